@@ -1,0 +1,7 @@
+import { Component } from '@angular/core';
+
+@Component({
+  selector: 'sms-code',
+  template: '',
+})
+export class SmsCodeComponent {}
