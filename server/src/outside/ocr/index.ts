@@ -1,0 +1,18 @@
+import type { Config } from '../../config.js';
+import { baiduSettings, createBaiduProvider } from './baidu/baidu-provider.js';
+import { createLocalProvider, localPoolOptions } from './local/local-provider.js';
+import type { OcrProvider } from './provider.js';
+
+export type { OcrProvider } from './provider.js';
+export { RecognizerBusyError } from './local/recognition-pool.js';
+
+export function createOcrProvider(config: Config): OcrProvider {
+  switch (config.ocrProvider) {
+    case 'local':
+      return createLocalProvider(localPoolOptions(config.env));
+    case 'baidu':
+      return createBaiduProvider(baiduSettings(config.env, config.now));
+    default:
+      throw new Error(`OCR_PROVIDER "${config.ocrProvider}" is not known; use local or baidu`);
+  }
+}

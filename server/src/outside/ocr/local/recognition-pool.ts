@@ -1,0 +1,146 @@
+import { Worker } from 'node:worker_threads';
+import { OcrFailure } from '../reply.js';
+import type { RecognitionJob, RecognitionResult } from './recognition-worker.js';
+
+export interface PoolOptions {
+  /** Recognizer threads, each with its own copy of the models. */
+  size: number;
+  /** onnxruntime threads inside each recognizer. */
+  threads: number;
+  /** Pictures that may wait for a free recognizer; more are refused, so memory stays bounded. */
+  queueLimit: number;
+  /** A recognition running longer is stopped and its recognizer replaced. */
+  timeoutMs: number;
+}
+
+export class RecognizerBusyError extends Error {
+  constructor() {
+    super('The text recognizer is busy; please try again in a moment');
+    this.name = 'RecognizerBusyError';
+  }
+}
+
+interface Pending {
+  bytes: Uint8Array;
+  resolve: (lines: string[]) => void;
+  reject: (error: Error) => void;
+}
+
+interface Recognizer {
+  worker: Worker;
+  ready: boolean;
+  job?: Pending & { id: number; timer: NodeJS.Timeout };
+}
+
+// Compiled, the server runs the .js file beside this one. Under tsx (the tests) the worker gets no
+// loader hooks of its own in Node 20, so it registers tsx before importing the .ts source.
+const RUNNING_FROM_SOURCE = import.meta.url.endsWith('.ts');
+const WORKER_FILE = new URL(RUNNING_FROM_SOURCE ? './recognition-worker.ts' : './recognition-worker.js', import.meta.url);
+
+function startWorker(workerData: unknown): Worker {
+  if (!RUNNING_FROM_SOURCE) return new Worker(WORKER_FILE, { workerData });
+  const tsx = JSON.stringify(import.meta.resolve('tsx/esm/api'));
+  const source = `import(${tsx}).then((tsx) => { tsx.register(); return import(${JSON.stringify(WORKER_FILE.href)}); })`;
+  return new Worker(source, { eval: true, workerData });
+}
+
+/**
+ * A fixed set of recognizer threads fed from one bounded queue. Threads start on the first
+ * picture, so a server that never recognizes anything never loads the models.
+ */
+export class RecognitionPool {
+  private readonly recognizers = new Set<Recognizer>();
+  private readonly queue: Pending[] = [];
+  private nextId = 1;
+  private closed = false;
+
+  constructor(private readonly options: PoolOptions) {}
+
+  recognize(bytes: Uint8Array): Promise<string[]> {
+    if (this.closed) return Promise.reject(OcrFailure.engineFailed());
+    if (this.queue.length >= this.options.queueLimit) return Promise.reject(new RecognizerBusyError());
+    return new Promise((resolve, reject) => {
+      this.queue.push({ bytes, resolve, reject });
+      this.start();
+      this.dispatch();
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const pending of this.queue.splice(0)) pending.reject(OcrFailure.engineFailed());
+    const stopping = [...this.recognizers].map((recognizer) => this.stop(recognizer));
+    await Promise.all(stopping);
+  }
+
+  private start(): void {
+    while (this.recognizers.size < this.options.size) this.spawn();
+  }
+
+  private spawn(): void {
+    const worker = startWorker({ threads: this.options.threads });
+    const recognizer: Recognizer = { worker, ready: false };
+    this.recognizers.add(recognizer);
+    worker.on('message', (message: RecognitionResult | { ready: true }) => {
+      if ('ready' in message) {
+        recognizer.ready = true;
+      } else {
+        this.finish(recognizer, message);
+      }
+      this.dispatch();
+    });
+    worker.on('error', () => this.replace(recognizer));
+    worker.on('exit', () => this.replace(recognizer));
+  }
+
+  /** A recognizer that crashed, exited or hung: fail its picture, start another in its place. */
+  private replace(recognizer: Recognizer): void {
+    if (!this.recognizers.delete(recognizer)) return;
+    const job = recognizer.job;
+    if (job) {
+      clearTimeout(job.timer);
+      job.reject(OcrFailure.engineFailed());
+    }
+    void recognizer.worker.terminate();
+    if (!recognizer.ready) {
+      // It never loaded its models; starting it again at once would only fail again.
+      for (const pending of this.queue.splice(0)) pending.reject(OcrFailure.engineFailed());
+      return;
+    }
+    if (!this.closed) this.spawn();
+  }
+
+  private finish(recognizer: Recognizer, result: RecognitionResult): void {
+    const job = recognizer.job;
+    if (!job || job.id !== result.id) return;
+    recognizer.job = undefined;
+    clearTimeout(job.timer);
+    if ('lines' in result) {
+      job.resolve(result.lines);
+    } else {
+      job.reject(new OcrFailure(result.failure.code, result.failure.message));
+    }
+  }
+
+  private dispatch(): void {
+    for (const recognizer of this.recognizers) {
+      if (!recognizer.ready || recognizer.job) continue;
+      const pending = this.queue.shift();
+      if (!pending) return;
+      const id = this.nextId++;
+      const timer = setTimeout(() => this.replace(recognizer), this.options.timeoutMs);
+      recognizer.job = { ...pending, id, timer };
+      const job: RecognitionJob = { id, bytes: pending.bytes };
+      recognizer.worker.postMessage(job);
+    }
+  }
+
+  private async stop(recognizer: Recognizer): Promise<void> {
+    this.recognizers.delete(recognizer);
+    if (recognizer.job) {
+      clearTimeout(recognizer.job.timer);
+      recognizer.job.reject(OcrFailure.engineFailed());
+    }
+    await recognizer.worker.terminate();
+  }
+}
