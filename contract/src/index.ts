@@ -1,1 +1,4 @@
 export * from './records.js';
+export * from './limits.js';
+export * from './operations.js';
+export * from './schemas.js';

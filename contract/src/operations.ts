@@ -1,0 +1,86 @@
+// Request and answer shapes of every operation under /api.
+import type { Book, LogEntry, NoteCount, PublicUser, User, UserBook, UserNote } from './records.js';
+
+/** POST /sms/:phone — body {}; answers {} (also creates the account of a new number) */
+export type SendSmsRequest = Record<string, never>;
+export type SendSmsAnswer = Record<string, never>;
+
+/** POST /userlogin — answers the User and starts a session, or an empty body (200) on a mismatch */
+export interface LoginRequest {
+  username: string;
+  password: string | number;
+}
+export type LoginAnswer = User | null;
+
+/** POST /logout — answers {} */
+export type LogoutAnswer = Record<string, never>;
+
+/** POST /users/:id — one's own id only */
+export interface UpdateUserRequest {
+  nickName?: string;
+  avatar?: string;
+  lastLoginDate?: string;
+  agreedLicense?: true;
+}
+export type UpdateUserAnswer = User;
+
+/** GET /usersSafeRoute — administrators */
+export type ListUsersAnswer = User[];
+
+/** POST /book — answers the stored Book, or the catalogue's record of the same ISBN */
+export type AddBookRequest = Partial<Omit<Book, '_id' | 'ID' | 'status' | 'updatedOn' | 'timestamp'>> & { name: string };
+export type AddBookAnswer = Book;
+/** GET /book — administrators */
+export type ListBooksAnswer = Book[];
+/** POST /book/update/:id — administrators */
+export type UpdateBookRequest = Partial<Omit<Book, '_id' | 'ID' | 'timestamp'>>;
+export type UpdateBookAnswer = Book;
+
+/** GET /userBookList/:id — own shelf, `book_ID` filled */
+export type ListedUserBook = Omit<UserBook, 'book_ID'> & { book_ID: Book };
+export type ListUserBooksAnswer = ListedUserBook[];
+/** POST /userBook — `user_ID` comes from the session */
+export interface AddUserBookRequest {
+  user_ID?: string;
+  book_ID: string;
+}
+export type AddUserBookAnswer = UserBook & { book_ID: string };
+/** POST /updateUserBook/:id */
+export interface UpdateUserBookRequest {
+  status?: string;
+  updatedOn?: number;
+}
+export type UpdateUserBookAnswer = UserBook & { book_ID: string };
+
+/** GET /userNote/:key/:page, GET /userBookNote/:key/:book/:page — 10 per page, newest first */
+export type ListedUserNote = Omit<UserNote, 'user_ID' | 'book_ID'> & { user_ID?: PublicUser; book_ID?: Book };
+export type ListUserNotesAnswer = ListedUserNote[];
+/** POST /userNote — `user_ID` comes from the session */
+export interface AddUserNoteRequest {
+  user_ID?: string;
+  note: string;
+  private?: boolean;
+  book_ID?: string;
+}
+export type AddUserNoteAnswer = UserNote & { user_ID: string; book_ID?: string };
+/** POST /updateUserNote/:id */
+export interface UpdateUserNoteRequest {
+  note?: string;
+  private?: boolean;
+  status?: 'deleted' | 'active';
+}
+export type UpdateUserNoteAnswer = UserNote & { user_ID: string; book_ID?: string };
+
+/** GET /groupNoteCountbyUserID/:id — own id; live notes per book */
+export type NoteCountAnswer = NoteCount[];
+
+/** POST /log — answers {}; GET /log — administrators */
+export type AddLogRequest = Pick<LogEntry, 'code'> & Partial<Pick<LogEntry, 'method_Name' | 'description'>>;
+export type ListLogsAnswer = LogEntry[];
+
+/** Every failure */
+export interface ErrorAnswer {
+  statusCode: number;
+  error: string;
+  message: string;
+}

@@ -1,0 +1,297 @@
+// JSON schemas the server validates requests with and serialises answers with.
+import { ID_PATTERN, LIMITS, PHONE_PATTERN } from './limits.js';
+
+const id = { type: 'string', pattern: ID_PATTERN } as const;
+const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+const dateText = { type: 'string', format: 'date-time', maxLength: 40 } as const;
+
+// ---- records as answered ----
+
+export const userSchema = {
+  $id: 'User',
+  type: 'object',
+  properties: {
+    _id: { type: 'string' },
+    username: { type: 'string' },
+    status: { type: 'string' },
+    role: { type: 'array', items: { type: 'string' } },
+    agreedLicense: { type: 'boolean' },
+    lastLoginDate: { type: 'string' },
+    nickName: { type: 'string' },
+    avatar: { type: 'string' },
+    timestamp: { type: 'string' },
+  },
+  required: ['_id', 'username', 'status', 'role', 'agreedLicense', 'nickName', 'avatar', 'timestamp'],
+} as const;
+
+export const publicUserSchema = {
+  $id: 'PublicUser',
+  type: 'object',
+  properties: {
+    _id: { type: 'string' },
+    nickName: { type: 'string' },
+    avatar: { type: 'string' },
+  },
+  required: ['_id', 'nickName', 'avatar'],
+} as const;
+
+const bookProperties = {
+  _id: { type: 'string' },
+  ISBN: { type: 'string' },
+  name: { type: 'string' },
+  author: { type: 'string' },
+  summary: { type: 'string' },
+  short_summary: { type: 'string' },
+  catalog: { type: 'string' },
+  bookCover: { type: 'string' },
+  book_Cover_Large: { type: 'string' },
+  coverBase64: { type: 'string' },
+  status: { type: 'string' },
+  updatedOn: { type: 'number' },
+  timestamp: { type: 'string' },
+} as const;
+
+export const bookSchema = {
+  $id: 'Book',
+  type: 'object',
+  properties: bookProperties,
+  required: ['_id', 'ISBN', 'name', 'author', 'summary', 'short_summary', 'catalog', 'bookCover', 'book_Cover_Large', 'coverBase64'],
+} as const;
+
+const userBookProperties = {
+  _id: { type: 'string' },
+  user_ID: { type: 'string' },
+  status: { type: 'string' },
+  updatedOn: { type: 'number' },
+  timestamp: { type: 'string' },
+  duplicateUserBook: { type: 'boolean' },
+} as const;
+
+/** A shelf entry with `book_ID` as the book's id (answers of POST /userBook and /updateUserBook). */
+export const userBookSchema = {
+  $id: 'UserBook',
+  type: 'object',
+  properties: { ...userBookProperties, book_ID: { type: 'string' } },
+  required: ['_id', 'user_ID', 'book_ID'],
+} as const;
+
+/** A shelf entry with `book_ID` filled with the Book (GET /userBookList). */
+export const listedUserBookSchema = {
+  $id: 'ListedUserBook',
+  type: 'object',
+  properties: { ...userBookProperties, book_ID: { $ref: 'Book#' } },
+  required: ['_id', 'user_ID', 'book_ID'],
+} as const;
+
+const noteProperties = {
+  _id: { type: 'string' },
+  note: { type: 'string' },
+  private: { type: 'boolean' },
+  status: { type: 'string' },
+  timestamp: { type: 'string' },
+} as const;
+
+/** A note with `user_ID` and `book_ID` as ids (answers of POST /userNote and /updateUserNote). */
+export const userNoteSchema = {
+  $id: 'UserNote',
+  type: 'object',
+  properties: { ...noteProperties, user_ID: { type: 'string' }, book_ID: { type: 'string' } },
+  required: ['_id', 'note', 'private', 'timestamp'],
+} as const;
+
+/** A note of a list answer: the owner's public fields and the Book filled in. */
+export const listedUserNoteSchema = {
+  $id: 'ListedUserNote',
+  type: 'object',
+  properties: { ...noteProperties, user_ID: { $ref: 'PublicUser#' }, book_ID: { $ref: 'Book#' } },
+  required: ['_id', 'note', 'private', 'timestamp'],
+} as const;
+
+export const noteCountSchema = {
+  $id: 'NoteCount',
+  type: 'object',
+  properties: { _id: { type: 'string' }, count: { type: 'integer' } },
+  required: ['_id', 'count'],
+} as const;
+
+export const logEntrySchema = {
+  $id: 'LogEntry',
+  type: 'object',
+  properties: {
+    _id: { type: 'string' },
+    code: { type: 'string' },
+    method_Name: { type: 'string' },
+    description: { type: 'string' },
+    timestamp: { type: 'string' },
+  },
+  required: ['code', 'method_Name', 'description', 'timestamp'],
+} as const;
+
+export const errorSchema = {
+  $id: 'Error',
+  type: 'object',
+  properties: { statusCode: { type: 'integer' }, error: { type: 'string' }, message: { type: 'string' } },
+  required: ['statusCode', 'error', 'message'],
+} as const;
+
+/** Shared schemas to add to the server (fastify.addSchema) so that `$ref: 'Book#'` resolves. */
+export const sharedSchemas = [
+  userSchema,
+  publicUserSchema,
+  bookSchema,
+  userBookSchema,
+  listedUserBookSchema,
+  userNoteSchema,
+  listedUserNoteSchema,
+  noteCountSchema,
+  logEntrySchema,
+  errorSchema,
+] as const;
+
+export const emptyObjectSchema = { type: 'object', properties: {}, additionalProperties: false } as const;
+const listOf = (ref: string) => ({ type: 'array', items: { $ref: `${ref}#` } }) as const;
+
+// ---- parameters ----
+
+export const idParams = {
+  type: 'object',
+  properties: { id },
+  required: ['id'],
+} as const;
+
+export const phoneParams = {
+  type: 'object',
+  properties: { phone: { type: 'string', pattern: PHONE_PATTERN } },
+  required: ['phone'],
+} as const;
+
+const pageParam = { type: 'integer', minimum: 0, maximum: LIMITS.maxPage } as const;
+const userKey = { type: 'string', pattern: `^(-100|${ID_PATTERN.slice(1, -1)})$` } as const;
+
+export const noteListParams = {
+  type: 'object',
+  properties: { key: userKey, page: pageParam },
+  required: ['key', 'page'],
+} as const;
+
+export const bookNoteListParams = {
+  type: 'object',
+  properties: { key: userKey, book: { type: 'string', pattern: `^(${ID_PATTERN.slice(1, -1)})?$` }, page: pageParam },
+  required: ['key', 'page'],
+} as const;
+
+// ---- request bodies ----
+
+export const loginBody = {
+  type: 'object',
+  properties: {
+    username: { type: 'string', maxLength: 20 },
+    password: { anyOf: [{ type: 'string', maxLength: 20 }, { type: 'integer', minimum: 0, maximum: 99999999 }] },
+  },
+  required: ['username', 'password'],
+} as const;
+
+/** Only these fields of one's own account can be changed; any others are dropped. */
+export const updateUserBody = {
+  type: 'object',
+  properties: {
+    nickName: text(LIMITS.nickNameChars),
+    avatar: text(LIMITS.avatarChars),
+    lastLoginDate: dateText,
+    agreedLicense: { type: 'boolean', const: true },
+  },
+  additionalProperties: false,
+} as const;
+
+const bookInput = {
+  ISBN: { type: 'string', maxLength: 20, pattern: '^[0-9A-Za-z-]*$' },
+  name: { type: 'string', minLength: 1, maxLength: LIMITS.bookTextChars },
+  author: text(LIMITS.bookTextChars),
+  summary: text(LIMITS.bookLongTextChars),
+  short_summary: text(LIMITS.bookTextChars),
+  catalog: text(LIMITS.bookLongTextChars),
+  bookCover: text(LIMITS.urlChars),
+  book_Cover_Large: text(LIMITS.urlChars),
+  coverBase64: text(LIMITS.urlChars),
+} as const;
+
+/** A new catalogue book; the app's other fields (ID, status, …) are dropped. */
+export const addBookBody = {
+  type: 'object',
+  properties: bookInput,
+  required: ['name'],
+  additionalProperties: false,
+} as const;
+
+/** An administrator's change of a book (deleting marks it). */
+export const updateBookBody = {
+  type: 'object',
+  properties: {
+    ...bookInput,
+    status: { type: 'string', enum: ['deleted', 'active'] },
+    updatedOn: { type: 'number' },
+  },
+  additionalProperties: false,
+} as const;
+
+export const addUserBookBody = {
+  type: 'object',
+  properties: { user_ID: { type: 'string', maxLength: 64 }, book_ID: id },
+  required: ['book_ID'],
+  additionalProperties: false,
+} as const;
+
+export const updateUserBookBody = {
+  type: 'object',
+  properties: { status: { type: 'string', enum: ['reading', 'active', 'deleted'] }, updatedOn: { type: 'number' } },
+  additionalProperties: false,
+} as const;
+
+export const addUserNoteBody = {
+  type: 'object',
+  properties: {
+    user_ID: { type: 'string', maxLength: 64 },
+    note: { type: 'string', minLength: 1, maxLength: LIMITS.noteChars },
+    private: { type: 'boolean' },
+    book_ID: { anyOf: [id, { type: 'string', maxLength: 0 }] },
+  },
+  required: ['note'],
+  additionalProperties: false,
+} as const;
+
+export const updateUserNoteBody = {
+  type: 'object',
+  properties: {
+    note: { type: 'string', minLength: 1, maxLength: LIMITS.noteChars },
+    private: { type: 'boolean' },
+    status: { type: 'string', enum: ['deleted', 'active'] },
+  },
+  additionalProperties: false,
+} as const;
+
+export const addLogBody = {
+  type: 'object',
+  properties: {
+    code: text(40),
+    method_Name: text(200),
+    description: text(LIMITS.logTextChars),
+  },
+  required: ['code'],
+  additionalProperties: false,
+} as const;
+
+// ---- answers ----
+
+export const answers = {
+  empty: emptyObjectSchema,
+  user: { $ref: 'User#' },
+  users: listOf('User'),
+  book: { $ref: 'Book#' },
+  books: listOf('Book'),
+  userBook: { $ref: 'UserBook#' },
+  listedUserBooks: listOf('ListedUserBook'),
+  userNote: { $ref: 'UserNote#' },
+  listedUserNotes: listOf('ListedUserNote'),
+  noteCounts: listOf('NoteCount'),
+  logs: listOf('LogEntry'),
+} as const;

@@ -1,0 +1,63 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import type { DestinationStream } from 'pino';
+import type { Config } from './config.js';
+import { createLogger } from './logger.js';
+import cookie from './plugins/external/cookie.js';
+import cors from './plugins/external/cors.js';
+import helmet from './plugins/external/helmet.js';
+import rateLimit from './plugins/external/rate-limit.js';
+import staticApp from './plugins/external/static-app.js';
+import covers from './plugins/app/covers.js';
+import db from './plugins/app/db.js';
+import errors from './plugins/app/errors.js';
+import jsonBodies from './plugins/app/json-bodies.js';
+import session from './plugins/app/session.js';
+import sms from './plugins/app/sms.js';
+import routes from './routes/index.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config;
+  }
+}
+
+export interface BuildOptions {
+  /** where log lines go (tests capture them); stdout by default */
+  logStream?: DestinationStream;
+}
+
+export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const fastify = Fastify({
+    loggerInstance: createLogger(config, options.logStream),
+    // a hop count is accepted at run time although the types do not list it
+    trustProxy: config.trustProxy as boolean | string,
+    bodyLimit: 1024 * 1024,
+    return503OnClosing: true,
+    forceCloseConnections: 'idle',
+    routerOptions: { ignoreTrailingSlash: true },
+    ajv: { customOptions: { allErrors: false } },
+  });
+
+  await fastify.register(
+    fp(async (f) => {
+      f.decorate('config', config);
+    }, { name: 'config' }),
+  );
+
+  // outside plugins first, then the app's own, then the routes
+  await fastify.register(errors);
+  await fastify.register(jsonBodies);
+  await fastify.register(helmet);
+  await fastify.register(cookie);
+  await fastify.register(cors);
+  await fastify.register(db);
+  await fastify.register(rateLimit);
+  await fastify.register(session);
+  await fastify.register(sms);
+  await fastify.register(covers);
+  await fastify.register(routes, { prefix: '/api' });
+  await fastify.register(staticApp);
+
+  return fastify as unknown as FastifyInstance;
+}

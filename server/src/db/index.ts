@@ -1,0 +1,34 @@
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import type { Config } from '../config.js';
+import type { Database } from './schema.js';
+
+export type Db = Kysely<Database>;
+
+export interface CreateDbOptions {
+  /** called when an idle PostgreSQL connection fails (the pool replaces it by itself) */
+  onPoolError?: (err: Error) => void;
+}
+
+export function createDb(config: Config, options: CreateDbOptions = {}): Db {
+  if (config.databaseUrl) {
+    const pool = new pg.Pool({
+      connectionString: config.databaseUrl,
+      max: Number(config.env.DATABASE_POOL_SIZE) || 10,
+      // fail fast while the database is away, so requests get a 503 instead of hanging
+      connectionTimeoutMillis: 3000,
+      idleTimeoutMillis: 30000,
+    });
+    pool.on('error', (err) => options.onPoolError?.(err));
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  }
+  const file = join(config.dataDir, 'quillory.db');
+  const sqlite = new SQLite(file);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('synchronous = FULL');
+  sqlite.pragma('busy_timeout = 5000');
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+}

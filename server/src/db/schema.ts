@@ -1,0 +1,114 @@
+/*
+ * Storage conventions (the same on SQLite and PostgreSQL, so one repository code path serves both):
+ * - `_id` columns hold time-ordered text ids (see ids.ts); ordering by `_id` is ordering by creation time.
+ * - Dates are ISO 8601 texts in UTC with milliseconds ("2026-01-02T03:04:05.678Z"): they compare and
+ *   sort correctly as text. `updatedOn` is milliseconds since 1970 (bigint; pg hands it back as text).
+ * - Booleans are integers 0/1.
+ * - Column names of the shared records are their JSON field names (`nickName`, `book_ID`, …).
+ * - `status` is 'active' for live records; deleting marks it 'deleted'.
+ *
+ * Other modules add their tables by augmenting this interface in their own file:
+ *   declare module '../db/schema.js' { interface Database { my_table: MyTable } }
+ */
+
+export interface UserTable {
+  _id: string;
+  username: string;
+  status: string;
+  /** JSON array of role names */
+  role: string;
+  agreedLicense: number;
+  lastLoginDate: string | null;
+  nickName: string;
+  avatar: string;
+  timestamp: string;
+}
+
+export interface BookTable {
+  _id: string;
+  ISBN: string;
+  name: string;
+  author: string;
+  summary: string;
+  short_summary: string;
+  catalog: string;
+  bookCover: string;
+  book_Cover_Large: string;
+  coverBase64: string;
+  status: string;
+  updatedOn: number | string | null;
+  timestamp: string;
+}
+
+export interface UserBookTable {
+  _id: string;
+  user_ID: string;
+  book_ID: string;
+  status: string;
+  updatedOn: number | string | null;
+  timestamp: string;
+}
+
+export interface UserNoteTable {
+  _id: string;
+  user_ID: string;
+  book_ID: string | null;
+  note: string;
+  private: number;
+  status: string;
+  timestamp: string;
+}
+
+export interface LogTable {
+  _id: string;
+  code: string;
+  method_Name: string;
+  description: string;
+  user_ID: string | null;
+  timestamp: string;
+}
+
+export interface SessionTable {
+  /** keyed hash of the cookie's session id; the id itself is never stored */
+  id_hash: string;
+  user_ID: string;
+  created_at: string;
+  last_seen_at: string;
+}
+
+export interface VerifyCodeTable {
+  phone: string;
+  /** keyed hash of phone and code */
+  code_hash: string;
+  sent_at: string;
+  expires_at: string;
+  wrong_tries: number;
+  /** hash of the session the code opened; set once the code is used */
+  session_hash: string | null;
+}
+
+export interface SmsSendTable {
+  _id: string;
+  phone: string;
+  client: string;
+  sent_at: string;
+}
+
+export interface RateLimitTable {
+  key: string;
+  hits: number;
+  /** milliseconds since 1970 when the current window began */
+  window_start: number | string;
+}
+
+export interface Database {
+  users: UserTable;
+  books: BookTable;
+  user_books: UserBookTable;
+  user_notes: UserNoteTable;
+  logs: LogTable;
+  sessions: SessionTable;
+  verify_codes: VerifyCodeTable;
+  sms_sends: SmsSendTable;
+  rate_limits: RateLimitTable;
+}

@@ -1,0 +1,35 @@
+import { buildApp } from './app.js';
+import { loadConfig } from './config.js';
+
+const config = loadConfig();
+const app = await buildApp(config);
+
+let closing = false;
+async function shutdown(signal: string) {
+  if (closing) return;
+  closing = true;
+  app.log.info({ signal }, 'shutting down: finishing requests under way');
+  // close() stops accepting, waits for requests under way, then runs onClose hooks (the database)
+  const timer = setTimeout(() => {
+    app.log.error('requests did not finish within 10 s; exiting');
+    process.exit(1);
+  }, 10_000);
+  timer.unref();
+  try {
+    await app.close();
+    process.exit(0);
+  } catch (err) {
+    app.log.error({ err }, 'shutdown failed');
+    process.exit(1);
+  }
+}
+process.on('SIGTERM', () => void shutdown('SIGTERM'));
+process.on('SIGINT', () => void shutdown('SIGINT'));
+
+try {
+  const address = await app.listen({ port: config.port, host: config.host });
+  app.log.info({ address, dataDir: config.dataDir, database: config.databaseUrl ? 'postgresql' : 'sqlite' }, `Quillory listening on ${address}`);
+} catch (err) {
+  app.log.error({ err }, 'could not start');
+  process.exit(1);
+}

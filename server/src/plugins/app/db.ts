@@ -1,0 +1,25 @@
+import fp from 'fastify-plugin';
+import type { Kysely } from 'kysely';
+import { createDb } from '../../db/index.js';
+import { migrateToLatest } from '../../db/migrate.js';
+import type { Database } from '../../db/schema.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Kysely<Database>;
+  }
+}
+
+export default fp(
+  async (fastify) => {
+    const db = createDb(fastify.config, {
+      onPoolError: (err) => fastify.log.warn({ err: { message: err.message } }, 'idle database connection lost'),
+    });
+    await migrateToLatest(db);
+    fastify.decorate('db', db);
+    fastify.addHook('onClose', async () => {
+      await db.destroy();
+    });
+  },
+  { name: 'db', dependencies: ['config'] },
+);

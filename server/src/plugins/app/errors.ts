@@ -1,0 +1,56 @@
+import type { FastifyError } from 'fastify';
+import fp from 'fastify-plugin';
+import { STATUS_CODES } from 'node:http';
+import { HttpError } from '../../errors.js';
+
+// Signs that the database is away (PostgreSQL down or restarting, network gone, SQLite file locked).
+const UNREACHABLE_CODES = new Set([
+  'ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'ENOTFOUND', 'EHOSTUNREACH', 'EPIPE', 'EAI_AGAIN',
+  '57P01', '57P02', '57P03', '53300', 'SQLITE_BUSY', 'SQLITE_LOCKED', 'SQLITE_CANTOPEN', 'SQLITE_IOERR',
+]);
+const UNREACHABLE_MESSAGES = /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|connection is closed|Cannot use a pool after calling end/i;
+
+export function isDatabaseUnreachable(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown; errors?: unknown[] } | null;
+  if (!e) return false;
+  if (typeof e.code === 'string' && (UNREACHABLE_CODES.has(e.code) || e.code.startsWith('08'))) return true;
+  if (typeof e.message === 'string' && UNREACHABLE_MESSAGES.test(e.message)) return true;
+  return Array.isArray(e.errors) && e.errors.some(isDatabaseUnreachable);
+}
+
+function send(reply: import('fastify').FastifyReply, statusCode: number, message: string) {
+  return reply.code(statusCode).type('application/json; charset=utf-8').send({
+    statusCode,
+    error: STATUS_CODES[statusCode] ?? 'Error',
+    message,
+  });
+}
+
+/** The one error path: every failure answers {"statusCode","error","message"}. */
+export default fp(
+  async (fastify) => {
+    fastify.setErrorHandler((err: FastifyError | HttpError | Error, request, reply) => {
+      if (err instanceof HttpError) {
+        if (err.retryAfter !== undefined) reply.header('Retry-After', String(err.retryAfter));
+        if (err.statusCode >= 500) request.log.warn({ statusCode: err.statusCode, message: err.message }, 'request failed');
+        return send(reply, err.statusCode, err.message);
+      }
+      const fe = err as FastifyError;
+      if (fe.validation) {
+        return send(reply, 400, fe.message);
+      }
+      if (isDatabaseUnreachable(err)) {
+        request.log.error({ err: { message: err.message, code: (err as { code?: string }).code } }, 'database unreachable');
+        return send(reply, 503, 'The service is briefly unavailable; please try again in a moment');
+      }
+      const status = typeof fe.statusCode === 'number' ? fe.statusCode : 500;
+      if (status >= 400 && status < 500) {
+        if (status === 413) return send(reply, 413, 'The request body is too large');
+        return send(reply, status, fe.message);
+      }
+      request.log.error({ err }, 'unexpected failure');
+      return send(reply, 500, 'Something went wrong on the server');
+    });
+  },
+  { name: 'errors' },
+);

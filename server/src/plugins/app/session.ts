@@ -1,0 +1,82 @@
+import { ADMIN_ROLE, type User } from '@quillory/contract';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { forbidden, unauthorized } from '../../errors.js';
+import { createSession, deleteSession, findSessionUser, SESSION_ABSOLUTE_MS } from '../../repositories/sessions.js';
+import { keyedHash, randomToken } from '../../security/keyed-hash.js';
+
+export const SESSION_COOKIE = 'quillory_session';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** the signed-in user, or null */
+    user: User | null;
+    /** keyed hash of this request's session id, or null without a live session */
+    sessionHash: string | null;
+  }
+  interface FastifyInstance {
+    requireUser: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+    requireAdmin: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+    /** starts a session for the user: stores its hash, sets the cookie; answers the hash */
+    startSession: (request: FastifyRequest, reply: FastifyReply, userId: string) => Promise<string>;
+    endSession: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+  }
+}
+
+export const isAdmin = (user: User | null): boolean => user?.role[0] === ADMIN_ROLE;
+
+export default fp(
+  async (fastify) => {
+    const { db, config } = fastify;
+    const hashOf = (id: string) => keyedHash(config.secret, 'session', id);
+
+    fastify.decorateRequest('user', null);
+    fastify.decorateRequest('sessionHash', null);
+
+    fastify.addHook('onRequest', async (request) => {
+      if (!request.url.startsWith('/api/')) return;
+      const id = request.cookies[SESSION_COOKIE];
+      if (!id || id.length > 100) return;
+      const hash = hashOf(id);
+      const user = await findSessionUser(db, hash, config.now());
+      if (user) {
+        request.user = user;
+        request.sessionHash = hash;
+      }
+    });
+
+    const cookieOptions = (request: FastifyRequest) => ({
+      path: '/',
+      httpOnly: true,
+      sameSite: 'lax' as const,
+      secure: request.protocol === 'https',
+    });
+
+    fastify.decorate('startSession', async (request: FastifyRequest, reply: FastifyReply, userId: string) => {
+      if (request.sessionHash) await deleteSession(db, request.sessionHash);
+      const id = randomToken();
+      const hash = hashOf(id);
+      await createSession(db, hash, userId, config.now());
+      reply.setCookie(SESSION_COOKIE, id, { ...cookieOptions(request), maxAge: SESSION_ABSOLUTE_MS / 1000 });
+      request.sessionHash = hash;
+      return hash;
+    });
+
+    fastify.decorate('endSession', async (request: FastifyRequest, reply: FastifyReply) => {
+      if (request.sessionHash) await deleteSession(db, request.sessionHash);
+      request.user = null;
+      request.sessionHash = null;
+      reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
+    });
+
+    fastify.decorate('requireUser', async (request: FastifyRequest) => {
+      if (!request.user) throw unauthorized();
+    });
+
+    fastify.decorate('requireAdmin', async (request: FastifyRequest) => {
+      if (!request.user) throw unauthorized();
+      if (!isAdmin(request.user)) throw forbidden('Only administrators may do this');
+    });
+  },
+  { name: 'session', dependencies: ['db', 'cookie'] },
+);

@@ -1,0 +1,53 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import fp from 'fastify-plugin';
+import { notFound } from '../../errors.js';
+
+// Angular's hashed output names: main-ABC123.js, chunk-5FJQ2K7E.js, styles-XYZ.css
+const HASHED = /[.-][A-Z0-9]{8,}\.(?:js|css|mjs|woff2?|ttf|png|jpe?g|svg|webp|wasm)$/;
+
+const API_UP_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Quillory</title></head>
+<body><h1>Quillory API is up</h1><p>The app has not been built yet; the API answers under <code>/api</code>.</p></body></html>
+`;
+
+/** The built app at /, with the page addresses falling back to index.html; never for /api. */
+export default fp(
+  async (fastify) => {
+    const root = fastify.config.appDir;
+    const appBuilt = () => existsSync(join(root, 'index.html'));
+
+    if (existsSync(root)) {
+      await fastify.register(fastifyStatic, {
+        root,
+        prefix: '/',
+        index: false,
+        wildcard: true,
+        cacheControl: false,
+        setHeaders(res, path) {
+          if (path.endsWith('index.html')) res.setHeader('Cache-Control', 'no-cache');
+          else if (HASHED.test(path)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+          else res.setHeader('Cache-Control', 'public, max-age=3600');
+        },
+      });
+    }
+
+    const sendIndex = (reply: import('fastify').FastifyReply) => {
+      if (appBuilt()) return reply.header('Cache-Control', 'no-cache').sendFile('index.html', root);
+      return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(API_UP_PAGE);
+    };
+
+    fastify.get('/', (_req, reply) => sendIndex(reply));
+
+    fastify.setNotFoundHandler((request, reply) => {
+      const path = request.url.split('?')[0] ?? '';
+      const isApi = path === '/api' || path.startsWith('/api/');
+      const wantsPage =
+        (request.method === 'GET' || request.method === 'HEAD') && !isApi && (request.headers.accept ?? '').includes('text/html');
+      if (wantsPage) return sendIndex(reply);
+      throw notFound(isApi ? `No API operation ${request.method} ${path}` : `Nothing at ${path}`);
+    });
+  },
+  { name: 'static-app', dependencies: ['config'] },
+);

@@ -1,0 +1,93 @@
+import type { Book } from '@quillory/contract';
+import type { Db } from '../db/index.js';
+import { newId } from '../db/ids.js';
+import type { BookTable } from '../db/schema.js';
+
+export const BOOK_COLUMNS = [
+  '_id', 'ISBN', 'name', 'author', 'summary', 'short_summary', 'catalog', 'bookCover', 'book_Cover_Large',
+  'coverBase64', 'status', 'updatedOn', 'timestamp',
+] as const;
+
+export function toBook(row: BookTable): Book {
+  const book: Book = {
+    _id: row._id,
+    ISBN: row.ISBN,
+    name: row.name,
+    author: row.author,
+    summary: row.summary,
+    short_summary: row.short_summary,
+    catalog: row.catalog,
+    bookCover: row.bookCover,
+    book_Cover_Large: row.book_Cover_Large,
+    coverBase64: row.coverBase64,
+    status: row.status,
+    timestamp: row.timestamp,
+  };
+  if (row.updatedOn !== null && row.updatedOn !== undefined) book.updatedOn = Number(row.updatedOn);
+  return book;
+}
+
+export type BookInput = Partial<Pick<BookTable, 'ISBN' | 'name' | 'author' | 'summary' | 'short_summary' | 'catalog' | 'bookCover' | 'book_Cover_Large'>> & {
+  name: string;
+};
+
+export async function findBookById(db: Db, id: string): Promise<Book | undefined> {
+  const row = await db.selectFrom('books').selectAll().where('_id', '=', id).executeTakeFirst();
+  return row && toBook(row);
+}
+
+export async function findBookByIsbn(db: Db, isbn: string): Promise<Book | undefined> {
+  const row = await db.selectFrom('books').selectAll().where('ISBN', '=', isbn).executeTakeFirst();
+  return row && toBook(row);
+}
+
+/**
+ * Stores a new catalogue book. When one with the same non-empty ISBN exists (also when another
+ * request stored it a moment ago) answers that one with `created: false`.
+ */
+export async function insertBook(db: Db, input: BookInput, now: Date): Promise<{ book: Book; created: boolean }> {
+  const isbn = input.ISBN ?? '';
+  if (isbn) {
+    const existing = await findBookByIsbn(db, isbn);
+    if (existing) return { book: existing, created: false };
+  }
+  const row: BookTable = {
+    _id: newId(now),
+    ISBN: isbn,
+    name: input.name,
+    author: input.author ?? '',
+    summary: input.summary ?? '',
+    short_summary: input.short_summary ?? '',
+    catalog: input.catalog ?? '',
+    bookCover: input.bookCover ?? '',
+    book_Cover_Large: input.book_Cover_Large ?? '',
+    coverBase64: '',
+    status: 'active',
+    updatedOn: null,
+    timestamp: now.toISOString(),
+  };
+  const inserted = await db
+    .insertInto('books')
+    .values(row)
+    .onConflict((oc) => oc.column('ISBN').where('ISBN', '<>', '').doNothing())
+    .executeTakeFirst();
+  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0 && isbn) {
+    const winner = await findBookByIsbn(db, isbn);
+    if (winner) return { book: winner, created: false };
+  }
+  return { book: toBook(row), created: true };
+}
+
+export async function updateBook(db: Db, id: string, changes: Partial<BookTable>): Promise<Book | undefined> {
+  const set = { ...changes };
+  delete set._id;
+  delete set.timestamp;
+  if (Object.keys(set).length > 0) await db.updateTable('books').set(set).where('_id', '=', id).execute();
+  return findBookById(db, id);
+}
+
+/** The whole catalogue, newest first (the administrators' book page). */
+export async function listBooks(db: Db): Promise<Book[]> {
+  const rows = await db.selectFrom('books').selectAll().orderBy('_id', 'desc').execute();
+  return rows.map(toBook);
+}

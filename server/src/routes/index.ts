@@ -1,0 +1,24 @@
+import { emptyObjectSchema, sharedSchemas } from '@quillory/contract';
+import type { FastifyInstance } from 'fastify';
+import auth from './auth/index.js';
+import books from './books/index.js';
+import logs from './logs/index.js';
+import notes from './notes/index.js';
+import sms from './sms/index.js';
+import userBooks from './user-books/index.js';
+import users from './users/index.js';
+
+// Every route group, registered under /api. One line per route folder.
+export default async function routes(fastify: FastifyInstance) {
+  // records the route schemas refer to as { $ref: 'Book#' }, 'User#', 'Empty#' …
+  for (const schema of sharedSchemas) fastify.addSchema(schema);
+  fastify.addSchema({ $id: 'Empty', ...emptyObjectSchema });
+
+  await fastify.register(sms);
+  await fastify.register(auth);
+  await fastify.register(users);
+  await fastify.register(books);
+  await fastify.register(userBooks);
+  await fastify.register(notes);
+  await fastify.register(logs);
+}

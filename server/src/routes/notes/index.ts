@@ -1,0 +1,82 @@
+import {
+  addUserNoteBody,
+  bookNoteListParams,
+  idParams,
+  noteListParams,
+  updateUserNoteBody,
+  type AddUserNoteRequest,
+  type UpdateUserNoteRequest,
+} from '@quillory/contract';
+import type { FastifyInstance } from 'fastify';
+import { badRequest, forbidden, notFound } from '../../errors.js';
+import { isAdmin } from '../../plugins/app/session.js';
+import { findBookById } from '../../repositories/books.js';
+import { countNotesByBook, findNote, insertNote, listNotes, updateNote } from '../../repositories/notes.js';
+import { ownerOfKey } from './access.js';
+
+const listAnswer = { 200: { type: 'array', items: { $ref: 'ListedUserNote#' } } } as const;
+const noteAnswer = { 200: { $ref: 'UserNote#' } } as const;
+
+export default async function noteRoutes(fastify: FastifyInstance) {
+  const { db, config } = fastify;
+
+  fastify.get<{ Params: { key: string; page: number } }>(
+    '/userNote/:key/:page',
+    { schema: { params: noteListParams, response: listAnswer } },
+    async (request) => {
+      const ownerId = ownerOfKey(request, request.params.key);
+      return listNotes(db, { ownerId, bookId: null, viewerId: request.user?._id ?? null, page: request.params.page });
+    },
+  );
+
+  const listBookNotes = async (request: import('fastify').FastifyRequest<{ Params: { key: string; book?: string; page: number } }>) => {
+    const ownerId = ownerOfKey(request, request.params.key);
+    // an empty book id asks for the notes without a book
+    const book = request.params.book ?? '';
+    if (book === '') return [];
+    return listNotes(db, { ownerId, bookId: book, viewerId: request.user?._id ?? null, page: request.params.page });
+  };
+  fastify.get('/userBookNote/:key/:book/:page', { schema: { params: bookNoteListParams, response: listAnswer } }, listBookNotes);
+  // the app leaves the book segment empty when it has no book id: /userBookNote/-100//0
+  fastify.get('/userBookNote/:key//:page', { schema: { params: noteListParams, response: listAnswer } }, listBookNotes);
+
+  fastify.post<{ Body: AddUserNoteRequest }>(
+    '/userNote',
+    { preHandler: fastify.requireUser, schema: { body: addUserNoteBody, response: noteAnswer } },
+    async (request) => {
+      const bookId = request.body.book_ID || null;
+      if (bookId && !(await findBookById(db, bookId))) throw badRequest('body/book_ID names no stored book');
+      return insertNote(
+        db,
+        { userId: request.user!._id, note: request.body.note, private: request.body.private ?? false, bookId },
+        config.now(),
+      );
+    },
+  );
+
+  fastify.post<{ Params: { id: string }; Body: UpdateUserNoteRequest }>(
+    '/updateUserNote/:id',
+    { preHandler: fastify.requireUser, schema: { params: idParams, body: updateUserNoteBody, response: noteAnswer } },
+    async (request) => {
+      const note = await findNote(db, request.params.id);
+      const user = request.user!;
+      const own = note?.user_ID === user._id;
+      // someone else's private note does not exist for anyone but its owner, administrators included
+      if (!note || (!own && note.private)) throw notFound('No such note');
+      if (!own && !isAdmin(user)) throw forbidden('You can only change your own notes');
+      return (await updateNote(db, note._id, request.body ?? {}))!;
+    },
+  );
+
+  fastify.get<{ Params: { id: string } }>(
+    '/groupNoteCountbyUserID/:id',
+    {
+      preHandler: fastify.requireUser,
+      schema: { params: idParams, response: { 200: { type: 'array', items: { $ref: 'NoteCount#' } } } },
+    },
+    async (request) => {
+      if (request.params.id !== request.user!._id) throw forbidden('You can only count your own notes');
+      return countNotesByBook(db, request.params.id);
+    },
+  );
+}

@@ -1,0 +1,44 @@
+import { addUserBookBody, idParams, updateUserBookBody, type AddUserBookRequest, type UpdateUserBookRequest } from '@quillory/contract';
+import type { FastifyInstance } from 'fastify';
+import { badRequest, forbidden, notFound } from '../../errors.js';
+import { findBookById } from '../../repositories/books.js';
+import { addUserBook, findUserBook, listUserBooks, updateUserBook } from '../../repositories/user-books.js';
+
+export default async function userBookRoutes(fastify: FastifyInstance) {
+  const { db, config } = fastify;
+
+  fastify.get<{ Params: { id: string } }>(
+    '/userBookList/:id',
+    {
+      preHandler: fastify.requireUser,
+      schema: { params: idParams, response: { 200: { type: 'array', items: { $ref: 'ListedUserBook#' } } } },
+    },
+    async (request) => {
+      if (request.params.id !== request.user!._id) throw forbidden('You can only list your own shelf');
+      return listUserBooks(db, request.params.id);
+    },
+  );
+
+  fastify.post<{ Body: AddUserBookRequest }>(
+    '/userBook',
+    { preHandler: fastify.requireUser, schema: { body: addUserBookBody, response: { 200: { $ref: 'UserBook#' } } } },
+    async (request) => {
+      if (!(await findBookById(db, request.body.book_ID))) throw badRequest('body/book_ID names no stored book');
+      return addUserBook(db, request.user!._id, request.body.book_ID, config.now());
+    },
+  );
+
+  fastify.post<{ Params: { id: string }; Body: UpdateUserBookRequest }>(
+    '/updateUserBook/:id',
+    {
+      preHandler: fastify.requireUser,
+      schema: { params: idParams, body: updateUserBookBody, response: { 200: { $ref: 'UserBook#' } } },
+    },
+    async (request) => {
+      const entry = await findUserBook(db, request.params.id);
+      if (!entry) throw notFound('No such shelf entry');
+      if (entry.user_ID !== request.user!._id) throw forbidden('You can only change your own shelf');
+      return (await updateUserBook(db, entry._id, request.body ?? {}))!;
+    },
+  );
+}

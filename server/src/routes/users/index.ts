@@ -1,0 +1,28 @@
+import { idParams, updateUserBody, type UpdateUserRequest } from '@quillory/contract';
+import type { FastifyInstance } from 'fastify';
+import { forbidden, notFound } from '../../errors.js';
+import { listUsers, updateUser } from '../../repositories/users.js';
+
+export default async function userRoutes(fastify: FastifyInstance) {
+  const { db } = fastify;
+
+  fastify.post<{ Params: { id: string }; Body: UpdateUserRequest }>(
+    '/users/:id',
+    {
+      preHandler: fastify.requireUser,
+      schema: { params: idParams, body: updateUserBody, response: { 200: { $ref: 'User#' } } },
+    },
+    async (request) => {
+      if (request.params.id !== request.user!._id) throw forbidden('You can only change your own account');
+      const user = await updateUser(db, request.user!._id, request.body ?? {});
+      if (!user) throw notFound();
+      return user;
+    },
+  );
+
+  fastify.get(
+    '/usersSafeRoute',
+    { preHandler: fastify.requireAdmin, schema: { response: { 200: { type: 'array', items: { $ref: 'User#' } } } } },
+    async () => listUsers(db),
+  );
+}
