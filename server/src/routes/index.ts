@@ -4,6 +4,7 @@ import auth from './auth/index.js';
 import books from './books/index.js';
 import logs from './logs/index.js';
 import notes from './notes/index.js';
+import ocr from './ocr/index.js';
 import sms from './sms/index.js';
 import userBooks from './user-books/index.js';
 import users from './users/index.js';
@@ -21,4 +22,5 @@ export default async function routes(fastify: FastifyInstance) {
   await fastify.register(userBooks);
   await fastify.register(notes);
   await fastify.register(logs);
+  await fastify.register(ocr);
 }
