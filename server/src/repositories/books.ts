@@ -1,4 +1,5 @@
 import type { Book } from '@quillory/contract';
+import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 import { newId } from '../db/ids.js';
 import type { BookTable } from '../db/schema.js';
@@ -69,7 +70,8 @@ export async function insertBook(db: Db, input: BookInput, now: Date): Promise<{
   const inserted = await db
     .insertInto('books')
     .values(row)
-    .onConflict((oc) => oc.column('ISBN').where('ISBN', '<>', '').doNothing())
+    // the index predicate must be literal text for SQLite to match it with the partial unique index
+    .onConflict((oc) => oc.column('ISBN').where(sql<boolean>`"ISBN" <> ''`).doNothing())
     .executeTakeFirst();
   if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0 && isbn) {
     const winner = await findBookByIsbn(db, isbn);

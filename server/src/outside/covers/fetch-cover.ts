@@ -1,0 +1,24 @@
+import { requestFollowingRedirects } from '../http/outside-request.js';
+import type { AddressPolicy } from '../http/address-policy.js';
+import { checkPicture } from './picture-check.js';
+
+export interface CoverFetchOptions {
+  timeoutMs: number;
+  maxBytes: number;
+  addressPolicy: AddressPolicy;
+}
+
+export class CoverNotTaken extends Error {}
+
+/** Fetches a book's cover picture from the address a look-up gave, through the address guard. */
+export async function fetchCover(url: string, options: CoverFetchOptions): Promise<{ bytes: Buffer; type: string }> {
+  const res = await requestFollowingRedirects(url, {
+    ...options,
+    maxRedirects: 3,
+    headers: { accept: 'image/avif,image/webp,image/png,image/jpeg,image/*;q=0.8', 'user-agent': 'Quillory cover fetch' },
+  });
+  if (res.status !== 200) throw new CoverNotTaken(`answered ${res.status}`);
+  const checked = await checkPicture(res.body, res.headers['content-type']);
+  if ('refused' in checked) throw new CoverNotTaken(checked.refused);
+  return { bytes: res.body, type: checked.type };
+}
