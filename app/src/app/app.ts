@@ -1,12 +1,202 @@
-import { Component, signal } from '@angular/core';
-import { RouterOutlet } from '@angular/router';
+import { ChangeDetectorRef, Component, DestroyRef, Injector, inject } from '@angular/core';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { Platform } from '@ionic/angular/platform';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
+import { ADMIN_MENU, USER_MENU } from '../pages/base/page-common';
+import { AppRestart } from '../platform/app-restart';
+import { SplashScreenService } from '../platform/splash-screen';
+import { StatusBarService } from '../platform/status-bar';
+import { AppUtil } from '../services/app-util';
+import { EventBus, Topic } from '../services/event-bus';
+import { presentLazyAlert } from '../services/lazy-alert';
+import { NavigationService } from '../services/navigation.service';
+import type { Segment } from '../services/page-segments';
+import type { User } from '../services/records';
+import { RestService } from '../services/rest.service';
+import { startSegment } from './app.routes';
+import { ICON, registerAppIcons } from './icons';
+import { NetworkProvider } from './network.provider';
 
+const NETWORK_TEXT_KEYS = ['APP.ok', 'APP.networkLostTitle', 'APP.networkLostMessage'] as const;
+
+/** The root: the two side menus beside the root navigation stack, and the start-up of the app. */
 @Component({
   selector: 'app-root',
-  imports: [RouterOutlet],
   templateUrl: './app.html',
-  styleUrl: './app.scss'
+  styleUrl: './app.scss',
+  imports: [
+    IonApp,
+    IonMenu,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonFooter,
+    IonList,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonRouterOutlet,
+    TranslatePipe,
+  ],
 })
-export class App {
-  protected readonly title = signal('app');
+export class AppComponent {
+  private readonly platform = inject(Platform);
+  private readonly translate = inject(TranslateService);
+  private readonly events = inject(EventBus);
+  private readonly network = inject(NetworkProvider);
+  private readonly menuCtrl = inject(MenuController);
+  private readonly injector = inject(Injector);
+  private readonly nav = inject(NavigationService);
+  private readonly rest = inject(RestService);
+  private readonly restart = inject(AppRestart);
+  private readonly statusBar = inject(StatusBarService);
+  private readonly splash = inject(SplashScreenService);
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly cdr = inject(ChangeDetectorRef);
+
+  readonly icon = ICON;
+  readonly userMenu = USER_MENU;
+  readonly adminMenu = ADMIN_MENU;
+  readonly defaultAvatar = AppUtil.DEFAULT_AVATAR;
+
+  currentUser: Partial<User> = AppUtil.getCurrentUser();
+  avatar = AppUtil.getUserAvatar(this.currentUser);
+  currentTheme = AppUtil.getCurrentTheme();
+  currentTextTheme = 'text-' + this.currentTheme;
+  isAdminUser = false;
+  /** The page at the bottom of the root stack; the start route sends the first address there. */
+  rootPage: Segment = startSegment();
+  networkTexts: Record<string, string> = {};
+
+  constructor() {
+    registerAppIcons();
+    void this.platform.ready().then(() => this.start());
+  }
+
+  get signedIn(): boolean {
+    return AppUtil.isSignedIn(this.currentUser);
+  }
+
+  private start(): void {
+    this.network.initializeNetworkEvents();
+
+    const language = AppUtil.getLanguage();
+    this.translate.addLangs(['en', 'zh']);
+    this.translate.setFallbackLang(language);
+    this.translate.use(language);
+    void this.fetchNetworkTexts();
+
+    this.events.subscribe<string>(Topic.languageToggle, (code) => {
+      this.translate.setFallbackLang(code);
+      this.translate.use(code);
+      void this.fetchNetworkTexts();
+    }, this.destroyRef);
+    this.events.subscribe(Topic.networkOffline, () => void this.showNetworkAlert(), this.destroyRef);
+
+    this.readTheme();
+    this.isAdminUser = AppUtil.isAdminUser(this.currentUser);
+
+    this.events.subscribe(Topic.themeToggle, () => this.readTheme(), this.destroyRef);
+    this.events.subscribe<User>(Topic.userProfileUpdate, (user) => this.setUser(user), this.destroyRef);
+    this.events.subscribe(Topic.userLogin, () => this.setUser(AppUtil.getCurrentUser()), this.destroyRef);
+
+    this.rootPage = this.isAdminUser ? 'admin-user' : 'tabs';
+    void this.statusBar.styleDefault();
+    setTimeout(() => void this.splash.hide(), 300);
+    this.cdr.markForCheck();
+  }
+
+  // --- user menu ------------------------------------------------------------------------------
+
+  allNotes(): Promise<void> {
+    return this.fromMenu(() => this.nav.pushOnRoot('all-notes', { source: 'allNotes' }));
+  }
+
+  myProfile(): Promise<void> {
+    return this.fromMenu(() => this.nav.pushOnRoot('profile'));
+  }
+
+  myBooks(): Promise<void> {
+    return this.fromMenu(() => this.nav.pushOnRoot('my-books', { source: 'menu' }));
+  }
+
+  myNotes(): Promise<void> {
+    return this.fromMenu(() => this.nav.pushOnRoot('my-all-notes', { source: 'menu' }));
+  }
+
+  bugFeedback(): Promise<void> {
+    return this.fromMenu(() => this.nav.pushOnRoot('bug-feedback'));
+  }
+
+  // --- administrator menu ---------------------------------------------------------------------
+
+  manageUsers(): Promise<void> {
+    return this.fromMenu(() => this.nav.pushOnRoot('admin-user'));
+  }
+
+  manageBookNote(): Promise<void> {
+    return this.fromMenu(() => this.nav.pushOnRoot('my-all-notes'));
+  }
+
+  manageBook(): Promise<void> {
+    return this.fromMenu(() => this.nav.pushOnRoot('admin-books'));
+  }
+
+  manageLog(): Promise<void> {
+    return this.fromMenu(() => this.nav.pushOnRoot('admin-logs'));
+  }
+
+  /** Ends the session on the server, keeps only theme and language, and starts the app again. */
+  logout(): Promise<void> {
+    return this.fromMenu(async () => {
+      await this.rest.logout().catch(() => undefined);
+      AppUtil.clearStorageKeepingThemeAndLanguage();
+      this.restart.restart();
+    });
+  }
+
+  // --- helpers --------------------------------------------------------------------------------
+
+  private async fromMenu(action: () => Promise<unknown>): Promise<void> {
+    await this.menuCtrl.close();
+    await action();
+  }
+
+  private setUser(user: Partial<User>): void {
+    this.currentUser = user ?? {};
+    this.avatar = AppUtil.getUserAvatar(this.currentUser);
+    this.cdr.markForCheck();
+  }
+
+  private readTheme(): void {
+    this.currentTheme = AppUtil.getCurrentTheme();
+    this.currentTextTheme = 'text-' + this.currentTheme;
+    this.cdr.markForCheck();
+  }
+
+  private async fetchNetworkTexts(): Promise<void> {
+    this.networkTexts = await firstValueFrom(this.translate.get([...NETWORK_TEXT_KEYS]));
+  }
+
+  private async showNetworkAlert(): Promise<void> {
+    await presentLazyAlert(this.injector, {
+      header: this.networkTexts['APP.networkLostTitle'],
+      message: this.networkTexts['APP.networkLostMessage'],
+      buttons: [this.networkTexts['APP.ok'] ?? 'OK'],
+    });
+  }
 }

@@ -1,0 +1,13 @@
+import { Component } from '@angular/core';
+import { AppUtil } from '../../services/app-util';
+import { PAGE_CHROME } from '../base/page-chrome';
+
+/** Placeholder until the page is built: header and an empty content area. */
+@Component({
+  selector: 'page-background',
+  templateUrl: './background.page.html',
+  imports: [...PAGE_CHROME],
+})
+export class BackgroundPage {
+  currentTheme = AppUtil.getCurrentTheme();
+}

@@ -1,0 +1,14 @@
+import { Component } from '@angular/core';
+import { PAGE_CHROME } from '../base/page-chrome';
+import { BasePage } from '../base/base.page';
+
+/** Placeholder until the page is built: header and an empty content area. */
+@Component({
+  selector: 'page-recommended-books',
+  templateUrl: './recommended-books.page.html',
+  imports: [...PAGE_CHROME],
+})
+export class RecommendedBooksPage extends BasePage {
+  /** Its own load step: no redirect to the login page. */
+  override pageDidLoad(): void {}
+}

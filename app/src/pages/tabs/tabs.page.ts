@@ -1,0 +1,66 @@
+import { ChangeDetectorRef, Component, inject } from '@angular/core';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonTabBar } from '@ionic/angular/ion-tab-bar';
+import { IonTabButton } from '@ionic/angular/ion-tab-button';
+import { IonTabs } from '@ionic/angular/ion-tabs';
+import { TranslatePipe } from '@ngx-translate/core';
+import { ICON, registerAppIcons } from '../../app/icons';
+import { AppUtil } from '../../services/app-util';
+import { EventBus, Topic } from '../../services/event-bus';
+import { NavigationService, injectOpeningParams } from '../../services/navigation.service';
+import type { User } from '../../services/records';
+
+/**
+ * The tab container: the root page for everybody but administrators. Two tabs for a visitor,
+ * four once a signed-in user has been seen; each tab keeps a navigation stack of its own.
+ */
+@Component({
+  selector: 'page-tabs',
+  templateUrl: './tabs.page.html',
+  styleUrl: './tabs.page.scss',
+  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel, TranslatePipe],
+})
+export class TabsPage {
+  private readonly nav = inject(NavigationService);
+  private readonly cdr = inject(ChangeDetectorRef);
+  /** `source` from the login page; not used. */
+  readonly navParams = injectOpeningParams();
+  readonly icon = ICON;
+
+  currentUser: Partial<User> = {};
+  currentTheme = AppUtil.getCurrentTheme();
+  logined = false;
+  /** Opening parameters of the second tab's root page (given by its route). */
+  readonly myNoteParam = { source: 'tab' };
+
+  constructor() {
+    registerAppIcons();
+    const events = inject(EventBus);
+    events.subscribe(Topic.themeToggle, () => {
+      this.currentTheme = AppUtil.getCurrentTheme();
+      this.cdr.markForCheck();
+    });
+    events.subscribe(Topic.userLogin, () => void this.refresh());
+    this.readUser();
+  }
+
+  /** enter step */
+  ionViewWillEnter(): void {
+    this.readUser();
+    this.currentTheme = AppUtil.getCurrentTheme();
+    this.cdr.markForCheck();
+  }
+
+  /** Starts the container again: every tab at its root page, the first tab selected. */
+  async refresh(): Promise<void> {
+    this.readUser();
+    this.cdr.markForCheck();
+    await this.nav.setRoot('tabs');
+  }
+
+  private readUser(): void {
+    this.currentUser = AppUtil.getCurrentUser();
+    if (AppUtil.isSignedIn(this.currentUser)) this.logined = true;
+  }
+}

@@ -1,0 +1,35 @@
+import { HttpErrorResponse } from '@angular/common/http';
+
+/**
+ * A failed backend request: no answer (status 0, "Unknown Error"), a status outside 200-299, or a
+ * body that is not JSON. `kind` tells it apart from every other error of the app.
+ */
+export class BackendFailure extends Error {
+  readonly kind = 'BackendFailure' as const;
+
+  constructor(
+    readonly status: number,
+    readonly statusText: string,
+    message: string,
+    /** what the server answered, when it did (an error record `{statusCode, error, message}`) */
+    readonly body?: unknown,
+  ) {
+    super(message);
+    this.name = 'BackendFailure';
+  }
+
+  static from(error: unknown): BackendFailure {
+    if (error instanceof BackendFailure) return error;
+    if (error instanceof HttpErrorResponse) {
+      return new BackendFailure(error.status, error.statusText, error.message, error.error);
+    }
+    return new BackendFailure(0, 'Unknown Error', error instanceof Error ? error.message : String(error));
+  }
+}
+
+export function isBackendFailure(error: unknown): error is BackendFailure {
+  return (
+    error instanceof BackendFailure ||
+    (!!error && typeof error === 'object' && (error as { kind?: unknown }).kind === 'BackendFailure')
+  );
+}

@@ -1,0 +1,140 @@
+/**
+ * Navigation between pages. Pages never use the Router directly; they use this service.
+ *
+ * Stacks: the root stack (the tab container or the user administration page at the bottom, pages
+ * of the side menus above it) and one stack per tab ("tabs/all-notes", "tabs/my-all-notes",
+ * "tabs/my-books", "tabs/config"). Every page of the page table can be pushed onto any stack; its
+ * address is the stack's base plus its segment, e.g. "/tabs/all-notes/book-note" or "/profile".
+ *
+ *   push(segment, params?)        pushes the page onto the stack of the page now shown
+ *   pushOnRoot(segment, params?)  pushes the page onto the root stack, above the tabs (side menus)
+ *   setRoot(segment, params?)     makes the page the only page of the root stack ('tabs' = the tab
+ *                                 container with the first tab selected)
+ *   pop()                         closes the page now shown (back one page)
+ *   popToRoot()                   goes back to the first page of the stack now shown
+ *
+ * Opening parameters: a record of named values. Texts, numbers and booleans also travel in the
+ * address (as query parameters, so a reload keeps them); records travel in the navigation state.
+ * A tab's root page gets fixed ones from its route (`data: { openingParams: {...} }`).
+ * A page reads its own with `injectOpeningParams()` in a constructor or field initialiser:
+ *
+ *   private readonly params = injectOpeningParams();
+ *   const source = this.params.get<string>('source');
+ *
+ * Every call answers a Promise of true when the navigation happened.
+ */
+import { Injectable, inject } from '@angular/core';
+import { ActivatedRoute, Params, Router } from '@angular/router';
+import { NavController } from '@ionic/angular/nav-controller';
+import type { IonRouterOutlet } from '@ionic/angular/common';
+import { Segment } from './page-segments';
+
+export type OpeningParamValues = Record<string, unknown>;
+
+/** The opening parameters of one page. */
+export class OpeningParams {
+  constructor(private readonly values: Readonly<OpeningParamValues>) {}
+
+  get<T = string>(name: string): T | undefined {
+    return this.values[name] as T | undefined;
+  }
+
+  has(name: string): boolean {
+    return name in this.values;
+  }
+
+  all(): Readonly<OpeningParamValues> {
+    return this.values;
+  }
+}
+
+const STATE_KEY = 'openingParams';
+/** Route `data` member holding fixed opening parameters. */
+export const ROUTE_PARAMS_KEY = 'openingParams';
+
+function isAddressValue(value: unknown): value is string | number | boolean {
+  return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean';
+}
+
+/** Reads the opening parameters of the page being created. Call in an injection context. */
+export function injectOpeningParams(): OpeningParams {
+  const route = inject(ActivatedRoute, { optional: true });
+  const router = inject(Router, { optional: true });
+  const query: Params = route?.snapshot.queryParams ?? {};
+  const navigation = router?.currentNavigation();
+  let state: unknown = navigation?.extras.state?.[STATE_KEY];
+  // After a reload the first navigation carries no extras, but the browser kept the entry's state.
+  if (state === undefined && (!navigation || !navigation.previousNavigation)) {
+    state = (history.state as Record<string, unknown> | null)?.[STATE_KEY];
+  }
+  const typed = state && typeof state === 'object' ? (state as OpeningParamValues) : {};
+  // A tab's root page gets its parameters from its route, since no push opens it.
+  const fixed = (route?.snapshot.data[ROUTE_PARAMS_KEY] as OpeningParamValues | undefined) ?? {};
+  return new OpeningParams({ ...fixed, ...query, ...typed });
+}
+
+/**
+ * Lets the navigation under way (if any) finish first, so a page may push from its own load step
+ * without cutting short the navigation that is creating it.
+ */
+function settled(): Promise<void> {
+  return Promise.resolve();
+}
+
+@Injectable({ providedIn: 'root' })
+export class NavigationService {
+  private readonly navCtrl = inject(NavController);
+  private readonly router = inject(Router);
+
+  async push(segment: Segment, params?: OpeningParamValues): Promise<boolean> {
+    await settled();
+    return this.navCtrl.navigateForward(this.stackBase() + '/' + segment, this.extras(params));
+  }
+
+  async pushOnRoot(segment: Segment, params?: OpeningParamValues): Promise<boolean> {
+    await settled();
+    return this.navCtrl.navigateForward('/' + segment, this.extras(params));
+  }
+
+  async setRoot(segment: Segment, params?: OpeningParamValues): Promise<boolean> {
+    await settled();
+    return this.navCtrl.navigateRoot('/' + segment, this.extras(params));
+  }
+
+  pop(): Promise<boolean> {
+    return this.navCtrl.pop();
+  }
+
+  async popToRoot(): Promise<boolean> {
+    const outlet = this.topOutlet();
+    if (!outlet) return false;
+    const stackId = outlet.getActiveStackId();
+    let deep = 0;
+    while (outlet.canGoBack(deep + 1, stackId)) deep++;
+    return deep > 0 ? outlet.pop(deep, stackId) : false;
+  }
+
+  /** The base address of the stack now shown: "/tabs/<tab>" inside a tab, "" on the root stack. */
+  stackBase(): string {
+    const path = this.router.url.split(/[?#]/)[0];
+    const inTab = /^\/tabs\/([^/]+)/.exec(path);
+    return inTab ? `/tabs/${inTab[1]}` : '';
+  }
+
+  private extras(params?: OpeningParamValues) {
+    if (!params) return {};
+    const queryParams: Params = {};
+    for (const [name, value] of Object.entries(params)) {
+      if (isAddressValue(value)) queryParams[name] = value;
+    }
+    return { queryParams, state: { [STATE_KEY]: params } };
+  }
+
+  /**
+   * The outlet that showed the latest page. NavController keeps it (its outlets register
+   * themselves there) but does not expose it; `pop` and `back` use it the same way.
+   */
+  private topOutlet(): IonRouterOutlet | undefined {
+    return (this.navCtrl as unknown as { topOutlet?: IonRouterOutlet }).topOutlet;
+  }
+}
