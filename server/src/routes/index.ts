@@ -1,7 +1,9 @@
 import { emptyObjectSchema, sharedSchemas } from '@quillory/contract';
 import type { FastifyInstance } from 'fastify';
 import auth from './auth/index.js';
+import bookLookup from './book-lookup/index.js';
 import books from './books/index.js';
+import covers from './covers/index.js';
 import logs from './logs/index.js';
 import notes from './notes/index.js';
 import ocr from './ocr/index.js';
@@ -23,4 +25,6 @@ export default async function routes(fastify: FastifyInstance) {
   await fastify.register(notes);
   await fastify.register(logs);
   await fastify.register(ocr);
+  await fastify.register(bookLookup);
+  await fastify.register(covers);
 }

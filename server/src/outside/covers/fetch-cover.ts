@@ -15,7 +15,7 @@ export async function fetchCover(url: string, options: CoverFetchOptions): Promi
   const res = await requestFollowingRedirects(url, {
     ...options,
     maxRedirects: 3,
-    headers: { accept: 'image/avif,image/webp,image/png,image/jpeg,image/*;q=0.8', 'user-agent': 'Quillory cover fetch' },
+    headers: { accept: 'image/webp,image/png,image/jpeg,image/gif', 'user-agent': 'Quillory cover fetch' },
   });
   if (res.status !== 200) throw new CoverNotTaken(`answered ${res.status}`);
   const checked = await checkPicture(res.body, res.headers['content-type']);

@@ -1,0 +1,64 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Config } from '../../config.js';
+import type { Db } from '../../db/index.js';
+import { findCover, insertCover } from '../../repositories/covers.js';
+
+export interface StoredCover {
+  id: string;
+  contentType: string;
+  bytes: Buffer;
+}
+
+export interface CoverStore {
+  /** keeps the picture and answers its id (a hash of its bytes) */
+  save(bytes: Buffer, contentType: string): Promise<string>;
+  load(id: string): Promise<StoredCover | undefined>;
+}
+
+export const COVER_ID = /^[0-9a-f]{32}$/;
+
+export const coverId = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex').slice(0, 32);
+
+/** Files in DATA_DIR/covers on SQLite; the covers table's bytea column on PostgreSQL. */
+export function createCoverStore(config: Config, db: Db): CoverStore {
+  const inDatabase = Boolean(config.databaseUrl);
+  const dir = join(config.dataDir, 'covers');
+
+  return {
+    async save(bytes, contentType) {
+      const id = coverId(bytes);
+      if (!inDatabase) {
+        await mkdir(dir, { recursive: true });
+        // written aside and renamed, so a reader never sees half a picture
+        const partial = join(dir, `.${id}.${randomBytes(4).toString('hex')}`);
+        await writeFile(partial, bytes);
+        await rename(partial, join(dir, id));
+      }
+      await insertCover(db, {
+        id,
+        content_type: contentType,
+        byte_size: bytes.length,
+        data: inDatabase ? bytes : null,
+        created_at: config.now().toISOString(),
+      });
+      return id;
+    },
+
+    async load(id) {
+      if (!COVER_ID.test(id)) return undefined;
+      const row = await findCover(db, id, inDatabase);
+      if (!row) return undefined;
+      if (inDatabase) {
+        const data = (row as { data?: Buffer | null }).data;
+        return data ? { id, contentType: row.content_type, bytes: Buffer.from(data) } : undefined;
+      }
+      try {
+        return { id, contentType: row.content_type, bytes: await readFile(join(dir, id)) };
+      } catch {
+        return undefined;
+      }
+    },
+  };
+}

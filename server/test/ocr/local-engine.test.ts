@@ -1,0 +1,121 @@
+// The real PP-OCRv4 engine, in its worker threads, on pages these tests draw themselves.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { createLocalProvider } from '../../src/outside/ocr/local/local-provider.js';
+import { parsePicture } from '../../src/outside/ocr/picture.js';
+import type { OcrProvider } from '../../src/outside/ocr/provider.js';
+import { OcrFailure, type OcrSuccess } from '../../src/outside/ocr/reply.js';
+import {
+  CHINESE_TEXT,
+  characterErrorRate,
+  ENGLISH_TEXT,
+  photographSideways,
+  renderPage,
+  renderSpread,
+  SANS,
+  SECOND_CHINESE_TEXT,
+  wrapChinese,
+  wrapEnglish,
+} from '../fixtures/ocr/pages.js';
+
+interface Case {
+  name: string;
+  picture: () => Promise<Buffer>;
+  /** the printed lines, in the order a reader reads them */
+  lines: string[];
+  maxErrorRate: number;
+}
+
+const zhLines = wrapChinese(CHINESE_TEXT, 26);
+const enLines = wrapEnglish(ENGLISH_TEXT, 50);
+const mixedLines = [...wrapChinese(CHINESE_TEXT.slice(0, 78), 26), ...enLines.slice(0, 4)];
+const leftPage = wrapChinese(CHINESE_TEXT, 22);
+const rightPage = wrapChinese(SECOND_CHINESE_TEXT, 22);
+
+const cases: Case[] = [
+  { name: 'a clean Chinese page', picture: () => renderPage({ lines: zhLines }), lines: zhLines, maxErrorRate: 0.02 },
+  { name: 'a clean English page', picture: () => renderPage({ lines: enLines, font: SANS }), lines: enLines, maxErrorRate: 0.02 },
+  {
+    name: 'a grainy, blurred JPEG stored sideways with EXIF orientation 6',
+    picture: async () => photographSideways(await renderPage({ lines: mixedLines })),
+    lines: mixedLines,
+    maxErrorRate: 0.05,
+  },
+  {
+    name: 'two facing pages',
+    picture: () => renderSpread({ lines: leftPage }, { lines: rightPage }),
+    lines: [...leftPage, ...rightPage],
+    maxErrorRate: 0.03,
+  },
+];
+
+/** For each recognised line, the printed line it reads best as. */
+function matchLines(recognised: string[], printed: string[]): number[] {
+  return recognised.map((line) => {
+    const rates = printed.map((candidate) => characterErrorRate(candidate, line));
+    return rates.indexOf(Math.min(...rates));
+  });
+}
+
+describe('local engine', () => {
+  let provider: OcrProvider;
+  const results = new Map<string, string[]>();
+
+  before(async () => {
+    provider = createLocalProvider({ size: 2, threads: 2, queueLimit: 4, timeoutMs: 120_000 });
+    // all pictures at once: they queue for the two recognizers
+    await Promise.all(
+      cases.map(async (c) => {
+        const picture = parsePicture((await c.picture()).toString('base64'));
+        const reply = (await provider.recognize(picture)) as OcrSuccess;
+        assert.equal(reply.words_result_num, reply.words_result.length);
+        results.set(c.name, reply.words_result.map((w) => w.words));
+      }),
+    );
+  });
+
+  after(() => provider.close());
+
+  for (const c of cases) {
+    test(`${c.name}: text within ${c.maxErrorRate * 100}% character errors, lines in reading order`, () => {
+      const lines = results.get(c.name)!;
+      const rate = characterErrorRate(c.lines.join(''), lines.join(''));
+      assert.ok(rate <= c.maxErrorRate, `character error rate ${rate.toFixed(3)}:\n${lines.join('\n')}`);
+      const order = matchLines(lines, c.lines);
+      assert.deepEqual(order, [...order].sort((a, b) => a - b), `lines out of order:\n${lines.join('\n')}`);
+    });
+  }
+
+  test('facing pages come out left page first, then right page, never interleaved', () => {
+    const lines = results.get('two facing pages')!;
+    const sides = matchLines(lines, [...leftPage, ...rightPage]).map((i) => (i < leftPage.length ? 'left' : 'right'));
+    const firstRight = sides.indexOf('right');
+    assert.ok(firstRight > 0, 'both pages are read');
+    assert.deepEqual(sides.slice(firstRight), sides.slice(firstRight).map(() => 'right'), lines.join('\n'));
+    assert.equal(lines.length, leftPage.length + rightPage.length, 'one reply line per printed line');
+  });
+
+  test('English words keep their spaces, even where the grainy photo blurs them', () => {
+    for (const name of ['a clean English page', 'a grainy, blurred JPEG stored sideways with EXIF orientation 6']) {
+      const words = results.get(name)!.join(' ').match(/[A-Za-z]+/g)!;
+      const printed = new Set(ENGLISH_TEXT.match(/[A-Za-z]+/g)!);
+      const merged = words.filter((word) => !printed.has(word));
+      assert.ok(merged.length <= 1, `${name}: words not printed so: ${merged.join(', ')}`);
+    }
+  });
+
+  test('a picture the decoder cannot read answers "image format error"', async () => {
+    const broken = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(2000, 7)]);
+    await assert.rejects(
+      provider.recognize(parsePicture(broken.toString('base64'))),
+      (error: unknown) => error instanceof OcrFailure && error.code === 216201,
+    );
+  });
+
+  test('a blank page is a reply with no lines, not a failure', async () => {
+    const blank = await renderPage({ lines: [], width: 400, height: 300 });
+    const reply = (await provider.recognize(parsePicture(blank.toString('base64')))) as OcrSuccess;
+    assert.equal(reply.words_result_num, 0);
+    assert.deepEqual(reply.words_result, []);
+  });
+});
