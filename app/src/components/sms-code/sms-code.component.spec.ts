@@ -1,0 +1,230 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import { EventBus, Topic } from '../../services/event-bus';
+import { SmsCodeComponent } from './sms-code.component';
+
+const ZH = { sms: { buttonText: '获取验证码', reGet: '重新获取' } };
+const EN = { sms: { buttonText: 'Get Verify Code', reGet: 'Reacquire' } };
+const PHONE = '13800138000';
+
+describe('SmsCodeComponent', () => {
+  let fixture: ComponentFixture<SmsCodeComponent>;
+  let button: SmsCodeComponent;
+  let http: HttpTestingController;
+  let toasts: string[];
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    toasts = [];
+    TestBed.configureTestingModule({
+      imports: [SmsCodeComponent],
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        provideTranslateService({ lang: 'zh' }),
+        {
+          provide: ToastController,
+          useValue: {
+            create: async (options: { message: string }) => {
+              toasts.push(options.message);
+              return { present: async () => undefined };
+            },
+          },
+        },
+      ],
+    });
+    const translate = TestBed.inject(TranslateService);
+    translate.setTranslation('zh', ZH);
+    translate.setTranslation('en', EN);
+    translate.use('zh');
+    http = TestBed.inject(HttpTestingController);
+    fixture = TestBed.createComponent(SmsCodeComponent);
+    button = fixture.componentInstance;
+    fixture.componentRef.setInput('source', 'login');
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  function setPhone(phone: string): void {
+    fixture.componentRef.setInput('cellPhoneNumber', phone);
+    fixture.detectChanges();
+  }
+
+  /** The phone field is left with this number. */
+  function leavePhone(phone: string): void {
+    setPhone(phone);
+    button.disabled();
+  }
+
+  function tap(): void {
+    button.onTap();
+  }
+
+  function seconds(n: number): void {
+    vi.advanceTimersByTime(n * 1000);
+  }
+
+  function answerSms(): void {
+    for (const request of http.match((r) => r.url.includes('/sms/'))) request.flush({});
+  }
+
+  const state = () => ({ ...button.verifyCode, counting: button.counting });
+
+  it('rests disabled with the caption of the current language until the phone field is left', () => {
+    fixture.detectChanges();
+    expect(state()).toEqual({ verifyCodeTips: '获取验证码', countdown: 60, disable: true, counting: false });
+  });
+
+  it.each([
+    ['', true],
+    ['1380013800', true],
+    ['138001380001', true],
+    [PHONE, false],
+  ])('leaving the phone field with %j: disabled %s', (phone, disabled) => {
+    leavePhone(phone);
+    expect(button.verifyCode.disable).toBe(disabled);
+  });
+
+  it('a tap posts only the number, then counts 59 one-second ticks back to rest', () => {
+    leavePhone(PHONE);
+    tap();
+    const request = http.expectOne((r) => r.url.endsWith('/sms/' + PHONE));
+    expect(request.request.method).toBe('POST');
+    expect(JSON.parse(request.request.body as string)).toEqual({});
+    request.flush({});
+    http.verify();
+
+    expect(state()).toEqual({ verifyCodeTips: '重新获取59', countdown: 59, disable: true, counting: true });
+    seconds(1);
+    expect(button.verifyCode.verifyCodeTips).toBe('重新获取58');
+    seconds(57);
+    expect(state()).toEqual({ verifyCodeTips: '重新获取1', countdown: 1, disable: true, counting: true });
+    seconds(1);
+    expect(state()).toEqual({ verifyCodeTips: '获取验证码', countdown: 60, disable: false, counting: false });
+    seconds(5);
+    expect(button.verifyCode.verifyCodeTips).toBe('获取验证码');
+  });
+
+  it('cannot be tapped again while counting, also when the phone field is left meanwhile', () => {
+    leavePhone(PHONE);
+    tap();
+    answerSms();
+    seconds(10);
+    leavePhone(PHONE);
+    expect(button.verifyCode.disable).toBe(true);
+    tap();
+    expect(http.match((r) => r.url.includes('/sms/'))).toHaveLength(0);
+    expect(button.verifyCode.countdown).toBe(49);
+  });
+
+  it('a number without 11 characters sends nothing and starts no countdown', () => {
+    leavePhone(PHONE);
+    setPhone('1380013');
+    tap();
+    http.expectNone((r) => r.url.includes('/sms/'));
+    expect(state()).toEqual({ verifyCodeTips: '获取验证码', countdown: 60, disable: false, counting: false });
+  });
+
+  it('a shortened number stops the countdown at its next tick; the full number again counts on from there', () => {
+    leavePhone(PHONE);
+    tap();
+    answerSms();
+    seconds(3); // caption 56
+    setPhone('1380013800');
+    expect(button.counting).toBe(true);
+    seconds(1);
+    expect(state()).toEqual({ verifyCodeTips: '重新获取56', countdown: 56, disable: true, counting: false });
+    seconds(10);
+    expect(button.verifyCode.verifyCodeTips).toBe('重新获取56');
+
+    leavePhone('1380013800');
+    expect(button.verifyCode.disable).toBe(true);
+    leavePhone(PHONE);
+    expect(state()).toEqual({ verifyCodeTips: '重新获取56', countdown: 56, disable: false, counting: false });
+
+    tap();
+    http.expectOne((r) => r.url.endsWith('/sms/' + PHONE)).flush({});
+    expect(state()).toEqual({ verifyCodeTips: '重新获取55', countdown: 55, disable: true, counting: true });
+    seconds(54);
+    expect(button.verifyCode.verifyCodeTips).toBe('重新获取1');
+    seconds(1);
+    expect(state()).toEqual({ verifyCodeTips: '获取验证码', countdown: 60, disable: false, counting: false });
+  });
+
+  describe('language switch', () => {
+    function switchTo(code: 'zh' | 'en'): void {
+      TestBed.inject(TranslateService).use(code);
+      TestBed.inject(EventBus).publish(Topic.languageToggle, code);
+    }
+
+    it('at rest changes the caption at once', () => {
+      fixture.detectChanges();
+      switchTo('en');
+      expect(button.verifyCode.verifyCodeTips).toBe('Get Verify Code');
+      switchTo('zh');
+      expect(button.verifyCode.verifyCodeTips).toBe('获取验证码');
+    });
+
+    it('during a countdown shows the other language from the next tick, keeping the number', () => {
+      leavePhone(PHONE);
+      tap();
+      answerSms();
+      seconds(2);
+      switchTo('en');
+      expect(button.verifyCode.verifyCodeTips).toBe('重新获取57');
+      seconds(1);
+      expect(button.verifyCode.verifyCodeTips).toBe('Reacquire56');
+      seconds(56);
+      expect(button.verifyCode.verifyCodeTips).toBe('Get Verify Code');
+    });
+
+    it('while stopped mid-countdown rewrites the waiting caption in the new language', () => {
+      leavePhone(PHONE);
+      tap();
+      answerSms();
+      setPhone('138');
+      seconds(1);
+      switchTo('en');
+      expect(state()).toEqual({ verifyCodeTips: 'Reacquire59', countdown: 59, disable: true, counting: false });
+    });
+
+    it('ends with the button: a destroyed button neither ticks nor follows the language', () => {
+      leavePhone(PHONE);
+      tap();
+      answerSms();
+      seconds(3);
+      fixture.destroy();
+      seconds(60);
+      expect(button.verifyCode.countdown).toBe(56);
+      expect(button.counting).toBe(false);
+      expect(TestBed.inject(EventBus).count(Topic.languageToggle)).toBe(0);
+    });
+  });
+
+  describe('when the server refuses', () => {
+    async function failWith(status: number, body: object): Promise<void> {
+      leavePhone(PHONE);
+      tap();
+      http.expectOne((r) => r.url.includes('/sms/')).flush(body, { status, statusText: 'refused' });
+      await vi.advanceTimersByTimeAsync(0);
+    }
+
+    it('too many codes: a toast with the server message, and the countdown still runs', async () => {
+      const message = 'Too many codes for this number. Please try again in 42 seconds.';
+      await failWith(429, { statusCode: 429, error: 'Too Many Requests', message });
+      expect(toasts).toEqual([message]);
+      expect(state()).toMatchObject({ disable: true, counting: true });
+    });
+
+    it('any other failure shows nothing and the countdown still runs', async () => {
+      await failWith(500, { statusCode: 500, error: 'Internal Server Error', message: 'boom' });
+      expect(toasts).toEqual([]);
+      expect(state()).toMatchObject({ disable: true, counting: true });
+    });
+  });
+});
