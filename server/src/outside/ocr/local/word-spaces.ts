@@ -10,41 +10,69 @@ const LATIN = /[A-Za-z0-9\u00C0-\u024F]/;
 /** After these a word space may also be missing: "times,it was". */
 const WORD_END = /[A-Za-z0-9\u00C0-\u024F,;:!?)\]"']/;
 
-/** Below this (as a share of the crop height) blank columns between two letters are letter spacing. */
-const MIN_WORD_GAP = 0.14;
-const MAX_WORD_GAP = 0.3;
+/** Word spaces must stand clearly apart from letter spacing: this much wider than the widest of it. */
+const SEPARATION = 1.25;
+/** ...and at least this share of the crop height. */
+const MIN_WORD_GAP = 0.12;
 
 /**
- * The recogniser sometimes reads "the best of" as "thebestof". Where it left out a space between
- * two Latin letters, the picture still shows it: a run of blank columns as wide as the word
- * spaces it did see on the same line (or, with none to compare, a fixed share of the line height).
+ * The recogniser sometimes reads "the best of" as "thebestof". Where it left out a space after a
+ * Latin letter, the picture still shows one: a run of blank columns. Gaps between letters and
+ * word spaces form two groups of widths on a line; a space is put back only where the line's
+ * gaps split cleanly into the two and the missing one falls among the wide ones. A line whose
+ * gaps do not split cleanly is left as it was read.
  */
 export function restoreWordSpaces(characters: PlacedCharacter[], steps: number, crop: RgbaImage): string {
-  if (characters.length < 2 || !characters.some((c) => LATIN.test(c.char))) {
-    return characters.map((c) => c.char).join('');
-  }
+  const read = characters.map((c) => c.char).join('');
+  if (characters.length < 3 || !characters.some((c) => LATIN.test(c.char))) return read;
   const blank = blankColumns(crop);
   const columnOf = (step: number) => Math.min(crop.width - 1, Math.round(((step + 0.5) * crop.width) / steps));
   const gapBetween = (a: PlacedCharacter, b: PlacedCharacter) => longestRun(blank, columnOf(a.step), columnOf(b.step));
 
-  const seenSpaces: number[] = [];
-  for (let i = 1; i + 1 < characters.length; i++) {
-    if (characters[i]!.char === ' ') seenSpaces.push(gapBetween(characters[i - 1]!, characters[i + 1]!));
-  }
-  const height = crop.height;
-  const fromSeen = seenSpaces.length ? 0.6 * median(seenSpaces) : MIN_WORD_GAP * height * 1.3;
-  const wordGap = Math.min(MAX_WORD_GAP * height, Math.max(MIN_WORD_GAP * height, fromSeen));
-
-  let text = characters[0]!.char;
+  const widths: number[] = [];
+  const candidates = new Map<number, number>();
   for (let i = 1; i < characters.length; i++) {
     const previous = characters[i - 1]!;
     const current = characters[i]!;
-    if (WORD_END.test(previous.char) && LATIN.test(current.char) && gapBetween(previous, current) >= wordGap) {
-      text += ' ';
+    if (current.char === ' ' && i + 1 < characters.length) {
+      widths.push(gapBetween(previous, characters[i + 1]!));
+    } else if (WORD_END.test(previous.char) && LATIN.test(current.char)) {
+      const width = gapBetween(previous, current);
+      widths.push(width);
+      candidates.set(i, width);
     }
-    text += current.char;
+  }
+  const wordGap = wordGapOf(widths, MIN_WORD_GAP * crop.height);
+  if (wordGap === undefined) return read;
+
+  let text = characters[0]!.char;
+  for (let i = 1; i < characters.length; i++) {
+    if ((candidates.get(i) ?? 0) >= wordGap) text += ' ';
+    text += characters[i]!.char;
   }
   return text;
+}
+
+/** The narrowest word space, when the widths fall into two well-separated groups (Otsu's split). */
+function wordGapOf(widths: number[], floor: number): number | undefined {
+  if (widths.length < 3) return undefined;
+  const sorted = [...widths].sort((a, b) => a - b);
+  let best: { score: number; at: number } | undefined;
+  const total = sorted.reduce((sum, w) => sum + w, 0);
+  let lowSum = 0;
+  for (let at = 1; at < sorted.length; at++) {
+    lowSum += sorted[at - 1]!;
+    if (sorted[at] === sorted[at - 1]) continue;
+    const lowMean = lowSum / at;
+    const highMean = (total - lowSum) / (sorted.length - at);
+    const score = at * (sorted.length - at) * (highMean - lowMean) ** 2;
+    if (!best || score > best.score) best = { score, at };
+  }
+  if (!best) return undefined;
+  const widestLetterGap = sorted[best.at - 1]!;
+  const narrowestWordGap = sorted[best.at]!;
+  if (narrowestWordGap < SEPARATION * widestLetterGap || narrowestWordGap < floor) return undefined;
+  return narrowestWordGap;
 }
 
 /**
