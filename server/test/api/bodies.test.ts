@@ -1,0 +1,67 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { forEachDatabase } from '../support/database.js';
+
+forEachDatabase('request bodies and errors', ({ makeApp }) => {
+  test('JSON text is read whatever content type it comes with', async () => {
+    const t = await makeApp();
+    try {
+      const me = await t.signIn('13200000001');
+      const types = ['application/json', 'text/plain;charset=UTF-8', 'application/x-www-form-urlencoded;charset=utf-8', 'application/octet-stream', undefined];
+      for (const [i, type] of types.entries()) {
+        const res = await me.inject({
+          method: 'POST',
+          url: `/api/users/${me.user._id}`,
+          payload: JSON.stringify({ nickName: `name ${i}` }),
+          headers: type ? { 'content-type': type } : {},
+        });
+        assert.equal(res.statusCode, 200, String(type));
+        assert.equal(res.json().nickName, `name ${i}`, String(type));
+      }
+      const sms = await t.app.inject({ method: 'POST', url: '/api/sms/13200000002', payload: '{}', headers: { 'content-type': 'text/plain' } });
+      assert.deepEqual(sms.json(), {});
+    } finally {
+      await t.close();
+    }
+  });
+
+  test('failures answer {"statusCode","error","message"}: bad JSON, a field named, too large, unknown path', async () => {
+    const t = await makeApp();
+    try {
+      const me = await t.signIn('13200000003');
+      const cases: { url: string; payload?: string; method?: 'GET' | 'POST'; status: number; message?: RegExp }[] = [
+        { url: `/api/users/${me.user._id}`, payload: '{"nickName":', status: 400, message: /JSON/ },
+        { url: `/api/users/${me.user._id}`, payload: JSON.stringify({ nickName: 'n'.repeat(41) }), status: 400, message: /nickName/ },
+        { url: `/api/users/${me.user._id}`, payload: JSON.stringify({ agreedLicense: false }), status: 400, message: /agreedLicense/ },
+        { url: `/api/users/${me.user._id}`, payload: JSON.stringify({ lastLoginDate: 'yesterday' }), status: 400, message: /lastLoginDate/ },
+        { url: '/api/userNote', payload: JSON.stringify({ note: 'x'.repeat(1_100_000) }), status: 413 },
+        { url: '/api/no/such/thing', method: 'GET', status: 404 },
+        { url: '/api/no/such/thing', payload: '{}', status: 404 },
+      ];
+      for (const c of cases) {
+        const res = await me.inject({ method: c.method ?? 'POST', url: c.url, payload: c.payload, headers: { 'content-type': 'text/plain', accept: 'text/html' } });
+        assert.equal(res.statusCode, c.status, `${c.url} ${res.body.slice(0, 200)}`);
+        const body = res.json();
+        assert.deepEqual(Object.keys(body), ['statusCode', 'error', 'message']);
+        assert.equal(body.statusCode, c.status);
+        if (c.message) assert.match(body.message, c.message);
+      }
+    } finally {
+      await t.close();
+    }
+  });
+
+  test('dates go out as ISO 8601 UTC with milliseconds and ids sort by creation', async () => {
+    const t = await makeApp();
+    try {
+      const me = await t.signIn('13200000004');
+      assert.match(me.user.timestamp, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+      const ids: string[] = [];
+      for (let i = 0; i < 5; i++) ids.push((await me.inject({ method: 'POST', url: '/api/userNote', payload: { note: `n${i}`, private: false } })).json()._id);
+      assert.deepEqual([...ids].sort(), ids);
+      assert.equal(new Set(ids).size, 5);
+    } finally {
+      await t.close();
+    }
+  });
+});

@@ -1,0 +1,110 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { SESSION_COOKIE } from '../../src/plugins/app/session.js';
+import { cookieFrom, testClock } from '../support/app.js';
+import { forEachDatabase } from '../support/database.js';
+
+const DAY = 24 * 3600 * 1000;
+
+function setCookieLine(headers: Record<string, unknown>): string {
+  const h = headers['set-cookie'];
+  return (Array.isArray(h) ? h : [h]).find((c) => String(c).startsWith(`${SESSION_COOKIE}=`)) as string;
+}
+
+forEachDatabase('sessions', ({ makeApp }) => {
+  test('the cookie is HttpOnly and SameSite=Lax; Secure when the request came over https through a trusted proxy', async () => {
+    const t = await makeApp({ env: { TRUST_PROXY: 'true' } });
+    try {
+      for (const [proto, secure] of [['http', false], ['https', true]] as const) {
+        const phone = proto === 'http' ? '13300000001' : '13300000002';
+        await t.app.inject({ method: 'POST', url: `/api/sms/${phone}`, payload: {} });
+        const res = await t.app.inject({
+          method: 'POST',
+          url: '/api/userlogin',
+          payload: { username: phone, password: t.lastCode(phone) },
+          headers: { 'x-forwarded-proto': proto },
+        });
+        const line = setCookieLine(res.headers);
+        assert.match(line, /HttpOnly/);
+        assert.match(line, /SameSite=Lax/);
+        assert.match(line, /Path=\//);
+        assert.equal(/Secure/.test(line), secure, line);
+      }
+    } finally {
+      await t.close();
+    }
+  });
+
+  test('only a hash of the session id is stored', async () => {
+    const t = await makeApp();
+    try {
+      const me = await t.signIn('13300000003');
+      const id = me.cookie.split('=')[1]!;
+      const rows = await t.app.db.selectFrom('sessions').select('id_hash').execute();
+      assert.equal(rows.length, 1);
+      assert.notEqual(rows[0]!.id_hash, id);
+      assert.equal(rows[0]!.id_hash.includes(id), false);
+    } finally {
+      await t.close();
+    }
+  });
+
+  test('logout ends the session and clears the cookie; logout without a session answers {} too', async () => {
+    const t = await makeApp();
+    try {
+      const me = await t.signIn('13300000004');
+      const shelf = { method: 'GET' as const, url: `/api/userBookList/${me.user._id}` };
+      assert.equal((await me.inject(shelf)).statusCode, 200);
+      const out = await me.inject({ method: 'POST', url: '/api/logout', payload: {} });
+      assert.equal(out.statusCode, 200);
+      assert.deepEqual(out.json(), {});
+      assert.match(setCookieLine(out.headers), /Expires=Thu, 01 Jan 1970/);
+      assert.equal((await me.inject(shelf)).statusCode, 401);
+      const anonymous = await t.app.inject({ method: 'POST', url: '/api/logout', payload: {} });
+      assert.deepEqual(anonymous.json(), {});
+    } finally {
+      await t.close();
+    }
+  });
+
+  test('a session ends after 30 idle days and after 180 days in any case', async () => {
+    const clock = testClock();
+    const t = await makeApp({ now: clock.now });
+    try {
+      const idle = await t.signIn('13300000005');
+      clock.advance(29 * DAY);
+      assert.equal((await idle.inject({ method: 'GET', url: `/api/userBookList/${idle.user._id}` })).statusCode, 200);
+      clock.advance(31 * DAY);
+      assert.equal((await idle.inject({ method: 'GET', url: `/api/userBookList/${idle.user._id}` })).statusCode, 401);
+
+      const busy = await t.signIn('13300000006');
+      for (let d = 0; d < 175; d += 25) {
+        clock.advance(25 * DAY);
+        assert.equal((await busy.inject({ method: 'GET', url: `/api/userBookList/${busy.user._id}` })).statusCode, 200, `day ${d + 25}`);
+      }
+      clock.advance(6 * DAY);
+      assert.equal((await busy.inject({ method: 'GET', url: `/api/userBookList/${busy.user._id}` })).statusCode, 401);
+    } finally {
+      await t.close();
+    }
+  });
+
+  test('signing in again from a session replaces it', async () => {
+    const t = await makeApp();
+    try {
+      const first = await t.signIn('13300000007');
+      await t.app.inject({ method: 'POST', url: '/api/sms/13300000008', payload: {} });
+      const second = await t.app.inject({
+        method: 'POST',
+        url: '/api/userlogin',
+        payload: { username: '13300000008', password: t.lastCode('13300000008') },
+        headers: { cookie: first.cookie },
+      });
+      assert.equal(second.json().username, '13300000008');
+      assert.ok(cookieFrom(second));
+      assert.equal((await first.inject({ method: 'GET', url: `/api/userBookList/${first.user._id}` })).statusCode, 401);
+    } finally {
+      await t.close();
+    }
+  });
+});
