@@ -22,6 +22,10 @@ export function createDb(config: Config, options: CreateDbOptions = {}): Db {
       idleTimeoutMillis: 30000,
     });
     pool.on('error', (err) => options.onPoolError?.(err));
+    // The pool listens for errors only on idle clients; a connection that breaks while a query runs
+    // would emit an unhandled 'error' and end the process. The query itself fails (503) and the pool
+    // drops the broken client on release.
+    pool.on('connect', (client) => client.on('error', (err) => options.onPoolError?.(err)));
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   const file = join(config.dataDir, 'quillory.db');
