@@ -7,7 +7,7 @@ export interface PoolOptions {
   size: number;
   /** onnxruntime threads inside each recognizer. */
   threads: number;
-  /** Pictures that may wait for a free recognizer; more are refused, so memory stays bounded. */
+  /** Pictures that may wait while every recognizer is busy; more are refused, so memory stays bounded. */
   queueLimit: number;
   /** A recognition running longer is stopped and its recognizer replaced. */
   timeoutMs: number;
@@ -58,7 +58,10 @@ export class RecognitionPool {
 
   recognize(bytes: Uint8Array): Promise<string[]> {
     if (this.closed) return Promise.reject(OcrFailure.engineFailed());
-    if (this.queue.length >= this.options.queueLimit) return Promise.reject(new RecognizerBusyError());
+    const running = [...this.recognizers].filter((recognizer) => recognizer.job).length;
+    if (running + this.queue.length >= this.options.size + this.options.queueLimit) {
+      return Promise.reject(new RecognizerBusyError());
+    }
     return new Promise((resolve, reject) => {
       this.queue.push({ bytes, resolve, reject });
       this.start();
