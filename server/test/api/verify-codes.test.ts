@@ -197,6 +197,25 @@ forEachDatabase('verify codes', ({ makeApp }) => {
     }
   });
 
+  test('sign-in attempts are limited to 60 a minute per address, counted in the database', async () => {
+    const clock = testClock();
+    const t = await makeApp({ now: clock.now });
+    try {
+      const attempt = (remoteAddress: string) =>
+        t.app.inject({ method: 'POST', url: '/api/userlogin', payload: { username: '13700000012', password: '123456' }, remoteAddress });
+      for (let i = 0; i < 60; i++) assert.equal((await attempt('10.3.0.1')).statusCode, 200);
+      const res = await attempt('10.3.0.1');
+      assert.equal(res.statusCode, 429);
+      assert.equal(res.headers['retry-after'], '60');
+      assert.equal(res.json().statusCode, 429);
+      assert.equal((await attempt('10.3.0.2')).statusCode, 200, 'another address');
+      clock.advance(60_000);
+      assert.equal((await attempt('10.3.0.1')).statusCode, 200, 'a minute later');
+    } finally {
+      await t.close();
+    }
+  });
+
   test('a gateway failure answers 502 and voids the code', async () => {
     const t = await makeApp();
     try {
