@@ -1,0 +1,172 @@
+import assert from 'node:assert/strict';
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import sharp from 'sharp';
+import { coverColour, generateCoverSvg, PALETTE } from '../../src/outside/covers/generated-cover.js';
+import { forEachDatabase } from '../support/database.js';
+import { startStub, type HttpStub } from '../stubs/http-stub.js';
+
+/** The card's texts, lines joined by a blank (the markup escapes stay as they are). */
+const textOf = (svg: string) => [...svg.matchAll(/<text[^>]*>([^<]*)<\/text>/g)].map((m) => m[1]).join(' ');
+
+describe('generated covers', () => {
+  test('title and author are escaped, so the card stays one well-formed SVG', async () => {
+    const svg = generateCoverSvg('<script>alert(1)</script> & "Friends"', "O'Brien <b>");
+    assert.ok(!svg.includes('<script>'));
+    assert.ok(!svg.includes('<b>'));
+    assert.match(textOf(svg), /^&lt;script&gt;/);
+    assert.match(textOf(svg), /&amp; &quot;Friends&quot;/);
+    assert.match(textOf(svg), /O&apos;Brien &lt;b&gt;$/);
+    // an XML parser (librsvg behind sharp) reads and draws it
+    const meta = await sharp(Buffer.from(svg)).metadata();
+    assert.deepEqual([meta.format, meta.width, meta.height], ['svg', 300, 420]);
+  });
+
+  test('the colour follows the title: the same title always gets the same colour', () => {
+    assert.equal(coverColour('三体'), coverColour('三体'));
+    const colours = new Set(['三体', '红楼梦', '活着', 'The Hobbit', 'Dune', '围城', '平凡的世界', '百年孤独'].map(coverColour));
+    assert.ok(colours.size >= 4, 'different titles spread over the palette');
+    for (const c of colours) assert.ok(PALETTE.includes(c));
+  });
+
+  test('a long title is cut into lines and ends in an ellipsis', () => {
+    const svg = generateCoverSvg('一'.repeat(60), '作者');
+    const lines = [...svg.matchAll(/font-weight="bold">([^<]*)</g)].map((m) => m[1]);
+    assert.equal(lines.length, 5);
+    assert.ok(lines.at(-1)!.endsWith('…'));
+  });
+});
+
+let png: Buffer;
+let pictures: HttpStub;
+before(async () => {
+  png = await sharp({ create: { width: 60, height: 90, channels: 3, background: '#336699' } }).png().toBuffer();
+  const gif1x1 = Buffer.from('R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64');
+  pictures = await startStub((req, res) => {
+    switch (req.url.pathname) {
+      case '/cover.png':
+        res.writeHead(200, { 'content-type': 'image/png' });
+        return res.end(png);
+      case '/page.html':
+        res.writeHead(200, { 'content-type': 'text/html' });
+        return res.end('<html>not a picture</html>');
+      case '/lying.jpg':
+        res.writeHead(200, { 'content-type': 'image/jpeg' });
+        return res.end('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
+      case '/placeholder.gif':
+        res.writeHead(200, { 'content-type': 'image/gif' });
+        return res.end(gif1x1);
+      case '/to-metadata':
+        res.writeHead(302, { location: 'http://169.254.169.254/latest/meta-data/' });
+        return res.end();
+      case '/to-cover':
+        res.writeHead(301, { location: '/cover.png' });
+        return res.end();
+      default:
+        res.writeHead(404);
+        res.end();
+    }
+  });
+});
+after(() => pictures.close());
+
+forEachDatabase('book covers', ({ makeApp, kind }) => {
+  const phone = (n: number) => `1360000${kind === 'sqlite' ? 1 : 2}${String(n).padStart(3, '0')}`;
+  const allowStub = { COVER_FETCH_ALLOW_LOOPBACK: '1', COVER_FETCH_TIMEOUT_MS: '1000' };
+  let isbnCounter = 0;
+  const addBook = (me: { inject: Function }, fields: Record<string, string>) =>
+    (me.inject as (o: object) => Promise<{ statusCode: number; json(): Record<string, string>; body: string }>)({
+      method: 'POST',
+      url: '/api/book',
+      payload: { ISBN: `97800000${kind === 'sqlite' ? 1 : 2}${String(isbnCounter++).padStart(4, '0')}`, name: 'A Book', author: 'Someone', ...fields },
+    });
+
+  test('a fetched cover is kept once and served with ETag, long caching and its type', async () => {
+    const t = await makeApp({ env: allowStub });
+    try {
+      const me = await t.signIn(phone(1));
+      const asked = pictures.requests.length;
+      const book = await addBook(me, { bookCover: `${pictures.base}/to-cover` });
+      assert.equal(book.statusCode, 200, book.body);
+      assert.match(book.json().coverBase64, /^\/api\/covers\/[0-9a-f]{32}$/);
+      assert.equal(pictures.requests.length - asked, 2, 'the redirect and the picture');
+
+      const res = await t.app.inject({ method: 'GET', url: book.json().coverBase64 });
+      assert.equal(res.statusCode, 200);
+      assert.equal(res.headers['content-type'], 'image/png');
+      assert.equal(res.headers['cache-control'], 'public, max-age=31536000, immutable');
+      assert.equal(res.headers['cross-origin-resource-policy'], 'cross-origin');
+      assert.ok(res.rawPayload.equals(png));
+      const etag = String(res.headers.etag);
+      assert.match(etag, /^"[0-9a-f]{32}"$/);
+
+      const again = await t.app.inject({ method: 'GET', url: book.json().coverBase64, headers: { 'if-none-match': etag } });
+      assert.equal(again.statusCode, 304);
+      assert.equal(again.body, '');
+      assert.equal(again.headers.etag, etag);
+
+      // the same book stored again is the catalogue's record: its cover is not fetched again
+      const twice = await me.inject({ method: 'POST', url: '/api/book', payload: { ISBN: book.json().ISBN, name: 'A Book', bookCover: `${pictures.base}/cover.png` } });
+      assert.equal(twice.json().coverBase64, book.json().coverBase64);
+      assert.equal(pictures.requests.length - asked, 2);
+
+      const files = join(t.dataDir, 'covers');
+      if (kind === 'sqlite') assert.ok(existsSync(join(files, etag.slice(1, -1))), 'kept as a file on SQLite');
+      else assert.ok(!existsSync(files) || readdirSync(files).length === 0, 'kept in the database on PostgreSQL');
+    } finally {
+      await t.close();
+    }
+  });
+
+  for (const [name, bookCover, env] of [
+    ['no cover address', '', allowStub],
+    ['a page instead of a picture', '/page.html', allowStub],
+    ['markup sent as image/jpeg', '/lying.jpg', allowStub],
+    ['a 1×1 placeholder', '/placeholder.gif', allowStub],
+    ['a missing picture', '/gone.jpg', allowStub],
+    ['a redirect to the metadata address', '/to-metadata', allowStub],
+    ['a loopback address without the test allowance', '/cover.png', {}],
+  ] as const) {
+    test(`${name}: the book is stored with a generated cover`, async () => {
+      const t = await makeApp({ env });
+      try {
+        const me = await t.signIn(phone(10 + name.length));
+        const connections = pictures.connections;
+        const book = await addBook(me, { name: `<Tom & Jerry> ${name}`, author: 'Hanna "Bill"', bookCover: bookCover && pictures.base + bookCover });
+        assert.equal(book.statusCode, 200, book.body);
+        const cover = await t.app.inject({ method: 'GET', url: book.json().coverBase64 });
+        assert.equal(cover.statusCode, 200);
+        assert.equal(cover.headers['content-type'], 'image/svg+xml');
+        assert.match(String(cover.headers['content-security-policy']), /default-src 'none'/);
+        assert.match(textOf(cover.body), /^&lt;Tom &amp; Jerry&gt; /);
+        assert.match(textOf(cover.body), /Hanna &quot;Bill&quot;$/);
+        assert.ok(!cover.body.includes('<script'));
+        if (!('COVER_FETCH_ALLOW_LOOPBACK' in env)) assert.equal(pictures.connections, connections, 'refused before connecting');
+      } finally {
+        await t.close();
+      }
+    });
+  }
+
+  test('unknown and malformed cover ids', async () => {
+    const t = await makeApp();
+    try {
+      const unknown = await t.app.inject({ method: 'GET', url: `/api/covers/${'0'.repeat(32)}` });
+      assert.equal(unknown.statusCode, 404);
+      assert.equal(unknown.headers['cache-control'], undefined);
+      assert.equal(unknown.json().statusCode, 404);
+      assert.equal((await t.app.inject({ method: 'GET', url: '/api/covers/..%2F..%2Fsecret' })).statusCode, 400);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+test('COVER_FETCH_ALLOW_LOOPBACK is refused in production', async () => {
+  const { makeApp } = await import('../support/app.js');
+  await assert.rejects(
+    makeApp({ env: { NODE_ENV: 'production', COVER_FETCH_ALLOW_LOOPBACK: '1', SMS_PROVIDER: 'aliyun', ALIYUN_ACCESS_KEY_ID: 'i', ALIYUN_ACCESS_KEY_SECRET: 's', ALIYUN_SMS_SIGN_NAME: 'n', ALIYUN_SMS_TEMPLATE_CODE: 't' } }),
+    /COVER_FETCH_ALLOW_LOOPBACK/,
+  );
+});
