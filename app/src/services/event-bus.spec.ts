@@ -1,0 +1,96 @@
+import { Component, DestroyRef, ErrorHandler, inject } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { EventBus } from './event-bus';
+
+@Component({ selector: 'bus-listener', template: '' })
+class ListenerComponent {
+  readonly seen: unknown[] = [];
+  constructor() {
+    inject(EventBus).subscribe('note:edit', (payload) => this.seen.push(payload));
+  }
+}
+
+describe('EventBus', () => {
+  let bus: EventBus;
+
+  beforeEach(() => {
+    bus = TestBed.inject(EventBus);
+  });
+
+  const ownerRef = () => TestBed.inject(DestroyRef);
+
+  it('calls handlers synchronously, in subscription order, with the payload', () => {
+    const calls: string[] = [];
+    bus.subscribe<string>('language:toggle', (code) => calls.push('first ' + code), ownerRef());
+    bus.subscribe<string>('language:toggle', (code) => calls.push('second ' + code), ownerRef());
+    bus.subscribe('theme:toggle', () => calls.push('other topic'), ownerRef());
+    bus.publish('language:toggle', 'en');
+    calls.push('after publish');
+    expect(calls).toEqual(['first en', 'second en', 'after publish']);
+  });
+
+  it('does nothing for a topic without subscribers', () => {
+    expect(() => bus.publish('nobody:listens', 1)).not.toThrow();
+  });
+
+  it('ends a component subscription when the component is destroyed', () => {
+    const fixture = TestBed.createComponent(ListenerComponent);
+    bus.publish('note:edit', 1);
+    fixture.destroy();
+    bus.publish('note:edit', 2);
+    expect(fixture.componentInstance.seen).toEqual([1]);
+    expect(bus.count('note:edit')).toBe(0);
+  });
+
+  it('reaches every live page: two listeners both hear one publication', () => {
+    const a = TestBed.createComponent(ListenerComponent);
+    const b = TestBed.createComponent(ListenerComponent);
+    bus.publish('note:edit', 'x');
+    expect([a.componentInstance.seen, b.componentInstance.seen]).toEqual([['x'], ['x']]);
+  });
+
+  it('ends a subscription early with the function it answers', () => {
+    const seen: unknown[] = [];
+    const stop = bus.subscribe('user:login', () => seen.push('hit'), ownerRef());
+    stop();
+    bus.publish('user:login');
+    expect(seen).toEqual([]);
+  });
+
+  it('skips handlers ended during a publication and defers ones added during it', () => {
+    const calls: string[] = [];
+    let stopSecond = () => {};
+    bus.subscribe('note:deleted', () => {
+      calls.push('first');
+      stopSecond();
+      bus.subscribe('note:deleted', () => calls.push('late'), ownerRef());
+    }, ownerRef());
+    stopSecond = bus.subscribe('note:deleted', () => calls.push('second'), ownerRef());
+    bus.publish('note:deleted', 'n1');
+    expect(calls).toEqual(['first']);
+    bus.publish('note:deleted', 'n2');
+    expect(calls).toEqual(['first', 'first', 'late']);
+  });
+
+  it('hands a throwing handler to the error handler and still calls the rest', () => {
+    const errors: unknown[] = [];
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({
+      providers: [{ provide: ErrorHandler, useValue: { handleError: (e: unknown) => errors.push(e) } }],
+    });
+    bus = TestBed.inject(EventBus);
+    const calls: string[] = [];
+    const failure = new Error('handler broke');
+    bus.subscribe('note:edit', () => {
+      throw failure;
+    }, TestBed.inject(DestroyRef));
+    bus.subscribe('note:edit', () => calls.push('second'), TestBed.inject(DestroyRef));
+    bus.publish('note:edit');
+    expect(errors).toEqual([failure]);
+    expect(calls).toEqual(['second']);
+  });
+
+  it('refuses a subscription that has no owner to end it', () => {
+    expect(() => bus.subscribe('note:edit', () => {})).toThrow();
+  });
+});
