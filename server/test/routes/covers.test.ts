@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { coverColour, generateCoverSvg, PALETTE } from '../../src/outside/covers/generated-cover.js';
 import { forEachDatabase } from '../support/database.js';
-import { startStub, type HttpStub } from '../stubs/http-stub.js';
+import { hang, startStub, type HttpStub } from '../stubs/http-stub.js';
 
 /** The card's texts, lines joined by a blank (the markup escapes stay as they are). */
 const textOf = (svg: string) => [...svg.matchAll(/<text[^>]*>([^<]*)<\/text>/g)].map((m) => m[1]).join(' ');
@@ -60,6 +60,8 @@ before(async () => {
       case '/to-metadata':
         res.writeHead(302, { location: 'http://169.254.169.254/latest/meta-data/' });
         return res.end();
+      case '/stall':
+        return hang(res);
       case '/to-cover':
         res.writeHead(301, { location: '/cover.png' });
         return res.end();
@@ -126,6 +128,7 @@ forEachDatabase('book covers', ({ makeApp, kind }) => {
     ['a 1×1 placeholder', '/placeholder.gif', allowStub],
     ['a missing picture', '/gone.jpg', allowStub],
     ['a redirect to the metadata address', '/to-metadata', allowStub],
+    ['a picture server that stalls', '/stall', { ...allowStub, COVER_FETCH_TIMEOUT_MS: '200' }],
     ['a loopback address without the test allowance', '/cover.png', {}],
   ] as const) {
     test(`${name}: the book is stored with a generated cover`, async () => {

@@ -139,14 +139,20 @@ export function outsideRequest(target: string | URL, options: OutsideRequestOpti
 
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 
-/** Follows up to `maxRedirects` redirects by hand, each new address checked like the first. */
+/**
+ * Follows up to `maxRedirects` redirects by hand, each new address checked like the first. The time
+ * limit holds for the whole chain, not for each hop.
+ */
 export async function requestFollowingRedirects(
   target: string,
   options: OutsideRequestOptions & { maxRedirects: number },
 ): Promise<OutsideResponse> {
+  const deadline = Date.now() + options.timeoutMs;
   let url = target;
   for (let hop = 0; ; hop++) {
-    const res = await outsideRequest(url, options);
+    const left = deadline - Date.now();
+    if (left <= 0) throw new OutsideRequestError('timeout', `no picture within ${options.timeoutMs} ms`);
+    const res = await outsideRequest(url, { ...options, timeoutMs: left });
     const location = res.headers.location;
     if (!redirectStatuses.has(res.status) || !location) return res;
     if (hop >= options.maxRedirects) {
