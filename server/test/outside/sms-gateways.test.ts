@@ -11,7 +11,7 @@ import { startAliyunSmsStub, type AliyunSmsStub } from '../stubs/aliyun-sms-stub
 import { hang, startStub, type HttpStub } from '../stubs/http-stub.js';
 import { startTencentSmsStub, type TencentSmsStub } from '../stubs/tencent-sms-stub.js';
 
-function configWith(env: Record<string, string>): Config {
+function configWith(env: Record<string, string | undefined>): Config {
   return loadConfig(env, { dataDir: mkdtempSync(join(tmpdir(), 'quillory-sms-')), secret: Buffer.alloc(32, 1) });
 }
 

@@ -8,7 +8,7 @@ export interface StubRequest {
   body: string;
 }
 
-export type StubHandler = (req: StubRequest, res: ServerResponse) => void | Promise<void>;
+export type StubHandler = (req: StubRequest, res: ServerResponse) => unknown;
 
 export interface HttpStub {
   /** http://127.0.0.1:<port> */
