@@ -8,6 +8,8 @@ export async function migrateToLatest(db: Kysely<any>): Promise<void> {
     provider: { getMigrations: async () => migrations },
     migrationTableName: 'schema_migrations',
     migrationLockTableName: 'schema_migrations_lock',
+    // each module numbers its migrations in its own range, so a lower number may arrive later
+    allowUnorderedMigrations: true,
   });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');

@@ -66,24 +66,30 @@ export interface NoteListQuery {
  * Private notes come back only to their owner.
  */
 export async function listNotes(db: Db, q: NoteListQuery): Promise<ListedUserNote[]> {
-  let query = db
-    .selectFrom('user_notes as n')
+  // The page's ids come from the index alone (skipping `offset` entries there), and only those ten
+  // rows are joined with their owner and book.
+  let page = db.selectFrom('user_notes').select('_id').where('status', '=', 'active');
+  if (q.ownerId !== null) page = page.where('user_ID', '=', q.ownerId);
+  if (q.bookId !== null) page = page.where('book_ID', '=', q.bookId);
+  const viewer = q.viewerId;
+  page = viewer === null
+    ? page.where('private', '=', 0)
+    : page.where((eb) => eb.or([eb('private', '=', 0), eb('user_ID', '=', viewer)]));
+  const pageIds = page
+    .orderBy('_id', 'desc')
+    .limit(LIMITS.pageSize)
+    .offset(q.page * LIMITS.pageSize)
+    .as('page');
+
+  const rows = await db
+    .selectFrom(pageIds)
+    .innerJoin('user_notes as n', 'n._id', 'page._id')
     .innerJoin('users as u', 'u._id', 'n.user_ID')
     .leftJoin('books as b', 'b._id', 'n.book_ID')
     .select(['n._id', 'n.note', 'n.private', 'n.status', 'n.timestamp', 'n.user_ID', 'n.book_ID'])
     .select(['u.nickName as owner_nickName', 'u.avatar as owner_avatar'])
     .select(BOOK_COLUMNS.map((c) => `b.${c} as book_${c}` as const))
-    .where('n.status', '=', 'active');
-  if (q.ownerId !== null) query = query.where('n.user_ID', '=', q.ownerId);
-  if (q.bookId !== null) query = query.where('n.book_ID', '=', q.bookId);
-  const viewer = q.viewerId;
-  query = viewer === null
-    ? query.where('n.private', '=', 0)
-    : query.where((eb) => eb.or([eb('n.private', '=', 0), eb('n.user_ID', '=', viewer)]));
-  const rows = await query
     .orderBy('n._id', 'desc')
-    .limit(LIMITS.pageSize)
-    .offset(q.page * LIMITS.pageSize)
     .execute();
 
   return rows.map((r) => {

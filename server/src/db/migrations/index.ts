@@ -1,5 +1,6 @@
 import type { Migration } from 'kysely';
 import * as m0001 from './0001-core.js';
+import * as m0002 from './0002-covering-list-indexes.js';
 import * as m0100 from './0100-book-lookups.js';
 import * as m0101 from './0101-covers.js';
 import * as m0200 from './0200-ocr-tickets.js';
@@ -7,6 +8,7 @@ import * as m0200 from './0200-ocr-tickets.js';
 // One line per migration, in order. Numbers: 0001-0099 core, 0100-0199 outside services, 0200-0299 OCR.
 export const migrations: Record<string, Migration> = {
   '0001-core': m0001,
+  '0002-covering-list-indexes': m0002,
   '0100-book-lookups': m0100,
   '0101-covers': m0101,
   '0200-ocr-tickets': m0200,
