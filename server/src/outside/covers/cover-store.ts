@@ -1,5 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { mkdir, rename, stat, writeFile } from 'node:fs/promises';
+import type { Readable } from 'node:stream';
 import { join } from 'node:path';
 import type { Config } from '../../config.js';
 import type { Db } from '../../db/index.js';
@@ -8,7 +10,9 @@ import { findCover, insertCover } from '../../repositories/covers.js';
 export interface StoredCover {
   id: string;
   contentType: string;
-  bytes: Buffer;
+  size: number;
+  /** files are streamed, so many readers of large covers do not each hold a whole picture */
+  body: Buffer | Readable;
 }
 
 export interface CoverStore {
@@ -52,10 +56,13 @@ export function createCoverStore(config: Config, db: Db): CoverStore {
       if (!row) return undefined;
       if (inDatabase) {
         const data = (row as { data?: Buffer | null }).data;
-        return data ? { id, contentType: row.content_type, bytes: Buffer.from(data) } : undefined;
+        return data ? { id, contentType: row.content_type, size: data.length, body: Buffer.from(data) } : undefined;
       }
       try {
-        return { id, contentType: row.content_type, bytes: await readFile(join(dir, id)) };
+        // cover files are only ever added (renamed into place), never changed or removed
+        const path = join(dir, id);
+        const { size } = await stat(path);
+        return { id, contentType: row.content_type, size, body: createReadStream(path) };
       } catch {
         return undefined;
       }

@@ -25,6 +25,6 @@ export default async function coverRoutes(fastify: FastifyInstance) {
     const cover = await fastify.covers.store.load(request.params.id);
     if (!cover) throw notFound('No such cover');
     cacheForever(reply, etag);
-    return reply.type(cover.contentType).send(cover.bytes);
+    return reply.type(cover.contentType).header('Content-Length', cover.size).send(cover.body);
   });
 }
