@@ -11,6 +11,7 @@ import staticApp from './plugins/external/static-app.js';
 import covers from './plugins/app/covers.js';
 import db from './plugins/app/db.js';
 import errors from './plugins/app/errors.js';
+import housekeeping from './plugins/app/housekeeping.js';
 import jsonBodies from './plugins/app/json-bodies.js';
 import session from './plugins/app/session.js';
 import sms from './plugins/app/sms.js';
@@ -56,6 +57,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await fastify.register(session);
   await fastify.register(sms);
   await fastify.register(covers);
+  await fastify.register(housekeeping);
   await fastify.register(routes, { prefix: '/api' });
   await fastify.register(staticApp);
 

@@ -23,7 +23,11 @@ interface Case {
 }
 
 // Who may do what: every operation by each kind of caller.
+let phoneCounter = 0;
+const nextPhone = () => `1510000${String(phoneCounter++).padStart(4, '0')}`;
+
 const CASES: Case[] = [
+  { name: 'POST /sms/:phone', request: () => ({ method: 'POST', url: `/api/sms/${nextPhone()}`, payload: {} }), expect: [200, 200, 200, 200] },
   { name: 'POST /userlogin (wrong code)', request: () => ({ method: 'POST', url: '/api/userlogin', payload: { username: '13800000001', password: '000000' } }), expect: [200, 200, 200, 200] },
   { name: 'POST /users/:id', request: (w) => ({ method: 'POST', url: `/api/users/${w.ownerId}`, payload: { nickName: 'Reader' } }), expect: [401, 403, 200, 403] },
   { name: 'GET /usersSafeRoute', request: () => ({ method: 'GET', url: '/api/usersSafeRoute' }), expect: [401, 403, 403, 200] },

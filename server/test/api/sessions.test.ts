@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { SESSION_COOKIE } from '../../src/plugins/app/session.js';
+import { removeExpired } from '../../src/repositories/housekeeping.js';
 import { cookieFrom, testClock } from '../support/app.js';
 import { forEachDatabase } from '../support/database.js';
 
@@ -84,6 +85,25 @@ forEachDatabase('sessions', ({ makeApp }) => {
       }
       clock.advance(6 * DAY);
       assert.equal((await busy.inject({ method: 'GET', url: `/api/userBookList/${busy.user._id}` })).statusCode, 401);
+    } finally {
+      await t.close();
+    }
+  });
+
+  test('the clean-up removes ended sessions and old send counts, and keeps live ones', async () => {
+    const clock = testClock();
+    const t = await makeApp({ now: clock.now });
+    try {
+      const old = await t.signIn('13300000009');
+      clock.advance(31 * DAY);
+      const fresh = await t.signIn('13300000010');
+      await removeExpired(t.app.db, clock.now());
+      const sessions = await t.app.db.selectFrom('sessions').select('user_ID').execute();
+      assert.deepEqual(sessions.map((s) => s.user_ID), [fresh.user._id]);
+      const sends = await t.app.db.selectFrom('sms_sends').select('phone').execute();
+      assert.deepEqual(sends.map((s) => s.phone), ['13300000010']);
+      assert.equal((await old.inject({ method: 'GET', url: `/api/userBookList/${old.user._id}` })).statusCode, 401);
+      assert.equal((await fresh.inject({ method: 'GET', url: `/api/userBookList/${fresh.user._id}` })).statusCode, 200);
     } finally {
       await t.close();
     }
