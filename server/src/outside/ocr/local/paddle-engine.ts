@@ -37,6 +37,9 @@ export class PaddleEngine {
       interOpNumThreads: 1,
       executionMode: 'sequential',
       graphOptimizationLevel: 'all',
+      // Without the arena, tensor memory goes back after each picture instead of staying at the
+      // largest size seen: about a fifth less memory for a little more time.
+      enableCpuMemArena: false,
     };
     const [detection, recognition, dictionaryText] = await Promise.all([
       ort.InferenceSession.create(defaultModels.detectionPath, options),
