@@ -270,3 +270,8 @@ forEachDatabase('book look-ups', ({ makeApp, kind }) => {
     }
   });
 });
+
+test('an unknown name in BOOK_PROVIDERS stops the start with a clear message', async () => {
+  const { makeApp } = await import('../support/app.js');
+  await assert.rejects(makeApp({ env: { BOOK_PROVIDERS: 'local,amazon' } }), /BOOK_PROVIDERS names "amazon"/);
+});
