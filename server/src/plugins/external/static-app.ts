@@ -16,9 +16,12 @@ const API_UP_PAGE = `<!doctype html>
 export default fp(
   async (fastify) => {
     const root = fastify.config.appDir;
-    const appBuilt = () => existsSync(join(root, 'index.html'));
+    // files are looked up per request, so a rebuild shows without a restart; a folder made after
+    // the start is picked up at the next start
+    const served = existsSync(root);
+    const appBuilt = () => served && existsSync(join(root, 'index.html'));
 
-    if (existsSync(root)) {
+    if (served) {
       await fastify.register(fastifyStatic, {
         root,
         prefix: '/',
