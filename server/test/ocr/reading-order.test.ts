@@ -29,13 +29,24 @@ const cases: { name: string; boxes: RecognizedBox[]; lines: string[] }[] = [
     lines: ['It was the best of the', '他说好的'],
   },
   {
+    name: 'an English sentence running on to the next line keeps its space there, for the app joins lines with nothing',
+    boxes: [
+      box('It was the best of times, it was the', 0, 50, 800),
+      box('worst of times; a well-', 1, 50, 800),
+      box('known line.', 2, 50, 400),
+      box('中文接着写', 3, 50, 400),
+      box('不加空格', 4, 50, 400),
+    ],
+    lines: ['It was the best of times, it was the ', 'worst of times; a well-', 'known line.', '中文接着写', '不加空格'],
+  },
+  {
     name: 'lines of a slightly tilted page stay in order',
     boxes: [
-      { text: 'A', confidence: 0.9, left: 50, right: 800, top: 100, bottom: 140 },
-      { text: 'B', confidence: 0.9, left: 50, right: 800, top: 135, bottom: 175 },
-      { text: 'C', confidence: 0.9, left: 50, right: 800, top: 170, bottom: 210 },
+      { text: '甲行', confidence: 0.9, left: 50, right: 800, top: 100, bottom: 140 },
+      { text: '乙行', confidence: 0.9, left: 50, right: 800, top: 135, bottom: 175 },
+      { text: '丙行', confidence: 0.9, left: 50, right: 800, top: 170, bottom: 210 },
     ],
-    lines: ['A', 'B', 'C'],
+    lines: ['甲行', '乙行', '丙行'],
   },
   {
     name: 'faint text below the engine\'s cut is kept; specks and very unsure readings are not',

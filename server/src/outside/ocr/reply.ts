@@ -30,6 +30,8 @@ export class OcrFailure extends Error {
   constructor(
     readonly code: number,
     message: string,
+    /** what went wrong, for the server's log; never sent to the app */
+    readonly reason?: string,
   ) {
     super(message);
     this.name = 'OcrFailure';
@@ -43,8 +45,8 @@ export class OcrFailure extends Error {
     return new OcrFailure(OCR_ERRORS.pictureTooLarge.code, OCR_ERRORS.pictureTooLarge.message);
   }
 
-  static engineFailed(): OcrFailure {
-    return new OcrFailure(OCR_ERRORS.engineFailed.code, OCR_ERRORS.engineFailed.message);
+  static engineFailed(reason?: string): OcrFailure {
+    return new OcrFailure(OCR_ERRORS.engineFailed.code, OCR_ERRORS.engineFailed.message, reason);
   }
 
   static ticketInvalid(): OcrFailure {

@@ -61,7 +61,10 @@ export default async function ocrRoutes(fastify: FastifyInstance) {
       if (typeof request.body !== 'string') throw OcrFailure.notAPicture();
       return await provider.recognize(parsePicture(request.body));
     } catch (error) {
-      if (error instanceof OcrFailure) return errorReply(error);
+      if (error instanceof OcrFailure) {
+        if (error.reason) request.log.warn({ reason: error.reason }, 'text recognition failed');
+        return errorReply(error);
+      }
       if (error instanceof RecognizerBusyError) throw serviceUnavailable(error.message);
       request.log.error({ err: error }, 'text recognition failed');
       return errorReply(OcrFailure.engineFailed());

@@ -45,11 +45,13 @@ export function createBaiduProvider(settings: BaiduSettings): OcrProvider {
       client_id: settings.apiKey,
       client_secret: settings.secretKey,
     }).toString();
-    const answer = parseJson(await exchange(url, { method: 'POST' }));
+    const response = await exchange(url, { method: 'POST' });
+    const answer = parseJson(response);
     const value = answer.access_token;
     const lifetime = Number(answer.expires_in);
     if (typeof value !== 'string' || !value || !Number.isFinite(lifetime)) {
-      throw OcrFailure.engineFailed();
+      const said = [answer.error, answer.error_description].filter(Boolean).join(': ');
+      throw OcrFailure.engineFailed(`Baidu gave no token (HTTP ${response.status}${said ? `, ${said}` : ''})`);
     }
     const lifetimeMs = lifetime * 1000;
     token = { value, until: settings.now().getTime() + lifetimeMs - Math.min(TOKEN_MARGIN_MS, lifetimeMs / 10) };
@@ -78,8 +80,9 @@ export function createBaiduProvider(settings: BaiduSettings): OcrProvider {
   async function exchange(url: URL, init: { method: 'POST'; headers?: Record<string, string>; body?: string }): Promise<OutsideResponse> {
     try {
       return await outsideRequest(url, { ...init, timeoutMs, maxBytes: MAX_ANSWER_BYTES });
-    } catch {
-      throw OcrFailure.engineFailed();
+    } catch (error) {
+      // the message names the host only, never the query with the token or the credentials
+      throw OcrFailure.engineFailed(`Baidu unreachable: ${(error as Error).message}`);
     }
   }
 
@@ -106,7 +109,7 @@ function parseJson(response: OutsideResponse): Record<string, unknown> {
   } catch {
     // falls through to the failure below
   }
-  throw OcrFailure.engineFailed();
+  throw OcrFailure.engineFailed(`Baidu answered HTTP ${response.status} without a JSON document`);
 }
 
 /** The service's answer as it came, but with `log_id` as text, its digits taken from the raw JSON. */

@@ -22,7 +22,17 @@ export function readingOrder(boxes: RecognizedBox[]): string[] {
   const kept = boxes
     .map((box) => ({ ...box, text: box.text.trim() }))
     .filter((box) => box.text.length > 0 && (box.confidence >= CONFIDENT || looksLikeText(box)));
-  return splitIntoColumns(kept).flatMap((column) => linesOf(column).map(joinLine));
+  const lines = splitIntoColumns(kept).flatMap((column) => linesOf(column).map(joinLine));
+  return lines.map((line, i) => (i + 1 < lines.length && continuesLatin(line, lines[i + 1]!) ? `${line} ` : line));
+}
+
+/**
+ * The app joins the lines with nothing between them, which is right for Chinese. An English
+ * sentence that runs on to the next line needs its word space kept: it goes at the line's end.
+ * A line ending in a hyphen keeps the word joined.
+ */
+function continuesLatin(line: string, next: string): boolean {
+  return LATIN_END.test(line) && LATIN_START.test(next);
 }
 
 /**

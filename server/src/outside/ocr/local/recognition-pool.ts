@@ -57,7 +57,7 @@ export class RecognitionPool {
   constructor(private readonly options: PoolOptions) {}
 
   recognize(bytes: Uint8Array): Promise<string[]> {
-    if (this.closed) return Promise.reject(OcrFailure.engineFailed());
+    if (this.closed) return Promise.reject(OcrFailure.engineFailed('the recognizers are shut down'));
     const running = [...this.recognizers].filter((recognizer) => recognizer.job).length;
     if (running + this.queue.length >= this.options.size + this.options.queueLimit) {
       return Promise.reject(new RecognizerBusyError());
@@ -71,7 +71,7 @@ export class RecognitionPool {
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const pending of this.queue.splice(0)) pending.reject(OcrFailure.engineFailed());
+    for (const pending of this.queue.splice(0)) pending.reject(OcrFailure.engineFailed('the server is shutting down'));
     const stopping = [...this.recognizers].map((recognizer) => this.stop(recognizer));
     await Promise.all(stopping);
   }
@@ -92,22 +92,22 @@ export class RecognitionPool {
       }
       this.dispatch();
     });
-    worker.on('error', () => this.replace(recognizer));
-    worker.on('exit', () => this.replace(recognizer));
+    worker.on('error', (error) => this.replace(recognizer, `recognizer failed: ${error.message}`));
+    worker.on('exit', (code) => this.replace(recognizer, `recognizer exited with code ${code}`));
   }
 
   /** A recognizer that crashed, exited or hung: fail its picture, start another in its place. */
-  private replace(recognizer: Recognizer): void {
+  private replace(recognizer: Recognizer, reason: string): void {
     if (!this.recognizers.delete(recognizer)) return;
     const job = recognizer.job;
     if (job) {
       clearTimeout(job.timer);
-      job.reject(OcrFailure.engineFailed());
+      job.reject(OcrFailure.engineFailed(reason));
     }
     void recognizer.worker.terminate();
     if (!recognizer.ready) {
       // It never loaded its models; starting it again at once would only fail again.
-      for (const pending of this.queue.splice(0)) pending.reject(OcrFailure.engineFailed());
+      for (const pending of this.queue.splice(0)) pending.reject(OcrFailure.engineFailed(reason));
       return;
     }
     if (!this.closed) this.spawn();
@@ -121,7 +121,7 @@ export class RecognitionPool {
     if ('lines' in result) {
       job.resolve(result.lines);
     } else {
-      job.reject(new OcrFailure(result.failure.code, result.failure.message));
+      job.reject(new OcrFailure(result.failure.code, result.failure.message, result.failure.reason));
     }
   }
 
@@ -131,7 +131,10 @@ export class RecognitionPool {
       const pending = this.queue.shift();
       if (!pending) return;
       const id = this.nextId++;
-      const timer = setTimeout(() => this.replace(recognizer), this.options.timeoutMs);
+      const timer = setTimeout(
+        () => this.replace(recognizer, `recognition took longer than ${this.options.timeoutMs} ms`),
+        this.options.timeoutMs,
+      );
       recognizer.job = { ...pending, id, timer };
       const job: RecognitionJob = { id, bytes: pending.bytes };
       recognizer.worker.postMessage(job);
@@ -142,7 +145,7 @@ export class RecognitionPool {
     this.recognizers.delete(recognizer);
     if (recognizer.job) {
       clearTimeout(recognizer.job.timer);
-      recognizer.job.reject(OcrFailure.engineFailed());
+      recognizer.job.reject(OcrFailure.engineFailed('the server is shutting down'));
     }
     await recognizer.worker.terminate();
   }

@@ -11,7 +11,7 @@ export interface RecognitionJob {
 
 export type RecognitionResult =
   | { id: number; lines: string[] }
-  | { id: number; failure: { code: number; message: string } };
+  | { id: number; failure: { code: number; message: string; reason?: string } };
 
 const port = parentPort!;
 const engine = await PaddleEngine.load((workerData as { threads: number }).threads);
@@ -22,8 +22,8 @@ port.on('message', async (job: RecognitionJob) => {
   try {
     result = { id: job.id, lines: readingOrder(await engine.recognize(job.bytes)) };
   } catch (error) {
-    const failure = error instanceof OcrFailure ? error : OcrFailure.engineFailed();
-    result = { id: job.id, failure: { code: failure.code, message: failure.message } };
+    const failure = error instanceof OcrFailure ? error : OcrFailure.engineFailed(String((error as Error)?.message ?? error));
+    result = { id: job.id, failure: { code: failure.code, message: failure.message, reason: failure.reason } };
   }
   port.postMessage(result);
 });
