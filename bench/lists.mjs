@@ -2,7 +2,8 @@
 // Seeds a large SQLite database (default 200,000 notes) in a temp folder, starts the built server on
 // a free port and measures the note, shelf and count lists with autocannon from this process.
 // Prints the numbers; asserts nothing. Needs `npm run build -w contract && npm run build -w server`.
-//   node bench/lists.mjs [--notes 200000] [--seconds 5] [--connections 20]
+// With --pg the same runs against a throwaway PostgreSQL 15 cluster (initdb/pg_ctl on PATH).
+//   node bench/lists.mjs [--notes 200000] [--seconds 5] [--connections 20] [--pg]
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,6 +12,8 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import { startCluster } from './pg-cluster.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const { values: args } = parseArgs({
@@ -20,6 +23,7 @@ const { values: args } = parseArgs({
     books: { type: 'string', default: '5000' },
     seconds: { type: 'string', default: '5' },
     connections: { type: 'string', default: '20' },
+    pg: { type: 'boolean', default: false },
   },
 });
 const NOTES = Number(args.notes);
@@ -33,56 +37,87 @@ const { newId } = await import(join(root, 'server/dist/db/ids.js'));
 
 const dataDir = mkdtempSync(join(tmpdir(), 'quillory-bench-'));
 let server;
+let cluster;
 try {
-  // ---- schema through the server's own migrations, rows straight into SQLite (fast) ----
-  const config = loadConfig({ DATA_DIR: dataDir });
+  // ---- schema through the server's own migrations, then the rows in bulk ----
+  let databaseUrl = '';
+  if (args.pg) {
+    cluster = await startCluster();
+    databaseUrl = cluster.url;
+  }
+  const config = loadConfig({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl });
   const db = createDb(config);
   await migrateToLatest(db);
   await db.destroy();
 
   const seedStart = performance.now();
-  const sqlite = new SQLite(join(dataDir, 'quillory.db'));
-  sqlite.pragma('journal_mode = WAL');
   const start = Date.parse('2024-01-01T00:00:00.000Z');
   const userIds = [];
   const bookIds = [];
-  sqlite.transaction(() => {
-    const addUser = sqlite.prepare(`insert into users (_id, username, status, role, "agreedLicense", "nickName", avatar, timestamp) values (?, ?, 'active', '["user"]', 1, ?, '', ?)`);
-    for (let i = 0; i < USERS; i++) {
-      const at = new Date(start + i);
-      const id = newId(at);
-      userIds.push(id);
-      addUser.run(id, `139${String(i).padStart(8, '0')}`, `reader ${i}`, at.toISOString());
+  const tables = { users: [], books: [], user_books: [], user_notes: [] };
+  for (let i = 0; i < USERS; i++) {
+    const at = new Date(start + i);
+    const id = newId(at);
+    userIds.push(id);
+    tables.users.push([id, `139${String(i).padStart(8, '0')}`, 'active', '["user"]', 1, `reader ${i}`, '', at.toISOString()]);
+  }
+  for (let i = 0; i < BOOKS; i++) {
+    const at = new Date(start + i);
+    const id = newId(at);
+    bookIds.push(id);
+    tables.books.push([id, `978${String(i).padStart(10, '0')}`, `book ${i}`, 'someone', 'a summary', at.toISOString()]);
+  }
+  for (let u = 0; u < USERS; u++) {
+    for (let k = 0; k < 10; k++) {
+      const at = new Date(start + u * 10 + k);
+      tables.user_books.push([newId(at), userIds[u], bookIds[(u * 7 + k * 13) % BOOKS], 'active', at.toISOString()]);
     }
-    const addBook = sqlite.prepare(`insert into books (_id, "ISBN", name, author, summary, timestamp) values (?, ?, ?, 'someone', 'a summary', ?)`);
-    for (let i = 0; i < BOOKS; i++) {
-      const at = new Date(start + i);
-      const id = newId(at);
-      bookIds.push(id);
-      addBook.run(id, `978${String(i).padStart(10, '0')}`, `book ${i}`, at.toISOString());
-    }
-    const addShelf = sqlite.prepare(`insert into user_books (_id, "user_ID", "book_ID", status, timestamp) values (?, ?, ?, 'active', ?)`);
-    for (let u = 0; u < USERS; u++) {
-      for (let k = 0; k < 10; k++) {
-        const at = new Date(start + u * 10 + k);
-        addShelf.run(newId(at), userIds[u], bookIds[(u * 7 + k * 13) % BOOKS], at.toISOString());
+  }
+  const text = '世事洞明皆学问，人情练达即文章。'.repeat(6);
+  for (let i = 0; i < NOTES; i++) {
+    const at = new Date(start + i * 1000);
+    const u = (i * 7919) % USERS;
+    tables.user_notes.push([newId(at), userIds[u], bookIds[(u * 7 + (i % 10) * 13) % BOOKS], text, i % 10 === 0 ? 1 : 0, i % 50 === 0 ? 'deleted' : 'active', at.toISOString()]);
+  }
+  const columns = {
+    users: ['_id', 'username', 'status', 'role', 'agreedLicense', 'nickName', 'avatar', 'timestamp'],
+    books: ['_id', 'ISBN', 'name', 'author', 'summary', 'timestamp'],
+    user_books: ['_id', 'user_ID', 'book_ID', 'status', 'timestamp'],
+    user_notes: ['_id', 'user_ID', 'book_ID', 'note', 'private', 'status', 'timestamp'],
+  };
+  const quoted = (table) => columns[table].map((c) => `"${c}"`).join(', ');
+  if (args.pg) {
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    for (const table of Object.keys(tables)) {
+      const rows = tables[table];
+      for (let i = 0; i < rows.length; i += 1000) {
+        const batch = rows.slice(i, i + 1000);
+        const width = columns[table].length;
+        const values = batch.map((_, r) => `(${columns[table].map((__, c) => `$${r * width + c + 1}`).join(', ')})`).join(', ');
+        await client.query(`insert into ${table} (${quoted(table)}) values ${values}`, batch.flat());
       }
     }
-    const addNote = sqlite.prepare(`insert into user_notes (_id, "user_ID", "book_ID", note, private, status, timestamp) values (?, ?, ?, ?, ?, ?, ?)`);
-    const text = '世事洞明皆学问，人情练达即文章。'.repeat(6);
-    for (let i = 0; i < NOTES; i++) {
-      const at = new Date(start + i * 1000);
-      const u = (i * 7919) % USERS;
-      addNote.run(newId(at), userIds[u], bookIds[(u * 7 + (i % 10) * 13) % BOOKS], text, i % 10 === 0 ? 1 : 0, i % 50 === 0 ? 'deleted' : 'active', at.toISOString());
-    }
-  })();
-  sqlite.pragma('wal_checkpoint(TRUNCATE)');
-  sqlite.close();
-  console.log(`seeded ${NOTES} notes, ${USERS} users, ${BOOKS} books in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
+    await client.query('analyze');
+    await client.end();
+  } else {
+    const sqlite = new SQLite(join(dataDir, 'quillory.db'));
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.transaction(() => {
+      for (const table of Object.keys(tables)) {
+        const insert = sqlite.prepare(`insert into ${table} (${quoted(table)}) values (${columns[table].map(() => '?').join(', ')})`);
+        for (const row of tables[table]) insert.run(row);
+      }
+    })();
+    sqlite.pragma('wal_checkpoint(TRUNCATE)');
+    sqlite.close();
+  }
+  tables.user_notes.length = 0;
+  console.log(`seeded ${NOTES} notes, ${USERS} users, ${BOOKS} books into ${args.pg ? 'PostgreSQL' : 'SQLite'} in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
 
   // ---- the built server on a free port ----
   server = spawn(process.execPath, [join(root, 'server/dist/main.js')], {
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', LOG_LEVEL: 'info', DATABASE_URL: '' },
+    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', LOG_LEVEL: 'info', DATABASE_URL: databaseUrl },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const base = await new Promise((resolve, reject) => {
@@ -135,5 +170,6 @@ try {
 } finally {
   server?.kill('SIGTERM');
   await new Promise((r) => setTimeout(r, 300));
+  cluster?.stop();
   rmSync(dataDir, { recursive: true, force: true });
 }
