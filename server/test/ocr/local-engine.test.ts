@@ -119,3 +119,13 @@ describe('local engine', () => {
     assert.deepEqual(reply.words_result, []);
   });
 });
+
+test('a recognition that runs past its time is stopped and answered as an engine failure', async () => {
+  const hurried = createLocalProvider({ size: 1, threads: 1, queueLimit: 0, timeoutMs: 1 });
+  try {
+    const picture = parsePicture((await renderPage({ lines: ['来不及'], width: 300, height: 120 })).toString('base64'));
+    await assert.rejects(hurried.recognize(picture), (e: unknown) => e instanceof OcrFailure && e.code === 282000 && /longer than/.test(e.reason ?? ''));
+  } finally {
+    await hurried.close();
+  }
+});
