@@ -6,7 +6,6 @@ import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonRadio } from '@ionic/angular/ion-radio';
@@ -49,7 +48,6 @@ function emptyUser(): Partial<User> {
     FormsModule,
     IonList,
     IonItem,
-    IonItemDivider,
     IonLabel,
     IonInput,
     IonRadioGroup,
