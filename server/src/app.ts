@@ -11,6 +11,7 @@ import staticApp from './plugins/external/static-app.js';
 import covers from './plugins/app/covers.js';
 import db from './plugins/app/db.js';
 import errors from './plugins/app/errors.js';
+import gracefulClose from './plugins/app/graceful-close.js';
 import housekeeping from './plugins/app/housekeeping.js';
 import jsonBodies from './plugins/app/json-bodies.js';
 import session from './plugins/app/session.js';
@@ -48,6 +49,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   // outside plugins first, then the app's own, then the routes
   await fastify.register(errors);
+  await fastify.register(gracefulClose);
   await fastify.register(jsonBodies);
   await fastify.register(helmet);
   await fastify.register(cookie);

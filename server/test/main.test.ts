@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { request } from 'node:http';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,7 +11,7 @@ const mainFile = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 const tsx = import.meta.resolve('tsx');
 
 // The real process: listens where PORT says, makes ./data in its working folder, stops on SIGTERM.
-test('the server process starts, answers, and shuts down cleanly on SIGTERM', async () => {
+test('the server process starts, answers, and on SIGTERM finishes the request under way and exits', async () => {
   const cwd = mkdtempSync(join(tmpdir(), 'quillory-main-'));
   const env = { ...process.env, PORT: '0', LOG_LEVEL: 'info' } as Record<string, string | undefined>;
   delete env.DATA_DIR;
@@ -36,9 +37,29 @@ test('the server process starts, answers, and shuts down cleanly on SIGTERM', as
     assert.deepEqual(await res.json(), []);
     assert.ok(existsSync(join(cwd, 'data', 'quillory.db')));
 
+    // a request under way when SIGTERM comes is still answered
+    const url = new URL(`${address}/api/log`);
+    const body = JSON.stringify({ code: '-11', method_Name: 'slow', description: 'x'.repeat(2000) });
+    let answered = '';
+    const inFlight = new Promise<number>((resolve, reject) => {
+      const req = request(url, { method: 'POST', headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } }, (res) => {
+        res.on('data', (d) => (answered += d));
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      });
+      req.on('error', reject);
+      req.write(body.slice(0, 100));
+      setTimeout(() => {
+        child.kill('SIGTERM');
+        setTimeout(() => req.end(body.slice(100)), 300);
+      }, 200);
+    });
     const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-    child.kill('SIGTERM');
+    const t0 = Date.now();
+    assert.equal(await inFlight, 401);
+    assert.equal(JSON.parse(answered).statusCode, 401);
     assert.equal(await exited, 0);
+    // the answered connection does not keep the process alive
+    assert.ok(Date.now() - t0 < 4000, `exit took ${Date.now() - t0} ms`);
     assert.match(out, /shutting down/);
   } finally {
     if (child.exitCode === null) child.kill('SIGKILL');
