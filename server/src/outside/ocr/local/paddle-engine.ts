@@ -61,10 +61,6 @@ export class PaddleEngine {
     return boxes;
   }
 
-  async release(): Promise<void> {
-    await Promise.all([this.detection.release(), this.recognition.release()]);
-  }
-
   private async detectLines(image: RgbaImage): Promise<LineImage[]> {
     const input = toModelInput(image);
     const outputs = await this.detection.run({ [this.detection.inputNames[0]!]: input });
