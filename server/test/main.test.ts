@@ -41,8 +41,10 @@ test('the server process starts, answers, and on SIGTERM finishes the request un
     const url = new URL(`${address}/api/log`);
     const body = JSON.stringify({ code: '-11', method_Name: 'slow', description: 'x'.repeat(2000) });
     let answered = '';
+    let connection: string | undefined;
     const inFlight = new Promise<number>((resolve, reject) => {
       const req = request(url, { method: 'POST', headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } }, (res) => {
+        connection = res.headers.connection;
         res.on('data', (d) => (answered += d));
         res.on('end', () => resolve(res.statusCode ?? 0));
       });
@@ -54,12 +56,11 @@ test('the server process starts, answers, and on SIGTERM finishes the request un
       }, 200);
     });
     const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-    const t0 = Date.now();
     assert.equal(await inFlight, 401);
     assert.equal(JSON.parse(answered).statusCode, 401);
+    // so that the kept-alive connection does not hold the process open
+    assert.equal(connection, 'close');
     assert.equal(await exited, 0);
-    // the answered connection does not keep the process alive
-    assert.ok(Date.now() - t0 < 4000, `exit took ${Date.now() - t0} ms`);
     assert.match(out, /shutting down/);
   } finally {
     if (child.exitCode === null) child.kill('SIGKILL');
