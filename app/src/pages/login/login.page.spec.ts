@@ -228,6 +228,16 @@ describe('LoginPage', () => {
       expect(navigation).toEqual([{ call: 'setRoot', segment: 'tabs', params: { source: '' } }]);
     });
 
+    it('a second tap while signing in asks nothing more', async () => {
+      fill(PHONE, CODE);
+      const first = page.login();
+      await page.login();
+      expect(page.signingIn).toBe(true);
+      expectLogin().flush(null);
+      await first;
+      expect(page.signingIn).toBe(false);
+    });
+
     it('a match after a mismatch hides the mismatch line', async () => {
       page.wrongUsrorPwd = true;
       fill(PHONE, CODE);

@@ -42,6 +42,8 @@ export class LoginPage extends AnonymousBasePage {
   showPrivacyError = false;
   readonly isLogin = 'login';
   source = '';
+  /** a sign-in is under way: a second tap would only repeat it */
+  signingIn = false;
 
   constructor() {
     super();
@@ -104,7 +106,18 @@ export class LoginPage extends AnonymousBasePage {
 
   async login(): Promise<void> {
     const { phone, pwd } = this.simpleUser;
-    if (!phone || !pwd) return;
+    if (!phone || !pwd || this.signingIn) return;
+    this.signingIn = true;
+    this.changed();
+    try {
+      await this.signIn(phone, pwd);
+    } finally {
+      this.signingIn = false;
+      this.changed();
+    }
+  }
+
+  private async signIn(phone: string, pwd: string): Promise<void> {
     let user: User | null;
     try {
       user = await this.rest.loginUser({ username: phone, password: pwd });
