@@ -27,6 +27,7 @@ import { Injectable, inject } from '@angular/core';
 import { ActivatedRoute, Params, Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { IonRouterOutlet } from '@ionic/angular/common';
+import type { RouterDirection } from '@ionic/core/components';
 import { Segment } from './page-segments';
 
 export type OpeningParamValues = Record<string, unknown>;
@@ -85,33 +86,33 @@ function settled(): Promise<void> {
 export class NavigationService {
   private readonly navCtrl = inject(NavController);
   private readonly router = inject(Router);
+  private queue: Promise<unknown> = Promise.resolve();
 
-  async push(segment: Segment, params?: OpeningParamValues): Promise<boolean> {
-    await settled();
-    return this.navCtrl.navigateForward(this.stackBase() + '/' + segment, this.extras(params));
+  push(segment: Segment, params?: OpeningParamValues): Promise<boolean> {
+    return this.run(() => this.navCtrl.navigateForward(this.stackBase() + '/' + segment, this.extras(params)));
   }
 
-  async pushOnRoot(segment: Segment, params?: OpeningParamValues): Promise<boolean> {
-    await settled();
-    return this.navCtrl.navigateForward('/' + segment, this.extras(params));
+  pushOnRoot(segment: Segment, params?: OpeningParamValues): Promise<boolean> {
+    return this.run(() => this.navCtrl.navigateForward('/' + segment, this.extras(params)));
   }
 
-  async setRoot(segment: Segment, params?: OpeningParamValues): Promise<boolean> {
-    await settled();
-    return this.navCtrl.navigateRoot('/' + segment, this.extras(params));
+  setRoot(segment: Segment, params?: OpeningParamValues): Promise<boolean> {
+    return this.run(() => this.navCtrl.navigateRoot('/' + segment, this.extras(params)));
   }
 
   pop(): Promise<boolean> {
-    return this.navCtrl.pop();
+    return this.run(() => this.navCtrl.pop());
   }
 
-  async popToRoot(): Promise<boolean> {
-    const outlet = this.topOutlet();
-    if (!outlet) return false;
-    const stackId = outlet.getActiveStackId();
-    let deep = 0;
-    while (outlet.canGoBack(deep + 1, stackId)) deep++;
-    return deep > 0 ? outlet.pop(deep, stackId) : false;
+  popToRoot(): Promise<boolean> {
+    return this.run(async () => {
+      const outlet = this.topOutlet();
+      if (!outlet) return false;
+      const stackId = outlet.getActiveStackId();
+      let deep = 0;
+      while (outlet.canGoBack(deep + 1, stackId)) deep++;
+      return deep > 0 ? outlet.pop(deep, stackId) : false;
+    });
   }
 
   /** The base address of the stack now shown: "/tabs/<tab>" inside a tab, "" on the root stack. */
@@ -119,6 +120,27 @@ export class NavigationService {
     const path = this.router.url.split(/[?#]/)[0];
     const inTab = /^\/tabs\/([^/]+)/.exec(path);
     return inTab ? `/tabs/${inTab[1]}` : '';
+  }
+
+  /**
+   * One navigation at a time, in call order. Two navigations started together (the login page
+   * and the tab container both make the tabs the root after a sign-in) would otherwise cancel
+   * each other, and the cancelled one resets the direction the other asked for, so the stack
+   * would keep pages it should have dropped. A direction that no page consumed (a navigation
+   * that only changed query parameters) is cleared afterwards for the same reason.
+   */
+  private run(navigation: () => Promise<boolean>): Promise<boolean> {
+    const result = this.queue.then(async () => {
+      await settled();
+      try {
+        return await navigation();
+      } finally {
+        // 'auto' (guess from history) is NavController's own resting value; its type leaves it out.
+        this.navCtrl.setDirection('auto' as RouterDirection);
+      }
+    });
+    this.queue = result.catch(() => false);
+    return result;
   }
 
   private extras(params?: OpeningParamValues) {

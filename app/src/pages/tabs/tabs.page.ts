@@ -31,6 +31,8 @@ export class TabsPage {
   currentUser: Partial<User> = {};
   currentTheme = AppUtil.getCurrentTheme();
   logined = false;
+  /** Bumped by `refresh` to build the container anew. */
+  generation = 0;
   /** Opening parameters of the second tab's root page (given by its route). */
   readonly myNoteParam = { source: 'tab' };
 
@@ -55,8 +57,9 @@ export class TabsPage {
   /** Starts the container again: every tab at its root page, the first tab selected. */
   async refresh(): Promise<void> {
     this.readUser();
-    this.cdr.markForCheck();
     await this.nav.setRoot('tabs');
+    this.generation++;
+    this.cdr.markForCheck();
   }
 
   private readUser(): void {
