@@ -15,7 +15,7 @@ import { IonRow } from '@ionic/angular/ion-row';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { gridOutline, peopleOutline, phoneLandscapeOutline, saveOutline } from 'ionicons/icons';
+import { gridOutline, peopleOutline, phoneLandscapeOutline } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { AppUtil, StorageKey } from '../../services/app-util';
 import { EventBus, Topic } from '../../services/event-bus';
@@ -79,7 +79,6 @@ export class ProfilePage extends BasePage {
       'phone-landscape-outline': phoneLandscapeOutline,
       'people-outline': peopleOutline,
       'grid-outline': gridOutline,
-      'save-outline': saveOutline,
     });
   }
 
