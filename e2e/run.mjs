@@ -31,12 +31,14 @@ function findChromium() {
 
 const chromium = findChromium();
 
+// APP_DIR (as the server reads it) points the roads at an app built elsewhere.
+const appDir = process.env.APP_DIR || join(root, 'app', 'dist', 'app', 'browser');
 const built = [
-  ['server/dist/main.js', 'the server'],
-  ['app/dist/app/browser/index.html', 'the app'],
+  [join(root, 'server', 'dist', 'main.js'), 'the server'],
+  [join(appDir, 'index.html'), 'the app'],
 ];
 for (const [path, what] of built) {
-  if (!existsSync(join(root, path))) fail(`${what} is not built (${path} is missing): run npm run build`);
+  if (!existsSync(path)) fail(`${what} is not built (${path} is missing): run npm run build`);
 }
 
 const filters = process.argv.slice(2);

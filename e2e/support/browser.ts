@@ -31,6 +31,8 @@ export interface Phone {
   readonly page: Page;
   /** uncaught errors of the page, for roads that check the app stayed sound */
   readonly errors: Error[];
+  /** the texts of the page's console errors, to explain a failing road */
+  readonly consoleErrors: string[];
   close(): Promise<void>;
 }
 
@@ -60,9 +62,11 @@ export async function openPhone(browser: Browser, server: TestServer, options: P
   });
   const page = await context.newPage();
   const errors: Error[] = [];
+  const consoleErrors: string[] = [];
   page.on('pageerror', (error) => errors.push(error));
+  page.on('console', (message) => message.type() === 'error' && consoleErrors.push(message.text()));
   if (options.open !== false) await openApp(page, options.open ?? '/');
-  return { context, page, errors, close: () => context.close() };
+  return { context, page, errors, consoleErrors, close: () => context.close() };
 }
 
 /** Loads the app and waits until Ionic has drawn its first page. */
