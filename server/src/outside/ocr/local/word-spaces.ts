@@ -14,6 +14,10 @@ const WORD_END = /[A-Za-z0-9\u00C0-\u024F,;:!?)\]"']/;
 const SEPARATION = 1.25;
 /** ...and at least this share of the crop height. */
 const MIN_WORD_GAP = 0.12;
+/** ...and, on a line with spaces the recogniser saw, at least this share of the narrowest of them; */
+const SEEN_SPACE_SHARE = 0.7;
+/** ...on a line without any, at least this share of the crop height. */
+const UNSEEN_WORD_GAP = 0.2;
 
 /**
  * The recogniser sometimes reads "the best of" as "thebestof". Where it left out a space after a
@@ -30,19 +34,25 @@ export function restoreWordSpaces(characters: PlacedCharacter[], steps: number, 
   const gapBetween = (a: PlacedCharacter, b: PlacedCharacter) => longestRun(blank, columnOf(a.step), columnOf(b.step));
 
   const widths: number[] = [];
+  const seen: number[] = [];
   const candidates = new Map<number, number>();
   for (let i = 1; i < characters.length; i++) {
     const previous = characters[i - 1]!;
     const current = characters[i]!;
     if (current.char === ' ' && i + 1 < characters.length) {
-      widths.push(gapBetween(previous, characters[i + 1]!));
+      const width = gapBetween(previous, characters[i + 1]!);
+      widths.push(width);
+      seen.push(width);
     } else if (WORD_END.test(previous.char) && LATIN.test(current.char)) {
       const width = gapBetween(previous, current);
       widths.push(width);
       candidates.set(i, width);
     }
   }
-  const wordGap = wordGapOf(widths, MIN_WORD_GAP * crop.height);
+  // Where the recogniser did see spaces, a missing one must look like them, not like the wide
+  // spacing between straight letters ("III", "ill"); with none to compare, it must be wider still.
+  const floor = seen.length ? Math.max(MIN_WORD_GAP * crop.height, SEEN_SPACE_SHARE * Math.min(...seen)) : UNSEEN_WORD_GAP * crop.height;
+  const wordGap = wordGapOf(widths, floor);
   if (wordGap === undefined) return read;
 
   let text = characters[0]!.char;
