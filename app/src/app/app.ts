@@ -15,7 +15,6 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
-import { ADMIN_MENU, USER_MENU } from '../pages/base/page-common';
 import { AppRestart } from '../platform/app-restart';
 import { SplashScreenService } from '../platform/splash-screen';
 import { StatusBarService } from '../platform/status-bar';
@@ -28,6 +27,7 @@ import type { User } from '../services/records';
 import { RestService } from '../services/rest.service';
 import { startSegment } from './app.routes';
 import { ICON, registerAppIcons } from './icons';
+import { ADMIN_MENU, USER_MENU } from './menu-ids';
 import { NetworkProvider } from './network.provider';
 
 const NETWORK_TEXT_KEYS = ['APP.ok', 'APP.networkLostTitle', 'APP.networkLostMessage'] as const;

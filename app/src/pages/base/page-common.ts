@@ -1,12 +1,12 @@
 import { AfterViewInit, ChangeDetectorRef, Directive, OnInit, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
+import { ADMIN_MENU, USER_MENU } from '../../app/menu-ids';
 import { AppUtil, UserRole } from '../../services/app-util';
 import { NavigationService, injectOpeningParams } from '../../services/navigation.service';
 import type { User } from '../../services/records';
 
-export const USER_MENU = 'menu';
-export const ADMIN_MENU = 'menuAdmin';
+export { ADMIN_MENU, USER_MENU };
 
 /**
  * What the three page bases share.
