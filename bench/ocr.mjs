@@ -128,12 +128,14 @@ async function main() {
   await provider.close();
 
   if (process.env.BENCH_SHIPPED === '0') return;
-  // the package as shipped, on the same pictures (it decodes the buffer itself, at full size)
+  // the package as shipped, on the same pictures turned upright beforehand (it ignores EXIF) and
+  // otherwise as they are: it decodes them itself and detects at full size
   const shipped = await ShippedOcr.create();
   const shippedRows = [];
   for (const picture of pictures) {
+    const upright = await sharp(picture.bytes).rotate().png().toBuffer();
     const started = performance.now();
-    const { value, peakMb } = await withPeakMemory(() => shipped.detect(picture.bytes));
+    const { value, peakMb } = await withPeakMemory(() => shipped.detect(upright));
     const lines = value.map((line) => line.text);
     shippedRows.push({
       page: picture.name,
@@ -144,7 +146,7 @@ async function main() {
       'peak RSS MB': peakMb,
     });
   }
-  console.log('the engine package as shipped (Ocr.detect, in this thread):');
+  console.log('the engine package as shipped (Ocr.detect in this thread, pictures turned upright for it):');
   console.table(shippedRows);
 }
 

@@ -54,10 +54,11 @@ export default async function ocrRoutes(fastify: FastifyInstance) {
   );
 
   async function recognize(request: FastifyRequest<{ Params: { ticket: string }; Body: unknown }>): Promise<OcrReply> {
+    // a database failure here is the error handler's to answer, like anywhere else
+    if (!(await ticketIsValidFor(db, hashOf(request.params.ticket), holderOf(request), config.now()))) {
+      return errorReply(OcrFailure.ticketInvalid());
+    }
     try {
-      if (!(await ticketIsValidFor(db, hashOf(request.params.ticket), holderOf(request), config.now()))) {
-        throw OcrFailure.ticketInvalid();
-      }
       if (typeof request.body !== 'string') throw OcrFailure.notAPicture();
       return await provider.recognize(parsePicture(request.body));
     } catch (error) {
