@@ -31,8 +31,8 @@ export class TabsPage {
   currentUser: Partial<User> = {};
   currentTheme = AppUtil.getCurrentTheme();
   logined = false;
-  /** Bumped by `refresh` to build the container anew. */
-  generation = 0;
+  /** False for one moment during `refresh`, which takes the container down and builds it anew. */
+  built = true;
   /** Opening parameters of the second tab's root page (given by its route). */
   readonly myNoteParam = { source: 'tab' };
 
@@ -58,7 +58,9 @@ export class TabsPage {
   async refresh(): Promise<void> {
     this.readUser();
     await this.nav.setRoot('tabs');
-    this.generation++;
+    this.built = false;
+    this.cdr.detectChanges();
+    this.built = true;
     this.cdr.markForCheck();
   }
 
