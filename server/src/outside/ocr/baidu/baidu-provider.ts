@@ -25,6 +25,7 @@ export function baiduSettings(env: Record<string, string | undefined>, now: () =
     throw new Error('OCR_PROVIDER=baidu needs BAIDU_OCR_API_KEY and BAIDU_OCR_SECRET_KEY');
   }
   const base = (env.BAIDU_OCR_BASE || 'https://aip.baidubce.com').replace(/\/+$/, '');
+  if (!URL.canParse(base)) throw new Error(`BAIDU_OCR_BASE must be an http(s) address, not "${base}"`);
   return { base, apiKey, secretKey, now };
 }
 
@@ -39,7 +40,7 @@ export function createBaiduProvider(settings: BaiduSettings): OcrProvider {
   let fetching: Promise<string> | undefined;
 
   async function fetchToken(): Promise<string> {
-    const url = new URL('/oauth/2.0/token', settings.base);
+    const url = new URL(`${settings.base}/oauth/2.0/token`);
     url.search = new URLSearchParams({
       grant_type: 'client_credentials',
       client_id: settings.apiKey,
@@ -67,7 +68,7 @@ export function createBaiduProvider(settings: BaiduSettings): OcrProvider {
   }
 
   async function recognizeWith(accessToken: string, base64: string): Promise<{ raw: string; answer: Record<string, unknown> }> {
-    const url = new URL('/rest/2.0/ocr/v1/general_basic', settings.base);
+    const url = new URL(`${settings.base}/rest/2.0/ocr/v1/general_basic`);
     url.searchParams.set('access_token', accessToken);
     const response = await exchange(url, {
       method: 'POST',
