@@ -3,7 +3,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
-import { IonTabs } from '@ionic/angular/ion-tabs';
+import { TabStacks } from './tab-stacks';
 import { TranslatePipe } from '@ngx-translate/core';
 import { ICON, registerAppIcons } from '../../app/icons';
 import { AppUtil } from '../../services/app-util';
@@ -19,7 +19,7 @@ import type { User } from '../../services/records';
   selector: 'page-tabs',
   templateUrl: './tabs.page.html',
   styleUrl: './tabs.page.scss',
-  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel, TranslatePipe],
+  imports: [TabStacks, IonTabBar, IonTabButton, IonIcon, IonLabel, TranslatePipe],
 })
 export class TabsPage {
   private readonly nav = inject(NavigationService);
