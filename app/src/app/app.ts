@@ -20,7 +20,7 @@ import { SplashScreenService } from '../platform/splash-screen';
 import { StatusBarService } from '../platform/status-bar';
 import { AppUtil } from '../services/app-util';
 import { EventBus, Topic } from '../services/event-bus';
-import { presentLazyAlert } from '../services/lazy-alert';
+import { preloadAlerts, presentLazyAlert } from '../services/lazy-alert';
 import { NavigationService } from '../services/navigation.service';
 import type { Segment } from '../services/page-segments';
 import type { User } from '../services/records';
@@ -92,6 +92,7 @@ export class AppComponent {
   }
 
   private start(): void {
+    void preloadAlerts().catch(() => undefined);
     this.network.initializeNetworkEvents();
 
     const language = AppUtil.getLanguage();

@@ -1,12 +1,26 @@
 import type { Injector } from '@angular/core';
 import type { AlertOptions } from '@ionic/core/components';
 
+type AlertModule = typeof import('@ionic/angular/alert-controller');
+
+let loading: Promise<AlertModule> | undefined;
+
 /**
- * Shows an alert, loading the alert component on first use. The root component and the error
- * handler only need one when something goes wrong, so it stays out of the first download.
+ * Loads the alert component once, in the background. The root component calls this at start, so
+ * the network-lost alert can still be shown after the network is gone, while the first download
+ * stays without it.
  */
+export function preloadAlerts(): Promise<AlertModule> {
+  loading ??= import('@ionic/angular/alert-controller').catch((error: unknown) => {
+    loading = undefined; // try again next time
+    throw error;
+  });
+  return loading;
+}
+
+/** Shows an alert of the root component or the error handler. */
 export async function presentLazyAlert(injector: Injector, options: AlertOptions): Promise<void> {
-  const { AlertController } = await import('@ionic/angular/alert-controller');
+  const { AlertController } = await preloadAlerts();
   const alert = await injector.get(AlertController).create(options);
   await alert.present();
 }
