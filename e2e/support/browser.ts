@@ -9,10 +9,11 @@ import type { TestServer } from './server.ts';
 
 export type { Browser, BrowserContext, Page };
 
-export async function launchBrowser(): Promise<Browser> {
+/** `args` are further Chromium switches, for example a fake camera (`--use-fake-device-for-media-stream`). */
+export async function launchBrowser(options: { args?: string[] } = {}): Promise<Browser> {
   const executablePath = chromiumPath();
   if (!executablePath) throw new Error('Chromium not found: set CHROMIUM_PATH or put `chromium` on PATH');
-  return chromium.launch({ executablePath });
+  return chromium.launch({ executablePath, args: options.args });
 }
 
 export interface PhoneOptions {

@@ -14,7 +14,7 @@ const STYLE_ID = 'qy-photo-viewer-style';
 const STYLE = `
 .qy-viewer{position:fixed;inset:0;z-index:40000;background:#000;display:flex;align-items:center;justify-content:center;
   touch-action:none;user-select:none;-webkit-user-select:none;overflow:hidden}
-.qy-viewer img{max-width:100%;max-height:100%;will-change:transform;transform-origin:center center;-webkit-user-drag:none}
+.qy-viewer img{width:100%;height:100%;object-fit:contain;will-change:transform;transform-origin:center center;-webkit-user-drag:none}
 .qy-viewer .qy-bar{position:absolute;left:0;right:0;top:0;display:flex;align-items:center;gap:8px;
   padding:calc(8px + env(safe-area-inset-top)) 8px 8px 16px;background:linear-gradient(rgba(0,0,0,.55),transparent);color:#fff}
 .qy-viewer .qy-title{flex:1;font-size:17px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;
@@ -68,10 +68,13 @@ export function showPhoto(url: string, options: ViewerOptions): Promise<void> {
     image.style.transform = `translate(${state.x}px, ${state.y}px) scale(${state.scale})`;
     image.dataset['scale'] = String(Math.round(state.scale * 100) / 100);
   };
-  const bounds = () => ({
-    picture: { width: image.offsetWidth, height: image.offsetHeight },
-    screen: { width: view.clientWidth, height: view.clientHeight },
-  });
+  /** The picture as drawn at scale 1: fitted into the screen, proportions kept. */
+  const bounds = () => {
+    const screen = { width: view.clientWidth, height: view.clientHeight };
+    const fit = Math.min(screen.width / (image.naturalWidth || 1), screen.height / (image.naturalHeight || 1));
+    const picture = image.naturalWidth ? { width: image.naturalWidth * fit, height: image.naturalHeight * fit } : screen;
+    return { picture, screen };
+  };
   const settle = (next: ZoomState, animate = true) => {
     const { picture, screen } = bounds();
     apply(clampShift(next, picture, screen), animate);
