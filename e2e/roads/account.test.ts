@@ -24,6 +24,11 @@ import {
 const ADMIN = '13900000009';
 /** The list of all notes does not show notes yet; the road waits for it. */
 const ALL_NOTES_PENDING: string | false = 'the list of all notes is not built yet';
+/**
+ * After an administrator signs in, the tab container's own rebuild on "user:login" still races the
+ * login page's new root: the administration page ends up above a hidden tab container.
+ */
+const ADMIN_ROOT_PENDING: string | false = 'the tab container rebuild races the new root after an administrator signs in';
 /** The server sends one code per number per minute. */
 const CODE_INTERVAL_MS = 61_000;
 
@@ -148,6 +153,23 @@ async function waitForTabs(page: Page): Promise<void> {
   await page.locator('page-tabs ion-tab-button').nth(3).waitFor();
 }
 
+/** The page is the new root: the only page left on the root stack, without a way back. */
+async function assertOnlyRootPage(page: Page, element: string): Promise<void> {
+  await page.waitForFunction(
+    (tag) => {
+      const pages = [...document.querySelectorAll('ion-app ion-router-outlet#main-content > .ion-page')];
+      return pages.length === 1 && pages[0].tagName.toLowerCase() === tag && !pages[0].classList.contains('can-go-back');
+    },
+    element,
+    { timeout: 5000 },
+  ).catch(async () => {
+    const pages = await page.evaluate(() =>
+      [...document.querySelectorAll('ion-app ion-router-outlet#main-content > .ion-page')].map((p) => `${p.tagName.toLowerCase()}.${[...p.classList].join('.')}`),
+    );
+    assert.fail(`expected ${element} alone on the root stack, found ${pages.join(', ')}`);
+  });
+}
+
 async function menuAvatar(page: Page): Promise<string> {
   return (await page.locator(`${USER_MENU} .menu-avatar`).getAttribute('src')) ?? '';
 }
@@ -167,6 +189,7 @@ const TEXT = {
 describe('signing in', () => {
   const first = '13800000001';
   let firstPhone: Phone;
+  let adminPage: Page | undefined;
 
   test('a new number on a fresh install: code, sign-in, privacy terms accepted, straight on to the tabs', async () => {
     firstPhone = await newPhone();
@@ -184,6 +207,7 @@ describe('signing in', () => {
     await page.locator('page-privacy ion-button.agree').click();
 
     await waitForTabs(page);
+    await assertOnlyRootPage(page, 'page-tabs');
     assert.equal(await page.locator('page-tabs ion-tab-button').count(), 4);
     assert.equal(await page.evaluate(() => localStorage.getItem('agreedPrivacy')), 'Agreed');
     const user = await storedUser(page);
@@ -242,11 +266,18 @@ describe('signing in', () => {
     await signInWithCode(page, ADMIN);
     await page.waitForURL(/\/admin-user/);
     await page.locator('page-admin-user').waitFor();
+    adminPage = page;
     assert.deepEqual((await storedUser(page)).role?.[0], 'superAdministator');
     await openMenu(page);
     assert.equal(await page.locator('ion-menu.show-menu').getAttribute('menu-id'), 'menuAdmin');
     assert.ok(await page.locator(`${ADMIN_MENU} .menu-manage-users`).isVisible());
     await screenshot(page, 'account-admin-menu');
+    await closeMenu(page);
+  });
+
+  test('the user administration page is the only page of its stack', { todo: ADMIN_ROOT_PENDING }, async () => {
+    assert.ok(adminPage, 'the administrator signed in');
+    await assertOnlyRootPage(adminPage, 'page-admin-user');
   });
 
   test('wrong input: a wrong code, a 10-digit number and a 5-digit code', async () => {
