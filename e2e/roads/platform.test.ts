@@ -1,6 +1,6 @@
 // The browser side of the phone services, in real Chromium: pictures from the file picker turned
 // into JPEGs of the wanted size, barcodes read by ZXing from photos and from a (fake) live camera,
-// and the full-screen photo viewer with its zoom gestures.
+// the full-screen photo viewer with its zoom gestures, and sharing a text.
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,13 +10,14 @@ import sharp from 'sharp';
 import type * as CameraWeb from '../../app/src/platform/camera-web.ts';
 import type * as BarcodeWeb from '../../app/src/platform/barcode-scanner-web.ts';
 import type * as ViewerWeb from '../../app/src/platform/photo-viewer-web.ts';
+import type * as ShareWeb from '../../app/src/platform/share-web.ts';
 import { launchBrowser, screenshot, startServer, type Browser, type BrowserContext, type Page, type TestServer } from '../support/index.ts';
 import { openPlatformPage } from '../support/platform-page.ts';
 import { ean13Png, samplePhoto, transparentPng, withCheckDigit, writeEan13Video } from '../support/pictures.ts';
 
 declare global {
   interface Window {
-    platform: typeof CameraWeb & typeof BarcodeWeb & typeof ViewerWeb;
+    platform: typeof CameraWeb & typeof BarcodeWeb & typeof ViewerWeb & typeof ShareWeb;
     pending: Promise<unknown>;
   }
 }
@@ -291,4 +292,42 @@ describe('photo viewer', () => {
       await context.close();
     }
   });
+});
+
+describe('sharing a text', () => {
+  const NOTE = '围城 - 城里的人想出去，城外的人想进来。';
+
+  test('a browser without the share sheet copies the text to the clipboard', async () => {
+    const { context, page } = await phonePage();
+    try {
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+      assert.equal(await page.evaluate(() => typeof navigator.share), 'undefined', 'this Chromium has no share sheet');
+      assert.equal(await page.evaluate((text) => window.platform.shareText(text), NOTE), 'copied');
+      assert.equal(await page.evaluate(() => navigator.clipboard.readText()), NOTE);
+    } finally {
+      await context.close();
+    }
+  });
+
+  // Chromium on Linux has no share sheet; these stand in for the phone browser's, answering as it does.
+  const sheets: [string, string, string, boolean][] = [
+    ['the sheet hands the text on', 'resolve()', 'shared', false],
+    ['the user closes the sheet', "reject(new DOMException('closed', 'AbortError'))", 'cancelled', false],
+    ['the sheet refuses (no user gesture)', "reject(new DOMException('refused', 'NotAllowedError'))", 'copied', true],
+  ];
+  for (const [name, answer, outcome, copied] of sheets) {
+    test(`with a share sheet: ${name}`, async () => {
+      const { context, page } = await phonePage();
+      try {
+        await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+        await page.evaluate(() => navigator.clipboard.writeText('before'));
+        await page.evaluate(`navigator.share = (data) => new Promise((resolve, reject) => { window.sharedText = data.text; ${answer}; }); undefined;`);
+        assert.equal(await page.evaluate((text) => window.platform.shareText(text), NOTE), outcome);
+        assert.equal(await page.evaluate('window.sharedText'), NOTE, 'the sheet got the message alone');
+        assert.equal(await page.evaluate(() => navigator.clipboard.readText()), copied ? NOTE : 'before');
+      } finally {
+        await context.close();
+      }
+    });
+  }
 });

@@ -1,5 +1,5 @@
 // A bare page on the server's origin that loads the app's browser-side phone services (camera,
-// barcodes, photo viewer) on their own, bundled from the sources, so roads can drive them directly.
+// barcodes, photo viewer, sharing) on their own, bundled from the sources, so roads can drive them directly.
 // The ZXing .wasm comes from the built app, as it does in the app.
 import { join } from 'node:path';
 import { build } from 'esbuild';
@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { repoRoot } from './paths.ts';
 import type { TestServer } from './server.ts';
 
-const MODULES = ['camera-web', 'barcode-scanner-web', 'photo-viewer-web'];
+const MODULES = ['camera-web', 'barcode-scanner-web', 'photo-viewer-web', 'share-web'];
 
 let bundle: Promise<string> | undefined;
 

@@ -3,9 +3,9 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { AppUtil } from '../services/app-util';
 import { DevicePlatform } from './device-platform';
+import { shareText, type ShareOutcome } from './share-web';
 
-/** How a share ended: handed to another app, copied to the clipboard, or closed by the user. */
-export type ShareOutcome = 'shared' | 'copied' | 'cancelled';
+export type { ShareOutcome } from './share-web';
 
 /**
  * Hands a message text to another app: the phone's share sheet inside a native shell, the Web Share
@@ -28,39 +28,8 @@ export class ShareService {
         throw error;
       }
     }
-    if (typeof navigator.share === 'function' && (navigator.canShare?.({ text }) ?? true)) {
-      try {
-        await navigator.share({ text });
-        return 'shared';
-      } catch (error) {
-        if ((error as DOMException)?.name === 'AbortError') return 'cancelled';
-        // Refused (no user gesture, a desktop without share targets): the clipboard still works.
-      }
-    }
-    await copyText(text);
-    await AppUtil.presentToast(this.toastCtrl, this.translate.instant('APP.copied') as string);
-    return 'copied';
+    const outcome = await shareText(text);
+    if (outcome === 'copied') await AppUtil.presentToast(this.toastCtrl, this.translate.instant('APP.copied') as string);
+    return outcome;
   }
-}
-
-/** Puts a text on the clipboard; the old copy command serves pages that are not in a secure context. */
-export async function copyText(text: string): Promise<void> {
-  if (window.isSecureContext && navigator.clipboard?.writeText) {
-    try {
-      await navigator.clipboard.writeText(text);
-      return;
-    } catch {
-      // permission refused: try the copy command below
-    }
-  }
-  const area = document.createElement('textarea');
-  area.value = text;
-  area.setAttribute('readonly', '');
-  area.style.position = 'fixed';
-  area.style.opacity = '0';
-  document.body.appendChild(area);
-  area.select();
-  const copied = document.execCommand('copy');
-  area.remove();
-  if (!copied) throw new Error('The text could not be copied');
 }
