@@ -1,5 +1,6 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { ErrorHandler } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
@@ -15,16 +16,19 @@ describe('SmsCodeComponent', () => {
   let button: SmsCodeComponent;
   let http: HttpTestingController;
   let toasts: string[];
+  let handed: unknown[];
 
   beforeEach(() => {
     vi.useFakeTimers();
     toasts = [];
+    handed = [];
     TestBed.configureTestingModule({
       imports: [SmsCodeComponent],
       providers: [
         provideHttpClient(),
         provideHttpClientTesting(),
         provideTranslateService({ lang: 'zh' }),
+        { provide: ErrorHandler, useValue: { handleError: (error: unknown) => handed.push(error) } },
         {
           provide: ToastController,
           useValue: {
@@ -218,12 +222,14 @@ describe('SmsCodeComponent', () => {
       const message = 'Too many codes for this number. Please try again in 42 seconds.';
       await failWith(429, { statusCode: 429, error: 'Too Many Requests', message });
       expect(toasts).toEqual([message]);
+      expect(handed).toHaveLength(1);
       expect(state()).toMatchObject({ disable: true, counting: true });
     });
 
     it('any other failure shows nothing and the countdown still runs', async () => {
       await failWith(500, { statusCode: 500, error: 'Internal Server Error', message: 'boom' });
       expect(toasts).toEqual([]);
+      expect(handed).toHaveLength(1);
       expect(state()).toMatchObject({ disable: true, counting: true });
     });
   });
