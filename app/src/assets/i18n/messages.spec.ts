@@ -38,14 +38,23 @@ function sourceFiles(dir: string): string[] {
   });
 }
 
-/** Every quoted 'section.key' literal in templates and code whose section is one of the catalog's. */
+/**
+ * The keys the app asks for: every quoted 'section.key' literal whose section is one of the
+ * catalog's, and every key handed to the translate pipe or to `get` / `instant` / `stream`, whatever
+ * its section (so a key of a section nobody wrote yet is caught too).
+ */
 function requestedKeys(sections: string[]): Map<string, string> {
-  const pattern = new RegExp(`['"\`](${sections.map(escape).join('|')})\\.([A-Za-z0-9_-]+)['"\`]`, 'g');
+  const literal = new RegExp(`['"\`](${sections.map(escape).join('|')})\\.([A-Za-z0-9_-]+)['"\`]`, 'g');
+  const piped = /['"]([A-Za-z][\w-]*\.[\w-]+)['"]\s*\|\s*translate\b/g;
+  const called = /\.(?:get|instant|stream)\(\s*(\[[^\]]*\]|'[^']*'|"[^"]*")/g;
   const found = new Map<string, string>();
+  const add = (key: string, file: string) => found.has(key) || found.set(key, relative(SRC, file));
   for (const file of sourceFiles(SRC)) {
-    for (const match of readFileSync(file, 'utf8').matchAll(pattern)) {
-      const key = `${match[1]}.${match[2]}`;
-      if (!found.has(key)) found.set(key, relative(SRC, file));
+    const text = readFileSync(file, 'utf8');
+    for (const match of text.matchAll(literal)) add(`${match[1]}.${match[2]}`, file);
+    for (const match of text.matchAll(piped)) add(match[1], file);
+    for (const match of text.matchAll(called)) {
+      for (const key of match[1].matchAll(/['"]([A-Za-z][\w-]*\.[\w-]+)['"]/g)) add(key[1], file);
     }
   }
   return found;
