@@ -89,8 +89,12 @@ export function fittedSize(width: number, height: number, options: Omit<JpegOpti
 /** Decodes a picture file honouring its orientation mark, so phone photos stand upright. */
 async function decode(file: Blob): Promise<{ source: CanvasImageSource; width: number; height: number; close(): void }> {
   if (typeof createImageBitmap === 'function') {
-    const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
-    return { source: bitmap, width: bitmap.width, height: bitmap.height, close: () => bitmap.close() };
+    try {
+      const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
+      return { source: bitmap, width: bitmap.width, height: bitmap.height, close: () => bitmap.close() };
+    } catch {
+      // Older WebKit refuses the options or the format here; an image element decodes it upright too.
+    }
   }
   const url = URL.createObjectURL(file);
   try {
