@@ -96,8 +96,13 @@ export class NavigationService {
     return this.run(() => this.navCtrl.navigateForward('/' + segment, this.extras(params)));
   }
 
-  setRoot(segment: Segment, params?: OpeningParamValues): Promise<boolean> {
-    return this.run(() => this.navCtrl.navigateRoot('/' + segment, this.extras(params)));
+  /**
+   * `afterwards` runs right after the navigation and before any later one starts (the tab
+   * container rebuilds itself there, so its new tab stack cannot take the direction that the
+   * next navigation asked for).
+   */
+  setRoot(segment: Segment, params?: OpeningParamValues, options: { afterwards?: () => void } = {}): Promise<boolean> {
+    return this.run(() => this.navCtrl.navigateRoot('/' + segment, this.extras(params)), options.afterwards);
   }
 
   pop(): Promise<boolean> {
@@ -129,7 +134,7 @@ export class NavigationService {
    * would keep pages it should have dropped. A direction that no page consumed (a navigation
    * that only changed query parameters) is cleared afterwards for the same reason.
    */
-  private run(navigation: () => Promise<boolean>): Promise<boolean> {
+  private run(navigation: () => Promise<boolean>, afterwards?: () => void): Promise<boolean> {
     const result = this.queue.then(async () => {
       await settled();
       try {
@@ -137,6 +142,7 @@ export class NavigationService {
       } finally {
         // 'auto' (guess from history) is NavController's own resting value; its type leaves it out.
         this.navCtrl.setDirection('auto' as RouterDirection);
+        afterwards?.();
       }
     });
     this.queue = result.catch(() => false);

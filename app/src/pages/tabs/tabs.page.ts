@@ -57,11 +57,14 @@ export class TabsPage {
   /** Starts the container again: every tab at its root page, the first tab selected. */
   async refresh(): Promise<void> {
     this.readUser();
-    await this.nav.setRoot('tabs');
+    await this.nav.setRoot('tabs', undefined, { afterwards: () => this.rebuild() });
+  }
+
+  private rebuild(): void {
     this.built = false;
     this.cdr.detectChanges();
     this.built = true;
-    this.cdr.markForCheck();
+    this.cdr.detectChanges();
   }
 
   private readUser(): void {
