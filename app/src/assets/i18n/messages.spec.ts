@@ -95,7 +95,7 @@ describe('message files', () => {
   it('have no key twice within a section', () => {
     // JSON.parse keeps the last of two equal keys silently, so count them in the text itself.
     for (const { raw, catalog } of [zh, en]) {
-      const keyLines = raw.split('\n').filter((line) => /^ {4}"/.test(line)).length;
+      const keyLines = raw.split('\n').filter((line) => /^\s*"(?:[^"\\]|\\.)*"\s*:\s*"/.test(line)).length;
       expect(keyLines).toBe(keysOf(catalog).length);
     }
   });
