@@ -2,6 +2,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { AppUtil } from './app-util';
 import { BackendFailure } from './backend-failure';
 import { RestService } from './rest.service';
 
@@ -187,6 +188,28 @@ describe('RestService', () => {
       expect(failure).toMatchObject({ status: 0, statusText: 'Unknown Error' });
       expect(consoleLines).toEqual(['listUserNotes error' + message(0)]);
       expect(handed).toEqual([failure]);
+    });
+  });
+
+  describe('AppUtil.addLog', () => {
+    const entry = { code: '-15', method_Name: 'takePicture', description: '{"message":"denied"}' };
+
+    it('sends the entry and writes the answer to the console', async () => {
+      const logged = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      AppUtil.addLog(rest, entry);
+      const req = http.expectOne(api + '/log');
+      expect(JSON.parse(req.request.body as string)).toEqual(entry);
+      req.flush({ _id: 'l1', ...entry });
+      await Promise.resolve();
+      await Promise.resolve();
+      expect(logged).toHaveBeenCalledWith('app-util -> addLog', { _id: 'l1', ...entry });
+    });
+
+    it('does not pass a failed send back; the error handler still gets it', async () => {
+      expect(() => AppUtil.addLog(rest, entry)).not.toThrow();
+      http.expectOne(api + '/log').flush(null, { status: 503, statusText: 'Service Unavailable' });
+      for (let i = 0; i < 4; i++) await Promise.resolve();
+      expect(handed).toEqual([expect.objectContaining({ status: 503 })]);
     });
   });
 });
