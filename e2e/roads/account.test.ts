@@ -24,11 +24,6 @@ import {
 const ADMIN = '13900000009';
 /** The list of all notes does not show notes yet; the road waits for it. */
 const ALL_NOTES_PENDING: string | false = 'the list of all notes is not built yet';
-/**
- * After an administrator signs in, the tab container's own rebuild on "user:login" still races the
- * login page's new root: the administration page ends up above a hidden tab container.
- */
-const ADMIN_ROOT_PENDING: string | false = 'the tab container rebuild races the new root after an administrator signs in';
 /** The server sends one code per number per minute. */
 const CODE_INTERVAL_MS = 61_000;
 
@@ -189,7 +184,6 @@ const TEXT = {
 describe('signing in', () => {
   const first = '13800000001';
   let firstPhone: Phone;
-  let adminPage: Page | undefined;
 
   test('a new number on a fresh install: code, sign-in, privacy terms accepted, straight on to the tabs', async () => {
     firstPhone = await newPhone();
@@ -266,18 +260,13 @@ describe('signing in', () => {
     await signInWithCode(page, ADMIN);
     await page.waitForURL(/\/admin-user/);
     await page.locator('page-admin-user').waitFor();
-    adminPage = page;
+    await assertOnlyRootPage(page, 'page-admin-user');
     assert.deepEqual((await storedUser(page)).role?.[0], 'superAdministator');
     await openMenu(page);
     assert.equal(await page.locator('ion-menu.show-menu').getAttribute('menu-id'), 'menuAdmin');
     assert.ok(await page.locator(`${ADMIN_MENU} .menu-manage-users`).isVisible());
     await screenshot(page, 'account-admin-menu');
     await closeMenu(page);
-  });
-
-  test('the user administration page is the only page of its stack', { todo: ADMIN_ROOT_PENDING }, async () => {
-    assert.ok(adminPage, 'the administrator signed in');
-    await assertOnlyRootPage(adminPage, 'page-admin-user');
   });
 
   test('wrong input: a wrong code, a 10-digit number and a 5-digit code', async () => {
