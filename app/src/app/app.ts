@@ -99,11 +99,13 @@ export class AppComponent {
     this.translate.addLangs(['en', 'zh']);
     this.translate.setFallbackLang(language);
     this.translate.use(language);
+    this.markDocumentLanguage(language);
     void this.fetchNetworkTexts();
 
     this.events.subscribe<string>(Topic.languageToggle, (code) => {
       this.translate.setFallbackLang(code);
       this.translate.use(code);
+      this.markDocumentLanguage(code);
       void this.fetchNetworkTexts();
     }, this.destroyRef);
     this.events.subscribe(Topic.networkOffline, () => void this.showNetworkAlert(), this.destroyRef);
@@ -187,6 +189,11 @@ export class AppComponent {
     this.currentTheme = AppUtil.getCurrentTheme();
     this.currentTextTheme = 'text-' + this.currentTheme;
     this.cdr.markForCheck();
+  }
+
+  /** Screen readers and the browser's fonts follow the page's language. */
+  private markDocumentLanguage(code: string): void {
+    document.documentElement.lang = code === 'en' ? 'en' : 'zh-CN';
   }
 
   private async fetchNetworkTexts(): Promise<void> {
