@@ -64,6 +64,12 @@ async function closeMenu(page: Page): Promise<void> {
   });
 }
 
+/** A picture of a screen with the menu open; the panel is still painted sliding for a moment after it opened. */
+async function menuShot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(500);
+  await screenshot(page, name);
+}
+
 async function storage(page: Page): Promise<Record<string, string>> {
   return page.evaluate(() => ({ ...localStorage }));
 }
@@ -93,7 +99,7 @@ describe('first start', () => {
         ['书摘列表', '我的资料', '我的书籍', '我的书摘', '建议及问题'],
       );
       assert.equal(await menu.locator('.menu-logout').count(), 0);
-      await screenshot(page, 'app-core-first-start-menu');
+      await menuShot(page, 'app-core-first-start-menu');
 
       const stored = await storage(page);
       assert.equal(stored['user'], undefined);
@@ -118,7 +124,7 @@ describe('language', () => {
       await page.waitForFunction(() => document.querySelector('ion-tab-button[tab="config"] ion-label')?.textContent?.trim() === 'Settings');
       assert.deepEqual(await tabTitles(page), ['All Notes', 'Settings']);
       assert.deepEqual(await menuTexts(page), ['All Notes', 'My Profile', 'My Books', 'My Notes', 'Bug and Feedback']);
-      await screenshot(page, 'app-core-english-menu');
+      await menuShot(page, 'app-core-english-menu');
       await closeMenu(page);
       assert.equal((await storage(page))['language'], 'en');
 
@@ -152,7 +158,7 @@ describe('administrator', () => {
         (await menu.locator('ion-item ion-label').allInnerTexts()).map((text) => text.trim()),
         ['用户管理', '书摘管理', '书籍管理', '日志浏览', '退出登录'],
       );
-      await screenshot(page, 'app-core-admin-menu');
+      await menuShot(page, 'app-core-admin-menu');
       assert.deepEqual(phone.errors, []);
     } finally {
       await phone.close();
