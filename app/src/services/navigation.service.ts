@@ -14,7 +14,8 @@
  *   popToRoot()                   goes back to the first page of the stack now shown
  *
  * Opening parameters: a record of named values. Texts, numbers and booleans also travel in the
- * address (as query parameters, so a reload keeps them); records travel in the navigation state.
+ * address (as query parameters, so a reload keeps them); records (plain data, as a browser history
+ * entry can hold it) travel in the navigation state.
  * A tab's root page gets fixed ones from its route (`data: { openingParams: {...} }`).
  * A page reads its own with `injectOpeningParams()` in a constructor or field initialiser:
  *
