@@ -256,7 +256,7 @@ describe('logout', () => {
       assert.deepEqual(await tabTitles(page), ['All Notes', 'Settings']);
       const menuAfter = await openMenu(page);
       assert.equal(await menuAfter.locator('.menu-logout').count(), 0);
-      await screenshot(page, 'app-core-after-logout');
+      await menuShot(page, 'app-core-after-logout');
 
       // The server forgot the session too.
       const refused = await api(server, 'GET', `/userBookList/${session.user._id}`, { session }).catch((error: unknown) => error);
