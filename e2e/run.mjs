@@ -2,9 +2,9 @@
 // Runs the browser roads: real Chromium against the built server and app.
 //   node e2e/run.mjs            every road
 //   node e2e/run.mjs account    only roads whose file name holds "account"
-import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { spawn } from 'node:child_process';
+import { accessSync, constants, existsSync, readdirSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -14,19 +14,26 @@ function fail(message) {
   process.exit(1);
 }
 
+function onPath(name) {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    const candidate = join(dir, name);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not in this directory
+    }
+  }
+  return undefined;
+}
+
 function findChromium() {
   const configured = process.env.CHROMIUM_PATH;
   if (configured) {
     if (!existsSync(configured)) fail(`CHROMIUM_PATH is ${configured}, but there is no file there`);
     return configured;
   }
-  try {
-    const found = execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-    if (found) return found;
-  } catch {
-    // not on PATH
-  }
-  fail('Chromium not found: install `chromium` (Debian: apt-get install -y chromium) or set CHROMIUM_PATH');
+  return onPath('chromium') ?? fail('Chromium not found: install `chromium` (Debian: apt-get install -y chromium) or set CHROMIUM_PATH');
 }
 
 const chromium = findChromium();
