@@ -36,7 +36,11 @@ let decoder: Promise<Decoder> | undefined;
 /** The decoder this browser offers; `preferZxing` skips the browser's own (tests compare both). */
 export function barcodeDecoder(options: { preferZxing?: boolean } = {}): Promise<Decoder> {
   if (options.preferZxing) return zxingDecoder();
-  decoder ??= nativeDecoder().then((native) => native ?? zxingDecoder());
+  if (!decoder) {
+    decoder = nativeDecoder().then((native) => native ?? zxingDecoder());
+    // A failed load (offline, say) is tried again next time.
+    decoder.catch(() => (decoder = undefined));
+  }
   return decoder;
 }
 
