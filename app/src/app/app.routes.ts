@@ -47,7 +47,7 @@ const pushablePages: Routes = (Object.values(PageSegment).filter((s) => s !== 't
 );
 
 const tabParams: Partial<Record<TabSegment, Record<string, string>>> = {
-  'my-all-notes': { source: 'tab' },
+  'my-all-notes': TabsPage.myNoteParam,
 };
 
 function tabRoute(tab: TabSegment): Route {

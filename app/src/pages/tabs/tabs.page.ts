@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, DestroyRef, inject } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
@@ -33,11 +33,14 @@ export class TabsPage {
   logined = false;
   /** False for one moment during `refresh`, which takes the container down and builds it anew. */
   built = true;
-  /** Opening parameters of the second tab's root page (given by its route). */
-  readonly myNoteParam = { source: 'tab' };
+  /** Opening parameters of the second tab's root page; its route hands them over. */
+  static readonly myNoteParam = { source: 'tab' };
+
+  private destroyed = false;
 
   constructor() {
     registerAppIcons();
+    inject(DestroyRef).onDestroy(() => (this.destroyed = true));
     const events = inject(EventBus);
     events.subscribe(Topic.themeToggle, () => {
       this.currentTheme = AppUtil.getCurrentTheme();
@@ -61,6 +64,7 @@ export class TabsPage {
   }
 
   private rebuild(): void {
+    if (this.destroyed) return;
     this.built = false;
     this.cdr.detectChanges();
     this.built = true;
