@@ -66,7 +66,8 @@ export class BarcodeScannerService {
     ]);
     let path: string | undefined;
     try {
-      ({ photos: [{ path }] } = await Camera.pickImages({ limit: 1, quality: 90 }));
+      const { photos } = await Camera.pickImages({ limit: 1, quality: 90 });
+      path = photos[0]?.path;
     } catch (error) {
       if (/cancel/i.test(String((error as Error)?.message))) return { text: '' };
       throw error;
