@@ -1,0 +1,111 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import { AppRestart } from '../platform/app-restart';
+import { EventBus } from '../services/event-bus';
+import { AppComponent } from './app';
+
+const settle = async () => {
+  for (let i = 0; i < 6; i++) await new Promise((resolve) => setTimeout(resolve));
+};
+
+describe('AppComponent', () => {
+  let fixture: ComponentFixture<AppComponent>;
+  let app: AppComponent;
+  let restarts: string[];
+
+  async function start(storage: Record<string, string> = {}) {
+    localStorage.clear();
+    for (const [key, value] of Object.entries(storage)) localStorage.setItem(key, value);
+    fixture = TestBed.createComponent(AppComponent);
+    app = fixture.componentInstance;
+    await settle();
+    fixture.detectChanges();
+  }
+
+  const menuTexts = () =>
+    [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-menu')].map((menu) =>
+      [...menu.querySelectorAll('ion-item')].map((item) => item.className.split(' ').find((c) => c.startsWith('menu-'))),
+    );
+
+  beforeEach(() => {
+    restarts = [];
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter([]),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        provideTranslateService(),
+        // Ionic's menus never finish their animations in jsdom; the browser roads cover them.
+        { provide: MenuController, useValue: { close: async () => true, enable: async () => undefined } },
+        // A full page reload cannot happen inside the test runner; record that it was asked for.
+        { provide: AppRestart, useValue: { restart: () => restarts.push(JSON.stringify({ ...localStorage })) } },
+      ],
+    });
+  });
+
+  afterEach(() => TestBed.inject(HttpTestingController).verify());
+
+  it('starts a first run in Chinese, primary theme, on the tabs, with a user menu without logout', async () => {
+    await start();
+    const translate = TestBed.inject(TranslateService);
+    expect([translate.getFallbackLang(), translate.getCurrentLang()]).toEqual(['zh', 'zh']);
+    expect([app.currentTheme, app.currentTextTheme, app.rootPage, app.isAdminUser]).toEqual(['primary', 'text-primary', 'tabs', false]);
+    expect(app.avatar).toBe('./assets/imgs/boy.png');
+    expect(menuTexts()[0]).toEqual(['menu-all-notes', 'menu-profile', 'menu-my-books', 'menu-my-notes', 'menu-feedback']);
+  });
+
+  it.each([
+    [['superAdministator'], 'admin-user', true],
+    [['user', 'superAdministator'], 'tabs', false],
+  ])('a stored user with roles %j starts on %s', async (role, root, admin) => {
+    await start({ user: JSON.stringify({ _id: 'u1', role }) });
+    expect([app.rootPage, app.isAdminUser]).toEqual([root, admin]);
+    expect(menuTexts()[0]).toContain('menu-logout');
+  });
+
+  it('follows a language switch, a sign-in and a profile change', async () => {
+    await start();
+    const bus = TestBed.inject(EventBus);
+    bus.publish('language:toggle', 'en');
+    const translate = TestBed.inject(TranslateService);
+    expect([translate.getFallbackLang(), translate.getCurrentLang(), document.documentElement.lang]).toEqual(['en', 'en', 'en']);
+
+    localStorage.setItem('user', JSON.stringify({ _id: 'u1', role: ['user'], avatar: './assets/imgs/girl.png' }));
+    bus.publish('user:login');
+    fixture.detectChanges();
+    expect(app.avatar).toBe('./assets/imgs/girl.png');
+    expect(menuTexts()[0]).toContain('menu-logout');
+
+    bus.publish('user:profile_update', { _id: 'u1', avatar: './assets/imgs/boy2.png' });
+    expect(app.avatar).toBe('./assets/imgs/boy2.png');
+  });
+
+  it('logs out: ends the session first, keeps only theme and language, then starts again', async () => {
+    await start({ user: '{"_id":"u1","role":["user"]}', currentTheme: 'dark', language: 'en', agreedPrivacy: 'Agreed', fontSize: '1.6rem' });
+    const done = app.logout();
+    await settle();
+    const request = TestBed.inject(HttpTestingController).expectOne(location.origin + '/api/logout');
+    expect(localStorage.getItem('user')).not.toBeNull();
+    request.flush({});
+    await done;
+    expect({ ...localStorage }).toEqual({ currentTheme: 'dark', language: 'en' });
+    expect(restarts).toEqual([JSON.stringify({ currentTheme: 'dark', language: 'en' })]);
+  });
+
+  it('logs out even when the server cannot be reached', async () => {
+    await start({ user: '{"_id":"u1","role":["user"]}' });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const done = app.logout();
+    await settle();
+    TestBed.inject(HttpTestingController)
+      .expectOne(location.origin + '/api/logout')
+      .error(new ProgressEvent('error'), { status: 0, statusText: 'Unknown Error' });
+    await done;
+    expect({ ...localStorage }).toEqual({ currentTheme: 'primary', language: 'zh' });
+    expect(restarts).toHaveLength(1);
+  });
+});
