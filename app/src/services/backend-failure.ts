@@ -18,10 +18,14 @@ export class BackendFailure extends Error {
     this.name = 'BackendFailure';
   }
 
-  static from(error: unknown): BackendFailure {
+  /** `secret`: a value of the request address that must not appear in the message. */
+  static from(error: unknown, secret?: string): BackendFailure {
     if (error instanceof BackendFailure) return error;
     if (error instanceof HttpErrorResponse) {
-      return new BackendFailure(error.status, error.statusText, error.message, error.error);
+      let message = error.message;
+      // only the path segment, so a short value cannot eat into the rest of the text
+      if (secret) message = message.split('/' + encodeURIComponent(secret)).join('/…');
+      return new BackendFailure(error.status, error.statusText, message, error.error);
     }
     return new BackendFailure(0, 'Unknown Error', error instanceof Error ? error.message : String(error));
   }

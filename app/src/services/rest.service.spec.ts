@@ -91,6 +91,16 @@ describe('RestService', () => {
     await expect(answer).resolves.toEqual({ ok: 1 });
   });
 
+  it('keeps the recognition ticket out of the failure texts', async () => {
+    const answer = rest.recognizeImage('tk+/secret', 'p').catch((reason: unknown) => reason);
+    http.expectOne(api + '/ocr/tk%2B%2Fsecret').flush(null, { status: 502, statusText: 'Bad Gateway' });
+    const failure = (await answer) as BackendFailure;
+    for (const text of [failure.message, String(consoleLines[0])]) {
+      expect(text).toContain('/api/ocr/…');
+      expect(text).not.toContain('secret');
+    }
+  });
+
   it('sends the picture as a JSON string', () => {
     void rest.recognizeImage('t', 'abc+/=');
     expect(http.expectOne(api + '/ocr/t').request.body).toBe('"abc+/="');

@@ -12,6 +12,8 @@ interface FailureRule {
   /** the caller's promise rejects with the console line, the message text, or the failure record */
   rejectWith: 'consoleLine' | 'message' | 'failure';
   toErrorHandler: boolean;
+  /** a path part kept out of the failure's message */
+  secret?: string;
 }
 
 const silentFailure: FailureRule = { rejectWith: 'failure', toErrorHandler: true };
@@ -128,7 +130,8 @@ export class RestService {
 
   /** Sends a base64 JPEG; answers a JSON text that the caller decodes a second time. */
   recognizeImage(token: string, imageBase64: string): Promise<string> {
-    return this.post(['ocr', token], imageBase64, logged('recognizeImage'));
+    // The ticket is a credential: failure texts (console, client logs) name the address without it.
+    return this.post(['ocr', token], imageBase64, { ...logged('recognizeImage'), secret: token });
   }
 
   getDoubanBookInfo(isbn: string): Promise<unknown> {
@@ -170,7 +173,7 @@ export class RestService {
   private run<T>(request: Observable<T>, rule: FailureRule): Promise<T> {
     let handOver: BackendFailure | undefined;
     const result = firstValueFrom(request).catch((error: unknown) => {
-      const failure = BackendFailure.from(error);
+      const failure = BackendFailure.from(error, rule.secret);
       const consoleLine = rule.consoleText ? rule.consoleText + failure.message : undefined;
       if (consoleLine) console.error(consoleLine);
       else if (rule.consoleText === null) console.error(failure);
