@@ -39,12 +39,14 @@ describe('LoginPage', () => {
   let navigation: { call: string; segment?: string; params?: unknown }[];
   let alerts: { header?: string; subHeader?: string }[];
   let userLogins: number;
+  let canGoBack: boolean;
 
   beforeEach(() => {
     localStorage.clear();
     navigation = [];
     alerts = [];
     userLogins = 0;
+    canGoBack = true;
     TestBed.configureTestingModule({
       imports: [LoginPage],
       providers: [
@@ -59,7 +61,7 @@ describe('LoginPage', () => {
             push: async (segment: string, params?: unknown) => navigation.push({ call: 'push', segment, params }) > 0,
             setRoot: async (segment: string, params?: unknown) => navigation.push({ call: 'setRoot', segment, params }) > 0,
             pop: async () => navigation.push({ call: 'pop' }) > 0,
-            popToRoot: async () => navigation.push({ call: 'popToRoot' }) > 0,
+            popToRoot: async () => navigation.push({ call: 'popToRoot' }) > 0 && canGoBack,
           },
         },
         {
@@ -306,6 +308,15 @@ describe('LoginPage', () => {
     page.showPrivacyError = before;
     page.pageWillEnter();
     expect(page.showPrivacyError).toBe(after);
+  });
+
+  it.each([
+    [true, [{ call: 'popToRoot' }]],
+    [false, [{ call: 'popToRoot' }, { call: 'setRoot', segment: 'tabs', params: undefined }]],
+  ])('closing with a page underneath %s goes back to the first page, else home', async (underneath, moves) => {
+    canGoBack = underneath;
+    await page.close();
+    expect(navigation).toEqual(moves);
   });
 
   it('the language button opens the settings page', async () => {
