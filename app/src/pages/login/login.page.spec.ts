@@ -311,9 +311,9 @@ describe('LoginPage', () => {
   });
 
   it.each([
-    [true, [{ call: 'popToRoot' }]],
-    [false, [{ call: 'popToRoot' }, { call: 'setRoot', segment: 'tabs', params: undefined }]],
-  ])('closing with a page underneath %s goes back to the first page, else home', async (underneath, moves) => {
+    ['pages underneath: back to the first page of the stack', true, [{ call: 'popToRoot' }]],
+    ['opened on its own: home', false, [{ call: 'popToRoot' }, { call: 'setRoot', segment: 'tabs', params: undefined }]],
+  ])('closing, %s', async (_, underneath, moves) => {
     canGoBack = underneath;
     await page.close();
     expect(navigation).toEqual(moves);
