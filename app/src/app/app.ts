@@ -32,6 +32,16 @@ import { NetworkProvider } from './network.provider';
 
 const NETWORK_TEXT_KEYS = ['APP.ok', 'APP.networkLostTitle', 'APP.networkLostMessage'] as const;
 
+/** One entry of a side menu: its class (the roads find entries by it), icon, text and action. */
+interface MenuEntry {
+  cls: string;
+  icon: string;
+  /** a message key in the user menu, a fixed Chinese text in the administrator menu */
+  text: string;
+  dividerAfter?: boolean;
+  run: () => Promise<void>;
+}
+
 /** The root: the two side menus beside the root navigation stack, and the start-up of the app. */
 @Component({
   selector: 'app-root',
@@ -72,6 +82,21 @@ export class AppComponent {
   readonly userMenu = USER_MENU;
   readonly adminMenu = ADMIN_MENU;
   readonly defaultAvatar = AppUtil.DEFAULT_AVATAR;
+
+  readonly userEntries: MenuEntry[] = [
+    { cls: 'menu-all-notes', icon: ICON.home, text: 'Tab.tab1', dividerAfter: true, run: () => this.allNotes() },
+    { cls: 'menu-profile', icon: ICON.contact, text: 'APP.myProfile', run: () => this.myProfile() },
+    { cls: 'menu-my-books', icon: ICON.book, text: 'APP.myBooks', run: () => this.myBooks() },
+    { cls: 'menu-my-notes', icon: ICON.bookmarks, text: 'APP.myNotes', dividerAfter: true, run: () => this.myNotes() },
+    { cls: 'menu-feedback', icon: ICON.bug, text: 'APP.feedback', run: () => this.bugFeedback() },
+  ];
+
+  readonly adminEntries: MenuEntry[] = [
+    { cls: 'menu-manage-users', icon: ICON.contacts, text: '用户管理', run: () => this.manageUsers() },
+    { cls: 'menu-manage-notes', icon: ICON.bookmarks, text: '书摘管理', run: () => this.manageBookNote() },
+    { cls: 'menu-manage-books', icon: ICON.book, text: '书籍管理', run: () => this.manageBook() },
+    { cls: 'menu-manage-logs', icon: ICON.document, text: '日志浏览', run: () => this.manageLog() },
+  ];
 
   currentUser: Partial<User> = AppUtil.getCurrentUser();
   avatar = AppUtil.getUserAvatar(this.currentUser);
