@@ -13,7 +13,7 @@ import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { startCluster } from './pg-cluster.mjs';
+import { startCluster } from '../server/scripts/pg-cluster.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const { values: args } = parseArgs({
@@ -42,7 +42,7 @@ try {
   // ---- schema through the server's own migrations, then the rows in bulk ----
   let databaseUrl = '';
   if (args.pg) {
-    cluster = await startCluster();
+    cluster = await startCluster({ settings: { shared_buffers: '256MB' }, prefix: 'quillory-bench-pg-' });
     databaseUrl = cluster.url;
   }
   const config = loadConfig({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl });
