@@ -1,6 +1,8 @@
 /** Input limits the server enforces. */
 export const LIMITS = {
   noteChars: 20_000,
+  /** a mobile phone number: 11 digits starting with 1 */
+  phoneDigits: 11,
   nickNameChars: 40,
   avatarChars: 300,
   bookTextChars: 1_000,
