@@ -12,6 +12,8 @@ export const LIMITS = {
   /** base64 characters of a picture sent for recognition */
   pictureBase64Chars: 10 * 1024 * 1024,
   pageSize: 10,
+  /** entries per page of the administrators' user, book and log lists */
+  adminPageSize: 50,
   maxPage: 100_000,
 } as const;
 

@@ -24,13 +24,18 @@ export interface UpdateUserRequest {
 }
 export type UpdateUserAnswer = User;
 
-/** GET /usersSafeRoute — administrators */
+/** `?page=N` (from 0) of the administrators' lists: `LIMITS.adminPageSize` entries a page, newest first */
+export interface AdminListQuery {
+  page?: number;
+}
+
+/** GET /usersSafeRoute?page=N — administrators */
 export type ListUsersAnswer = User[];
 
 /** POST /book — answers the stored Book, or the catalogue's record of the same ISBN */
 export type AddBookRequest = Partial<Omit<Book, '_id' | 'ID' | 'status' | 'updatedOn' | 'timestamp'>> & { name: string };
 export type AddBookAnswer = Book;
-/** GET /book — administrators */
+/** GET /book?page=N — administrators */
 export type ListBooksAnswer = Book[];
 /** POST /book/update/:id — administrators */
 export type UpdateBookRequest = Partial<Omit<Book, '_id' | 'ID' | 'timestamp'>>;
@@ -100,7 +105,7 @@ export type BookByIsbnAnswer = DoubanBookEntry | null;
 /** GET /doubanBook/:name — the candidates, best first */
 export type BooksByNameAnswer = DoubanBookEntry[];
 
-/** POST /log — answers {}; GET /log — administrators */
+/** POST /log — answers {}; GET /log?page=N — administrators */
 export type AddLogRequest = Pick<LogEntry, 'code'> & Partial<Pick<LogEntry, 'method_Name' | 'description'>>;
 export type AddLogAnswer = Record<string, never>;
 export type ListLogsAnswer = LogEntry[];
