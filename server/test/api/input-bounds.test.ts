@@ -36,7 +36,7 @@ forEachDatabase('bounded numbers and texts', ({ makeApp }) => {
       const admin = await t.signIn(ADMIN_PHONE);
       const book = await addBook(admin);
       const shelf = await admin.inject({ method: 'POST', url: '/api/userBook', payload: { book_ID: book._id } });
-      const cases: [string, unknown][] = [
+      const cases: [string, object][] = [
         [`/api/book/update/${book._id}`, { updatedOn: 'Infinity' }],
         [`/api/book/update/${book._id}`, { updatedOn: '1e309' }],
         [`/api/book/update/${book._id}`, { updatedOn: -1 }],
