@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 import fp from 'fastify-plugin';
 import type { DestinationStream } from 'pino';
 import type { Config } from './config.js';
@@ -27,6 +27,8 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** where log lines go (tests capture them); stdout by default */
   logStream?: DestinationStream;
+  /** told of every route as it is registered (the access tests walk the whole route table) */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -40,6 +42,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     routerOptions: { ignoreTrailingSlash: true },
     ajv: { customOptions: { allErrors: false } },
   });
+  if (options.onRoute) fastify.addHook('onRoute', options.onRoute);
 
   await fastify.register(
     fp(async (f) => {
