@@ -4,6 +4,8 @@ import { ID_PATTERN, LIMITS, PHONE_PATTERN } from './limits.js';
 const id = { type: 'string', pattern: ID_PATTERN } as const;
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 const dateText = { type: 'string', format: 'date-time', maxLength: 40 } as const;
+/** milliseconds since 1970, as Date.getTime() gives them: stored as a 64-bit integer */
+const epochMs = { type: 'integer', minimum: 0, maximum: 8_640_000_000_000_000 } as const;
 
 // ---- records as answered ----
 
@@ -229,7 +231,7 @@ export const updateBookBody = {
   properties: {
     ...bookInput,
     status: { type: 'string', enum: ['deleted', 'active'] },
-    updatedOn: { type: 'number' },
+    updatedOn: epochMs,
   },
   additionalProperties: false,
 } as const;
@@ -243,7 +245,7 @@ export const addUserBookBody = {
 
 export const updateUserBookBody = {
   type: 'object',
-  properties: { status: { type: 'string', enum: ['reading', 'active', 'deleted'] }, updatedOn: { type: 'number' } },
+  properties: { status: { type: 'string', enum: ['reading', 'active', 'deleted'] }, updatedOn: epochMs },
   additionalProperties: false,
 } as const;
 

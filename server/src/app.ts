@@ -10,7 +10,7 @@ import rateLimit from './plugins/external/rate-limit.js';
 import staticApp from './plugins/external/static-app.js';
 import covers from './plugins/app/covers.js';
 import db from './plugins/app/db.js';
-import errors from './plugins/app/errors.js';
+import errors, { answerFrameworkError } from './plugins/app/errors.js';
 import gracefulClose from './plugins/app/graceful-close.js';
 import housekeeping from './plugins/app/housekeeping.js';
 import jsonBodies from './plugins/app/json-bodies.js';
@@ -41,6 +41,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     forceCloseConnections: 'idle',
     routerOptions: { ignoreTrailingSlash: true },
     ajv: { customOptions: { allErrors: false } },
+    frameworkErrors: answerFrameworkError,
   });
   if (options.onRoute) fastify.addHook('onRoute', options.onRoute);
 
