@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 import fp from 'fastify-plugin';
 import type { DestinationStream } from 'pino';
 import type { Config } from './config.js';
@@ -10,7 +10,7 @@ import rateLimit from './plugins/external/rate-limit.js';
 import staticApp from './plugins/external/static-app.js';
 import covers from './plugins/app/covers.js';
 import db from './plugins/app/db.js';
-import errors from './plugins/app/errors.js';
+import errors, { answerFrameworkError } from './plugins/app/errors.js';
 import gracefulClose from './plugins/app/graceful-close.js';
 import housekeeping from './plugins/app/housekeeping.js';
 import jsonBodies from './plugins/app/json-bodies.js';
@@ -28,6 +28,8 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** where log lines go (tests capture them); stdout by default */
   logStream?: DestinationStream;
+  /** told of every route as it is registered (the access tests walk the whole route table) */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -40,7 +42,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     forceCloseConnections: 'idle',
     routerOptions: { ignoreTrailingSlash: true },
     ajv: { customOptions: { allErrors: false } },
+    frameworkErrors: answerFrameworkError,
   });
+  if (options.onRoute) fastify.addHook('onRoute', options.onRoute);
 
   await fastify.register(
     fp(async (f) => {
