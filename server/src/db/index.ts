@@ -16,7 +16,7 @@ export function createDb(config: Config, options: CreateDbOptions = {}): Db {
   if (config.databaseUrl) {
     const pool = new pg.Pool({
       connectionString: config.databaseUrl,
-      max: Number(config.env.DATABASE_POOL_SIZE) || 10,
+      max: config.databasePoolSize,
       // fail fast while the database is away, so requests get a 503 instead of hanging
       connectionTimeoutMillis: 3000,
       idleTimeoutMillis: 30000,
