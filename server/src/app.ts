@@ -12,8 +12,10 @@ import covers from './plugins/app/covers.js';
 import db from './plugins/app/db.js';
 import errors from './plugins/app/errors.js';
 import gracefulClose from './plugins/app/graceful-close.js';
+import health from './plugins/app/health.js';
 import housekeeping from './plugins/app/housekeeping.js';
 import jsonBodies from './plugins/app/json-bodies.js';
+import ocr from './plugins/app/ocr.js';
 import session from './plugins/app/session.js';
 import sms from './plugins/app/sms.js';
 import routes from './routes/index.js';
@@ -60,6 +62,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await fastify.register(sms);
   await fastify.register(covers);
   await fastify.register(housekeeping);
+  await fastify.register(ocr);
+  await fastify.register(health);
   await fastify.register(routes, { prefix: '/api' });
   await fastify.register(staticApp);
 
