@@ -15,6 +15,7 @@ import gracefulClose from './plugins/app/graceful-close.js';
 import health from './plugins/app/health.js';
 import housekeeping from './plugins/app/housekeeping.js';
 import jsonBodies from './plugins/app/json-bodies.js';
+import metrics from './plugins/app/metrics.js';
 import ocr from './plugins/app/ocr.js';
 import session from './plugins/app/session.js';
 import sms from './plugins/app/sms.js';
@@ -57,6 +58,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await fastify.register(cookie);
   await fastify.register(cors);
   await fastify.register(db);
+  await fastify.register(metrics);
   await fastify.register(rateLimit);
   await fastify.register(session);
   await fastify.register(sms);
