@@ -12,8 +12,11 @@ import covers from './plugins/app/covers.js';
 import db from './plugins/app/db.js';
 import errors, { answerFrameworkError } from './plugins/app/errors.js';
 import gracefulClose from './plugins/app/graceful-close.js';
+import health from './plugins/app/health.js';
 import housekeeping from './plugins/app/housekeeping.js';
 import jsonBodies from './plugins/app/json-bodies.js';
+import metrics from './plugins/app/metrics.js';
+import ocr from './plugins/app/ocr.js';
 import requestOrigin from './plugins/app/request-origin.js';
 import session from './plugins/app/session.js';
 import sms from './plugins/app/sms.js';
@@ -61,11 +64,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await fastify.register(cors);
   await fastify.register(requestOrigin);
   await fastify.register(db);
+  await fastify.register(metrics);
   await fastify.register(rateLimit);
   await fastify.register(session);
   await fastify.register(sms);
   await fastify.register(covers);
   await fastify.register(housekeeping);
+  await fastify.register(ocr);
+  await fastify.register(health);
   await fastify.register(routes, { prefix: '/api' });
   await fastify.register(staticApp);
 
