@@ -4,6 +4,7 @@ import type { DestinationStream } from 'pino';
 import type { Config } from './config.js';
 import { createLogger } from './logger.js';
 import cookie from './plugins/external/cookie.js';
+import compress from './plugins/external/compress.js';
 import cors from './plugins/external/cors.js';
 import helmet from './plugins/external/helmet.js';
 import rateLimit from './plugins/external/rate-limit.js';
@@ -14,6 +15,7 @@ import errors from './plugins/app/errors.js';
 import gracefulClose from './plugins/app/graceful-close.js';
 import housekeeping from './plugins/app/housekeeping.js';
 import jsonBodies from './plugins/app/json-bodies.js';
+import requestLog from './plugins/app/request-log.js';
 import session from './plugins/app/session.js';
 import sms from './plugins/app/sms.js';
 import routes from './routes/index.js';
@@ -39,6 +41,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     forceCloseConnections: 'idle',
     routerOptions: { ignoreTrailingSlash: true },
     ajv: { customOptions: { allErrors: false } },
+    // one line per request, written by the request-log plugin
+    disableRequestLogging: true,
   });
 
   await fastify.register(
@@ -49,9 +53,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   // outside plugins first, then the app's own, then the routes
   await fastify.register(errors);
+  await fastify.register(requestLog);
   await fastify.register(gracefulClose);
   await fastify.register(jsonBodies);
   await fastify.register(helmet);
+  await fastify.register(compress);
   await fastify.register(cookie);
   await fastify.register(cors);
   await fastify.register(db);
