@@ -180,6 +180,13 @@ export const bookNoteListParams = {
   required: ['key', 'page'],
 } as const;
 
+/** `?page=N` of the administrators' lists; no page is page 0 */
+export const adminListQuery = {
+  type: 'object',
+  properties: { page: { ...pageParam, default: 0 } },
+  additionalProperties: false,
+} as const;
+
 // ---- request bodies ----
 
 export const loginBody = {
