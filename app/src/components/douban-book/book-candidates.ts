@@ -1,42 +1,28 @@
 // Book records made from the book-data answers (the name search and the ISBN look-up), and the
 // record that the chooser and the footer share. Plain functions, tested without a screen.
+import type { AddBookRequest, DoubanBookEntry } from '@quillory/contract';
 import { AppUtil } from '../../services/app-util';
-import type { Book } from '../../services/records';
+import type { Book, BookChoice } from '../../services/records';
 
 /** One entry of "/doubanBook/" and the answer of "/bookAPI/": a Douban-shaped book. */
-export interface BookEntry {
-  title?: string;
-  abstract?: string;
-  cover_url?: string;
-  summary?: string;
-  book_intro?: string;
-  catalog?: string;
-  isbn13?: string;
-  isbn10?: string;
-}
+export type BookEntry = DoubanBookEntry;
 
-/** A book as the client builds it before the backend stores it: no `_id` yet. */
-export type NewBook = Omit<Book, '_id' | 'status' | 'updatedOn' | 'timestamp'> & { ID: string };
-
-/**
- * What the footer and the chooser pass to each other with the book topics. Both hold the same
- * instance once it has been passed, so later changes are seen without a further topic.
- */
-export interface BookChoice {
-  selectedExistBookID: string;
-  scannedBarCode: string;
-  scannedBookInfo?: NewBook;
-  showBookNameInput: boolean;
-  bookNameExist: boolean;
-  inputedBookName: string;
-}
+/** A book as the client builds it, before the backend has stored it (its `_id` is still empty). */
+export type NewBook = Book & { ID: string };
 
 export function newBookChoice(): BookChoice {
-  return { selectedExistBookID: '', scannedBarCode: '', scannedBookInfo: undefined, showBookNameInput: false, bookNameExist: false, inputedBookName: '' };
+  return { selectedExistBookID: '', scannedBarCode: '', scannedBookInfo: null, showBookNameInput: false, bookNameExist: false, inputedBookName: '' };
 }
 
 export function emptyBook(): NewBook {
-  return { ID: '', ISBN: '', name: '', author: '', summary: '', short_summary: '', catalog: '', coverBase64: '', book_Cover_Large: '', bookCover: '' };
+  return { _id: '', ID: '', ISBN: '', name: '', author: '', summary: '', short_summary: '', catalog: '', coverBase64: '', book_Cover_Large: '', bookCover: '' };
+}
+
+/** What "/book" is sent: the record without its ids. */
+export function bookRequest(book: Book): AddBookRequest {
+  const { _id, ID, status, updatedOn, timestamp, ...record } = book;
+  void [_id, ID, status, updatedOn, timestamp];
+  return record;
 }
 
 /** Empties every field of the record in place (whoever shows it shows the emptied fields). */

@@ -16,10 +16,10 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { book } from 'ionicons/icons';
 import { AppUtil } from '../../services/app-util';
-import { EventBus, Topic } from '../../services/event-bus';
-import type { Book, User, UserBook } from '../../services/records';
+import { EventBus, Topic, type TopicHandler, type TopicName } from '../../services/event-bus';
+import type { Book, BookChoice, ListedUserBook, User } from '../../services/records';
 import { RestService } from '../../services/rest.service';
-import { candidatesFor, emptyBook, newBookChoice, type BookChoice, type BookEntry, type NewBook } from './book-candidates';
+import { candidatesFor, emptyBook, newBookChoice, type BookEntry, type NewBook } from './book-candidates';
 
 /**
  * The book side of a note: the reader's shelf as a single choice, the books found for a typed
@@ -56,19 +56,19 @@ export class DoubanBookComponent {
   private readonly cdr = inject(ChangeDetectorRef);
 
   bookComp: BookChoice = newBookChoice();
-  bookData: NewBook = emptyBook();
-  userBooks: UserBook[] = [];
-  filtedUserBooks: UserBook[] = [];
+  bookData: Book = emptyBook();
+  userBooks: ListedUserBook[] = [];
+  filtedUserBooks: ListedUserBook[] = [];
   doubanBookList: NewBook[] = [];
   noData = false;
-  selectedDoubanBook: NewBook | undefined;
+  selectedDoubanBook: Book | undefined;
   readonly user: Partial<User> = AppUtil.getCurrentUser();
 
   constructor() {
     addIcons({ book });
     const destroyRef = inject(DestroyRef);
-    const on = <T>(topic: string, handler: (payload: T) => void) =>
-      this.events.subscribe<T>(
+    const on = <K extends TopicName>(topic: K, handler: TopicHandler<K>) =>
+      this.events.subscribe(
         topic,
         (payload) => {
           handler(payload);
@@ -76,12 +76,12 @@ export class DoubanBookComponent {
         },
         destroyRef,
       );
-    on<boolean>(Topic.bookAddClicked, (adding) => {
+    on(Topic.bookAddClicked, (adding) => {
       this.showBookList = !adding;
       this.bookComp.selectedExistBookID = '';
     });
-    on<BookChoice>(Topic.bookAddManuallyClicked, (choice) => (this.bookComp = choice));
-    on<BookChoice>(Topic.bookAddCancelClicked, (choice) => {
+    on(Topic.bookAddManuallyClicked, (choice) => (this.bookComp = choice));
+    on(Topic.bookAddCancelClicked, (choice) => {
       this.bookComp = choice;
       this.showBookList = true;
       this.doubanBookList.pop();
@@ -90,7 +90,7 @@ export class DoubanBookComponent {
       this.showBookList = true;
       this.doubanBookList.pop();
     });
-    on<BookChoice>(Topic.bookInputNameChanged, (choice) => {
+    on(Topic.bookInputNameChanged, (choice) => {
       this.bookComp = choice;
       void this.loadMatchedDoubanBookList(choice);
     });
@@ -99,7 +99,7 @@ export class DoubanBookComponent {
       this.doubanBookList = [];
       this.noData = false;
     });
-    on<BookChoice>(Topic.bookBarcodeScanned, (choice) => {
+    on(Topic.bookBarcodeScanned, (choice) => {
       this.bookComp = choice;
       this.showBookList = false;
       this.bookData = choice.scannedBookInfo ?? emptyBook();
@@ -107,8 +107,8 @@ export class DoubanBookComponent {
     void this.loadUserBooks();
   }
 
-  bookOf(entry: UserBook): Partial<Book> {
-    return typeof entry.book_ID === 'object' && entry.book_ID ? entry.book_ID : {};
+  bookOf(entry: ListedUserBook): Partial<Book> {
+    return entry.book_ID ?? {};
   }
 
   /** The book's `_id`, not the shelf entry's, is what the footer saves the note to. */
@@ -117,7 +117,7 @@ export class DoubanBookComponent {
   }
 
   doubanBookChanged(): void {
-    this.events.publish(Topic.bookSelectDoubanBookChanged, this.selectedDoubanBook);
+    if (this.selectedDoubanBook) this.events.publish(Topic.bookSelectDoubanBookChanged, this.selectedDoubanBook);
   }
 
   async loadMatchedDoubanBookList(choice: BookChoice | undefined): Promise<void> {
@@ -125,19 +125,19 @@ export class DoubanBookComponent {
     this.doubanBookList = [];
     this.selectedDoubanBook = undefined;
     this.changed();
-    let entries: unknown[];
+    let entries: BookEntry[];
     try {
       entries = await this.rest.getDoubanBookInfobyName(choice.inputedBookName);
     } catch {
       return;
     }
-    if (Array.isArray(entries) && entries.length) this.doubanBookList = candidatesFor(choice.inputedBookName, entries as BookEntry[]);
+    if (Array.isArray(entries) && entries.length) this.doubanBookList = candidatesFor(choice.inputedBookName, entries);
     this.changed();
   }
 
   private async loadUserBooks(): Promise<void> {
     if (!AppUtil.isSignedIn(this.user)) return;
-    let books: UserBook[];
+    let books: ListedUserBook[];
     try {
       books = await this.rest.listUserBooks(this.user._id!);
     } catch {

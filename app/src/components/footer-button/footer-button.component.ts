@@ -8,20 +8,13 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { addCircle, book, close, cloudUpload } from 'ionicons/icons';
 import { BarcodeScannerService } from '../../platform/barcode-scanner';
+import type { AddBookRequest } from '@quillory/contract';
 import { AppUtil } from '../../services/app-util';
-import { EventBus, Topic } from '../../services/event-bus';
+import { EventBus, Topic, type TopicHandler, type TopicName } from '../../services/event-bus';
 import { NavigationService } from '../../services/navigation.service';
-import type { Book, NoteCount, User, UserBook } from '../../services/records';
+import type { Book, BookChoice, ListedUserBook, NoteCount, User } from '../../services/records';
 import { RestService } from '../../services/rest.service';
-import {
-  clearBook,
-  emptyBook,
-  fillFromLookup,
-  isBookEntry,
-  newBookChoice,
-  type BookChoice,
-  type NewBook,
-} from '../douban-book/book-candidates';
+import { bookRequest, clearBook, emptyBook, fillFromLookup, isBookEntry, newBookChoice, type NewBook } from '../douban-book/book-candidates';
 
 /** The page the footer sits on when it is the add-note page. */
 export const ADD_NOTE_PAGE = 'image-analysis';
@@ -60,7 +53,7 @@ export class FooterButtonComponent {
   @Input() selectedBookID = '';
 
   /** the reader's books after every load (empty when there are none or the load failed) */
-  readonly loadedBooksEvent = output<UserBook[]>();
+  readonly loadedBooksEvent = output<ListedUserBook[]>();
 
   private readonly rest = inject(RestService);
   private readonly events = inject(EventBus);
@@ -74,9 +67,9 @@ export class FooterButtonComponent {
   add = false;
   readonly bookComp: BookChoice = newBookChoice();
   readonly bookData: NewBook = emptyBook();
-  selectedDoubanBook: NewBook | undefined;
-  userBooks: UserBook[] = [];
-  filtedUserBooks: UserBook[] = [];
+  selectedDoubanBook: Book | undefined;
+  userBooks: ListedUserBook[] = [];
+  filtedUserBooks: ListedUserBook[] = [];
   noData = false;
   saveButtonText = '';
   bookNameExistErrorTrans = '';
@@ -88,8 +81,8 @@ export class FooterButtonComponent {
   constructor() {
     addIcons({ 'add-circle': addCircle, 'cloud-upload': cloudUpload, book, close });
     const destroyRef = inject(DestroyRef);
-    const on = <T>(topic: string, handler: (payload: T) => void) =>
-      this.events.subscribe<T>(
+    const on = <K extends TopicName>(topic: K, handler: TopicHandler<K>) =>
+      this.events.subscribe(
         topic,
         (payload) => {
           handler(payload);
@@ -97,12 +90,12 @@ export class FooterButtonComponent {
         },
         destroyRef,
       );
-    on<string>(Topic.bookSelectExistBookChanged, (id) => (this.selectedBookID = id));
+    on(Topic.bookSelectExistBookChanged, (id) => (this.selectedBookID = id));
     on(Topic.bookSaveUserbookTriggered, () => (this.selectedBookID = ''));
-    on<NewBook>(Topic.bookSelectDoubanBookChanged, (candidate) => (this.selectedDoubanBook = candidate));
+    on(Topic.bookSelectDoubanBookChanged, (candidate) => (this.selectedDoubanBook = candidate));
     on(Topic.noteAdded, () => void this.listUserBooks());
     on(Topic.noteDeleted, () => void this.listUserBooks());
-    on<string>(Topic.languageToggle, (code) => this.fetchTexts(code));
+    on(Topic.languageToggle, (code) => this.fetchTexts(code));
     this.fetchTexts();
     void this.listUserBooks();
   }
@@ -117,7 +110,7 @@ export class FooterButtonComponent {
 
   async listUserBooks(): Promise<void> {
     if (!AppUtil.isSignedIn(this.user)) return;
-    let books: UserBook[];
+    let books: ListedUserBook[];
     try {
       books = await this.rest.listUserBooks(this.user._id!);
     } catch {
@@ -126,7 +119,7 @@ export class FooterButtonComponent {
     }
     if (Array.isArray(books) && books.length) {
       for (const entry of books) {
-        if (entry.book_ID && typeof entry.book_ID === 'object') entry.book_ID.ID = entry.book_ID._id;
+        if (entry.book_ID) entry.book_ID.ID = entry.book_ID._id;
       }
       this.userBooks = books;
       this.filtedUserBooks = books;
@@ -151,7 +144,7 @@ export class FooterButtonComponent {
     if (!Array.isArray(counts)) return;
     const byBook = new Map(counts.map((entry) => [entry._id, entry.count]));
     for (const entry of this.filtedUserBooks) {
-      const count = byBook.get(bookOf(entry)?._id ?? '');
+      const count = byBook.get(entry.book_ID?._id ?? '');
       if (count !== undefined) entry.count = count;
     }
     this.changed();
@@ -241,7 +234,7 @@ export class FooterButtonComponent {
     const lower = name.toLowerCase();
     let exists = false;
     for (const entry of this.filtedUserBooks) {
-      if ((bookOf(entry)?.name ?? '').toLowerCase() !== lower) continue;
+      if ((entry.book_ID?.name ?? '').toLowerCase() !== lower) continue;
       exists = true;
       this.bookComp.inputedBookName = name;
       this.bookComp.bookNameExist = true;
@@ -260,7 +253,7 @@ export class FooterButtonComponent {
    * scanned book. A new book without a name (a scan nobody knew) is refused; the reader can type one.
    */
   saveUserBook(): void {
-    const { ID: _unused, ...record } = this.selectedDoubanBook ?? this.bookData;
+    const record = bookRequest(this.selectedDoubanBook ?? this.bookData);
     if (this.selectedBookID) {
       void this.addUserNote(this.selectedBookID);
     } else if (!record.name.trim()) {
@@ -277,7 +270,7 @@ export class FooterButtonComponent {
   }
 
   /** Book, then shelf entry (a duplicate is set back to reading), then the note. */
-  private async addNewBook(record: Omit<NewBook, 'ID'>): Promise<void> {
+  private async addNewBook(record: AddBookRequest): Promise<void> {
     try {
       const stored = await this.rest.addBook(record);
       if (!stored?._id) return;
@@ -336,6 +329,3 @@ export class FooterButtonComponent {
   }
 }
 
-function bookOf(entry: UserBook): Book | undefined {
-  return entry.book_ID && typeof entry.book_ID === 'object' ? entry.book_ID : undefined;
-}

@@ -92,7 +92,7 @@ export class ImageUploadComponent {
   constructor() {
     addIcons({ camera, aperture, 'information-circle': informationCircle, close, analytics, lock: lockClosed });
     this.fetchTexts();
-    inject(EventBus).subscribe<string>(Topic.languageToggle, (code) => this.fetchTexts(code), inject(DestroyRef));
+    inject(EventBus).subscribe(Topic.languageToggle, (code) => this.fetchTexts(code), inject(DestroyRef));
   }
 
   get showEditor(): boolean {
