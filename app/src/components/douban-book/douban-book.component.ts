@@ -62,6 +62,8 @@ export class DoubanBookComponent {
   doubanBookList: NewBook[] = [];
   noData = false;
   selectedDoubanBook: Book | undefined;
+  /** a cover address that could not be shown (an outside picture the app may not load) */
+  brokenCover = '';
   readonly user: Partial<User> = AppUtil.getCurrentUser();
 
   constructor() {
