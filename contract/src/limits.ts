@@ -10,6 +10,9 @@ export const LIMITS = {
   /** base64 characters of a picture sent for recognition */
   pictureBase64Chars: 10 * 1024 * 1024,
   pageSize: 10,
+  /** a search needs at least this many characters (after trimming) */
+  searchMinChars: 2,
+  searchMaxChars: 100,
   maxPage: 100_000,
 } as const;
 
