@@ -1,6 +1,6 @@
 import type { ListedUserNote, SearchedUserNote, SearchScope } from '@quillory/contract';
 import { LIMITS } from '@quillory/contract';
-import { PostgresAdapter, sql } from 'kysely';
+import { PostgresAdapter, sql, type AliasedRawBuilder } from 'kysely';
 import type { Db } from '../db/index.js';
 import { BOOK_COLUMNS, toBook } from './books.js';
 import { prefixed } from './user-books.js';
@@ -28,26 +28,29 @@ const ftsPhrase = (text: string) => `"${text.replace(/"/g, '""')}"`;
  */
 export async function searchNotes(db: Db, q: NoteSearch): Promise<SearchedUserNote[]> {
   const onPostgres = db.getExecutor().adapter instanceof PostgresAdapter;
-  let page = db.selectFrom('user_notes as n').select('n._id').where('n.status', '=', 'active');
-  if (q.scope === 'mine') page = page.where('n.user_ID', '=', q.viewerId ?? '');
-  else page = page.where('n.private', '=', 0);
-
-  if (onPostgres) {
-    // pg_trgm's GIN index answers ILIKE; shorter texts than a trigram are left to the planner
-    page = page.where(sql<boolean>`n.note ILIKE ${likePattern(q.text)}`);
-  } else if ([...q.text].length >= TRIGRAM) {
-    page = page.where(
-      sql<boolean>`n._id IN (SELECT r.note_id FROM note_search s JOIN note_search_rows r ON r.id = s.rowid WHERE note_search MATCH ${ftsPhrase(q.text)})`,
-    );
+  const offset = q.page * LIMITS.pageSize;
+  let pageIds: AliasedRawBuilder<{ _id: string }, 'page'>;
+  if (!onPostgres && q.scope === 'shared' && [...q.text].length >= TRIGRAM) {
+    // The index hands out its matches newest stored first and the walk stops once the page is full,
+    // so a phrase found in every fifth note costs no more than a rare one. Its keys are given in the
+    // order notes are stored, which is the order of their time-ordered ids.
+    pageIds = sql<{ _id: string }>`(
+      SELECT n._id FROM note_search s
+      JOIN note_search_rows r ON r.id = s.rowid
+      JOIN user_notes n ON n._id = r.note_id
+      WHERE note_search MATCH ${ftsPhrase(q.text)} AND n.status = 'active' AND n.private = 0
+      ORDER BY s.rowid DESC LIMIT ${LIMITS.pageSize} OFFSET ${offset})`.as('page');
   } else {
-    // two characters: walk the notes newest first and stop once the page is full (LIKE folds ASCII)
-    page = page.where(sql<boolean>`n.note LIKE ${likePattern(q.text)} ESCAPE '\\'`);
+    let page = db.selectFrom('user_notes as n').select('n._id').where('n.status', '=', 'active');
+    if (q.scope === 'mine') page = page.where('n.user_ID', '=', q.viewerId ?? '');
+    else page = page.where('n.private', '=', 0);
+    // PostgreSQL: pg_trgm's GIN index answers ILIKE, and the planner weighs it against walking the
+    // notes newest first. SQLite: one reader's notes are few beside everyone's, so "mine" walks them
+    // newest first; so do shared queries below a trigram (two characters), stopping once the page is
+    // full. LIKE folds ASCII letters only, where the index folds every alphabet.
+    page = page.where(onPostgres ? sql<boolean>`n.note ILIKE ${likePattern(q.text)}` : sql<boolean>`n.note LIKE ${likePattern(q.text)} ESCAPE '\\'`);
+    pageIds = sql<{ _id: string }>`(${page.orderBy('n._id', 'desc').limit(LIMITS.pageSize).offset(offset)})`.as('page');
   }
-  const pageIds = page
-    .orderBy('n._id', 'desc')
-    .limit(LIMITS.pageSize)
-    .offset(q.page * LIMITS.pageSize)
-    .as('page');
 
   const rows = await db
     .selectFrom(pageIds)

@@ -84,13 +84,15 @@ forEachDatabase('note search', ({ makeApp }) => {
         made.push((await addNote(me, { note: `第${i}条：读书使人明智 ${i}` }))._id);
         await addNote(me, { note: `unrelated ${i}` });
       }
-      for (const q of ['使人明智', '明智']) {
-        const pages = [];
-        for (let p = 0; p < 4; p++) {
-          pages.push((await me.inject({ method: 'GET', url: `/api/search?q=${encodeURIComponent(q)}&scope=mine&page=${p}` })).json() as SearchedUserNote[]);
+      for (const scope of ['mine', 'shared']) {
+        for (const q of ['使人明智', '明智']) {
+          const pages = [];
+          for (let p = 0; p < 4; p++) {
+            pages.push((await me.inject({ method: 'GET', url: `/api/search?q=${encodeURIComponent(q)}&scope=${scope}&page=${p}` })).json() as SearchedUserNote[]);
+          }
+          assert.deepEqual(pages.map((p) => p.length), [10, 10, 3, 0], `${q} ${scope}`);
+          assert.deepEqual(pages.flat().map((n) => n._id), made.slice().reverse(), `${q} ${scope}`);
         }
-        assert.deepEqual(pages.map((p) => p.length), [10, 10, 3, 0], q);
-        assert.deepEqual(pages.flat().map((n) => n._id), made.slice().reverse(), q);
       }
     } finally {
       await t.close();
