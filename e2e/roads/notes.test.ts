@@ -92,8 +92,8 @@ const list = (page: Page, element: string) => {
   return {
     root,
     cards: root.locator('note-card'),
-    texts: root.locator('note-card .note-text'),
-    searchButton: root.locator('ion-header .search-button'),
+    texts: root.locator('note-card long-text :is(.note-text, .note-container)'),
+    searchButton: root.locator('ion-header background .show-search'),
     search: root.locator('ion-searchbar input'),
     loader: root.locator('ion-infinite-scroll'),
     noMoreData: root.locator('.no-more-data'),

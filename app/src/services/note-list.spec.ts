@@ -104,7 +104,7 @@ describe('NoteList', () => {
 
   /** The texts of the cards on screen, in order. */
   function cards(): string[] {
-    return [...fixture.nativeElement.querySelectorAll('note-card .note-text')].map((el: Element) => el.textContent?.trim() ?? '');
+    return [...fixture.nativeElement.querySelectorAll('note-card long-text')].map((el: Element) => el.textContent?.trim() ?? '');
   }
 
   function screenText(): string {

@@ -7,6 +7,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { create, share, trash } from 'ionicons/icons';
 import { AppUtil } from '../../services/app-util';
+import { LongTextComponent } from '../long-text/long-text.component';
 import type { ListNote } from '../../services/note-list';
 
 /**
@@ -17,7 +18,7 @@ import type { ListNote } from '../../services/note-list';
   selector: 'note-card',
   templateUrl: './note-card.component.html',
   styleUrl: './note-card.component.scss',
-  imports: [IonCard, IonButton, IonIcon, DatePipe, TranslatePipe],
+  imports: [IonCard, IonButton, IonIcon, DatePipe, TranslatePipe, LongTextComponent],
 })
 export class NoteCardComponent {
   readonly note = input.required<ListNote>();
