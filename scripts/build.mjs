@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Builds the contract, the server and the app. With --if-stale a piece is rebuilt only when one of
-// its sources is newer than its last build, so `npm start` is quick after the first time.
+// its sources is newer than its last build, so `npm start` is quick after the first time. With
+// --only=contract,server only those pieces are considered.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join, dirname } from 'node:path';
@@ -8,6 +9,9 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ifStale = process.argv.includes('--if-stale');
+// --only contract,server: the operating commands need the server, not the app
+const onlyArg = process.argv.find((arg) => arg.startsWith('--only='));
+const only = onlyArg ? onlyArg.slice('--only='.length).split(',') : undefined;
 
 const pieces = [
   { name: 'contract', sources: ['contract/src', 'contract/tsconfig.json'], stamp: 'contract/dist/.built', cmd: ['npm', ['run', 'build', '-w', 'contract']] },
@@ -26,6 +30,7 @@ function newest(path) {
 }
 
 for (const piece of pieces) {
+  if (only && !only.includes(piece.name)) continue;
   const stamp = join(root, piece.stamp);
   const built = existsSync(stamp) ? statSync(stamp).mtimeMs : 0;
   const latest = Math.max(...piece.sources.map(newest));

@@ -1,6 +1,8 @@
 /** Input limits the server enforces. */
 export const LIMITS = {
   noteChars: 20_000,
+  /** a mobile phone number: 11 digits starting with 1 */
+  phoneDigits: 11,
   nickNameChars: 40,
   avatarChars: 300,
   bookTextChars: 1_000,
@@ -10,6 +12,8 @@ export const LIMITS = {
   /** base64 characters of a picture sent for recognition */
   pictureBase64Chars: 10 * 1024 * 1024,
   pageSize: 10,
+  /** entries per page of the administrators' user, book and log lists */
+  adminPageSize: 50,
   /** the highest page number a list route accepts */
   maxPage: 100_000,
   /** milliseconds since 1970 of the latest date JavaScript can hold */

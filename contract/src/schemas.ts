@@ -10,9 +10,8 @@ const text = (maxLength: number, minLength = 0) => ({ type: 'string', minLength,
  */
 export const wholeNumber = (minimum: number, maximum: number) =>
   ({ type: 'integer', minimum, maximum, allOf: [{ type: 'integer' }] }) as const;
-const finiteNumber = (minimum: number, maximum: number) =>
-  ({ type: 'number', minimum, maximum, allOf: [{ type: 'number' }] }) as const;
-const timeMs = finiteNumber(0, LIMITS.maxTimeMs);
+/** milliseconds since 1970, as Date.getTime() gives them: whole, since they are stored as a 64-bit integer */
+const timeMs = wholeNumber(0, LIMITS.maxTimeMs);
 
 /** A text parameter or field for the server's own route schemas. */
 export const textField = text;
@@ -191,6 +190,13 @@ export const bookNoteListParams = {
   type: 'object',
   properties: { key: userKey, book: { type: 'string', pattern: `^(${ID_PATTERN.slice(1, -1)})?$` }, page: pageParam },
   required: ['key', 'page'],
+} as const;
+
+/** `?page=N` of the administrators' lists; no page is page 0 */
+export const adminListQuery = {
+  type: 'object',
+  properties: { page: { ...pageParam, default: 0 } },
+  additionalProperties: false,
 } as const;
 
 // ---- request bodies ----
