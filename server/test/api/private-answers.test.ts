@@ -55,6 +55,10 @@ forEachDatabase('answers, refusals and log lines', ({ makeApp }) => {
       // a reader who is not an administrator is refused the administrator's routes the same way
       const notAdmin = await me.inject({ method: 'POST', url: '/api/book/update/b1', payload: '{"name":', headers: json });
       assert.equal(notAdmin.statusCode, 403);
+      // and so is a reader's body for someone else's account
+      const admin = await t.signIn(ADMIN_PHONE);
+      const notOwn = await me.inject({ method: 'POST', url: `/api/users/${admin.user._id}`, payload: huge, headers: json });
+      assert.equal(notOwn.statusCode, 403);
       // and a reader's own broken body is still judged as a body
       assert.equal((await me.inject({ method: 'POST', url: '/api/userNote', payload: '{"note":', headers: json })).statusCode, 400);
     } finally {

@@ -87,10 +87,10 @@ export default fp(
     fastify.decorate('requireOwnId', requireOwnId);
 
     // A route that needs a user refuses a stranger as soon as the headers are in, before a body of up
-    // to its limit is read and parsed: its session check runs again in onRequest.
+    // to its limit is read and parsed: its check runs in onRequest too (the path's :id is known then).
     fastify.addHook('onRoute', (route) => {
       const checks = [route.preHandler ?? []].flat();
-      const early = checks.includes(requireAdmin) ? requireAdmin : checks.some((c) => c === requireUser || c === requireOwnId) ? requireUser : null;
+      const early = [requireAdmin, requireOwnId, requireUser].find((check) => checks.includes(check));
       if (early) route.onRequest = [...[route.onRequest ?? []].flat(), early];
     });
 
