@@ -1,7 +1,16 @@
 import { buildApp } from './app.js';
 import { loadConfig } from './config.js';
+import { waitForDatabase } from './db/wait-for-database.js';
+import { createLogger } from './logger.js';
 
 const config = loadConfig();
+const startLog = createLogger(config);
+try {
+  await waitForDatabase(config, startLog);
+} catch (err) {
+  startLog.error({ err: { message: (err as Error).message, code: (err as { code?: string }).code } }, 'database not reachable; giving up');
+  process.exit(1);
+}
 const app = await buildApp(config);
 
 let closing = false;
