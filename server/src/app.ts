@@ -14,6 +14,7 @@ import errors, { answerFrameworkError } from './plugins/app/errors.js';
 import gracefulClose from './plugins/app/graceful-close.js';
 import housekeeping from './plugins/app/housekeeping.js';
 import jsonBodies from './plugins/app/json-bodies.js';
+import requestOrigin from './plugins/app/request-origin.js';
 import session from './plugins/app/session.js';
 import sms from './plugins/app/sms.js';
 import routes from './routes/index.js';
@@ -58,6 +59,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await fastify.register(helmet);
   await fastify.register(cookie);
   await fastify.register(cors);
+  await fastify.register(requestOrigin);
   await fastify.register(db);
   await fastify.register(rateLimit);
   await fastify.register(session);
