@@ -50,8 +50,8 @@ export const DEFAULT_DATABASE_WAIT_SECONDS = 60;
  */
 export async function waitForDatabase(config: Config, log: Pick<Logger, 'warn' | 'info'>): Promise<void> {
   if (!config.databaseUrl) return;
-  const seconds = Number(config.env.DATABASE_WAIT_SECONDS ?? DEFAULT_DATABASE_WAIT_SECONDS);
-  const budgetMs = Number.isFinite(seconds) && seconds >= 0 ? seconds * 1000 : DEFAULT_DATABASE_WAIT_SECONDS * 1000;
+  // checked at start with the other settings: a whole number of seconds
+  const budgetMs = Number(config.env.DATABASE_WAIT_SECONDS ?? DEFAULT_DATABASE_WAIT_SECONDS) * 1000;
   let tried = false;
   await retryWhileUnreachable(
     async () => {
