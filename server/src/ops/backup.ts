@@ -3,6 +3,7 @@ import { mkdtemp, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import type { Config } from '../config.js';
+import { sqliteCount, sqliteCoverIds } from '../repositories/data-copy.js';
 import { writeTar, type TarEntry } from './tar.js';
 
 export const MANIFEST = 'quillory-backup.json';
@@ -24,9 +25,7 @@ export type Say = (line: string) => void;
 
 export function countRows(db: SQLite.Database): Manifest['counts'] {
   const counts = {} as Manifest['counts'];
-  for (const table of COUNTED_TABLES) {
-    counts[table] = (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
-  }
+  for (const table of COUNTED_TABLES) counts[table] = sqliteCount(db, table);
   return counts;
 }
 
@@ -65,7 +64,7 @@ export async function backup(config: Config, file: string, say: Say = () => {}):
 
       const secretFile = join(config.dataDir, SECRET_FILE);
       const coverTotal = manifest.counts.covers;
-      const ids = copy.prepare('SELECT id FROM covers ORDER BY id').pluck().iterate() as IterableIterator<string>;
+      const ids = sqliteCoverIds(copy);
       async function* entries(): AsyncGenerator<TarEntry> {
         yield { name: MANIFEST, source: { bytes: Buffer.from(JSON.stringify(manifest, null, 2) + '\n') } };
         if (existsSync(secretFile)) yield { name: SECRET_FILE, source: { path: secretFile } };
