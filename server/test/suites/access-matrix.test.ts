@@ -150,6 +150,9 @@ const MATRIX: Record<string, Row[]> = {
     { request: (w) => ({ method: 'GET', url: w.coverPath }), expect: [200, 200, 200, 200] },
     { what: 'an unknown cover', request: () => ({ method: 'GET', url: `/api/covers/${'0'.repeat(32)}` }), expect: [404, 404, 404, 404] },
   ],
+  // probes for a load balancer: public, and they say nothing about any reader
+  'GET /api/health': [{ request: () => ({ method: 'GET', url: '/api/health' }), expect: [200, 200, 200, 200] }],
+  'GET /api/ready': [{ request: () => ({ method: 'GET', url: '/api/ready' }), expect: [200, 200, 200, 200] }],
   // the built app: every page address is public
   'GET /': [{ request: () => ({ method: 'GET', url: '/', headers: { accept: 'text/html' } }), expect: [200, 200, 200, 200] }],
   'GET /*': [
