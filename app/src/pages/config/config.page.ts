@@ -87,7 +87,8 @@ export class ConfigPage extends AnonymousBasePage {
   }
 
   updateLanguage(code: string | null | undefined): void {
-    if (!code) return;
+    // only the two languages the app has texts for
+    if (code !== 'zh' && code !== 'en') return;
     if (code === 'en') localStorage.removeItem(StorageKey.fontFamily);
     this.events.publish(Topic.languageToggle, code);
   }
