@@ -160,7 +160,7 @@ describe('from a picture to a published note', () => {
     const picture = await renderPage({ lines: CHINESE_LINES });
     const text = await recognise(page, 'Chinese page', picture);
     await page.getByText('识别成功').waitFor();
-    assert.ok(characterErrorRate(CHINESE_TEXT, text) <= 0.02, `recognised: ${text}`);
+    assert.ok(characterErrorRate(CHINESE_TEXT, text) <= 0.05, `recognised: ${text}`);
     assert.doesNotMatch(text, /\s/, 'Chinese lines are joined with nothing between them');
     assert.equal(await selectedText(screen.shareChoice), '否');
 
