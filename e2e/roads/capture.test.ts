@@ -155,6 +155,10 @@ describe('from a picture to a published note', () => {
     const before = await countsOf(session);
     const phone = await phoneOf(session);
     const { page } = phone;
+    // my notes already open in their tab: they must reload when the note is added
+    await page.locator('ion-tab-button[tab="my-all-notes"]').click();
+    await page.locator('page-my-all-notes .note-card', { hasText: '早先的一条书摘' }).waitFor();
+    await page.locator('ion-tab-button[tab="all-notes"]').click();
     const screen = await openAddNote(page);
 
     const picture = await renderPage({ lines: CHINESE_LINES });
