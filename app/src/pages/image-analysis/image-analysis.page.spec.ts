@@ -415,6 +415,13 @@ describe('ImageAnalysisPage: from the text to the saved note', () => {
     expect(backend.note()).toMatchObject({ book_ID: 'b7', note: NOTE });
   });
 
+  it('nobody signed in: the login page goes on top and no source choice opens', async () => {
+    localStorage.clear();
+    await open();
+    expect(navigation).toEqual(['push login']);
+    expect(sheet).toBeUndefined();
+  });
+
   it('a reader without books sees the warning instead of the shelf', async () => {
     backend.shelf = [];
     await manualNote();
