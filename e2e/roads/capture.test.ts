@@ -242,15 +242,32 @@ describe('from a picture to a published note', () => {
     const { page } = await phoneOf(session);
     await openAddNote(page);
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), addNote(page).sheetButton('相册选取').click()]);
+    const logged = page.waitForResponse((r) => r.request().method() === 'POST' && r.url().endsWith('/api/log'), { timeout: 90_000 });
     await chooser.setFiles({ name: 'blank.png', mimeType: 'image/png', buffer: await samplePhoto(800, 1000) });
     await page.getByText('识别失败,请确认图片中有清晰的文字信息').waitFor({ timeout: 90_000 });
     await addNote(page).page.waitFor({ state: 'detached' });
     await page.locator('page-all-notes').waitFor();
+    await logged;
     const logs = await api<{ code: string; method_Name: string; description: string }[]>(server, 'GET', '/log', { session: admin });
     assert.ok(
       logs.some((log) => log.code === '-17' && log.method_Name === 'baiduAnalysisImageAPI'),
       JSON.stringify(logs),
     );
+  });
+
+  test("the camera entry opens the phone's camera; closing it logs \"-11\" and the page stays", async () => {
+    const { session } = await reader();
+    const { page } = await phoneOf(session);
+    const screen = await openAddNote(page);
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), screen.sheetButton('相机拍摄').click()]);
+    assert.equal(await chooser.element().getAttribute('capture'), 'environment');
+    const logged = page.waitForResponse((r) => r.request().method() === 'POST' && r.url().endsWith('/api/log'));
+    await chooser.setFiles([]);
+    await logged;
+    const logs = await api<{ code: string; method_Name: string }[]>(server, 'GET', '/log', { session: admin });
+    assert.ok(logs.some((log) => log.code === '-11' && log.method_Name === 'getPicture'), JSON.stringify(logs));
+    assert.equal(await screen.page.isVisible(), true);
+    assert.equal(await page.locator('ion-loading').count(), 0);
   });
 
   test('cancel in the source choice leaves the page', async () => {
