@@ -12,7 +12,7 @@ const ifStale = process.argv.includes('--if-stale');
 const pieces = [
   { name: 'contract', sources: ['contract/src', 'contract/tsconfig.json'], stamp: 'contract/dist/.built', cmd: ['npm', ['run', 'build', '-w', 'contract']] },
   { name: 'server', sources: ['server/src', 'server/tsconfig.json', 'contract/src'], stamp: 'server/dist/.built', cmd: ['npm', ['run', 'build', '-w', 'server']] },
-  { name: 'app', sources: ['app/src', 'app/public', 'app/angular.json', 'app/tsconfig.json', 'app/tsconfig.app.json', 'contract/src'], stamp: 'app/dist/.built', cmd: ['npm', ['run', 'build', '-w', 'app']] },
+  { name: 'app', sources: ['app/src', 'app/public', 'app/angular.json', 'app/ngsw-config.json', 'app/tsconfig.json', 'app/tsconfig.app.json', 'contract/src'], stamp: 'app/dist/.built', cmd: ['npm', ['run', 'build', '-w', 'app']] },
 ];
 
 function newest(path) {
