@@ -1,8 +1,20 @@
 // JSON schemas the server validates requests with and serialises answers with.
-import { ID_PATTERN, LIMITS, PHONE_PATTERN } from './limits.js';
+import { ID_PATTERN, LIMITS, PHONE_PATTERN, TEXT_PATTERN } from './limits.js';
 
 const id = { type: 'string', pattern: ID_PATTERN } as const;
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+/** Every text a request carries: bounded, and without NUL characters. */
+const text = (maxLength: number, minLength = 0) => ({ type: 'string', minLength, maxLength, pattern: TEXT_PATTERN }) as const;
+/**
+ * Numbers within bounds. Parameters arrive as text and are coerced, and the texts "Infinity" and
+ * "1e309" become a number that skips the bounds; the inner check sees the coerced value and refuses it.
+ */
+export const wholeNumber = (minimum: number, maximum: number) =>
+  ({ type: 'integer', minimum, maximum, allOf: [{ type: 'integer' }] }) as const;
+/** milliseconds since 1970, as Date.getTime() gives them: whole, since they are stored as a 64-bit integer */
+const timeMs = wholeNumber(0, LIMITS.maxTimeMs);
+
+/** A text parameter or field for the server's own route schemas. */
+export const textField = text;
 const dateText = { type: 'string', format: 'date-time', maxLength: 40 } as const;
 
 // ---- records as answered ----
@@ -165,7 +177,7 @@ export const phoneParams = {
   required: ['phone'],
 } as const;
 
-const pageParam = { type: 'integer', minimum: 0, maximum: LIMITS.maxPage } as const;
+const pageParam = wholeNumber(0, LIMITS.maxPage);
 const userKey = { type: 'string', pattern: `^(-100|${ID_PATTERN.slice(1, -1)})$` } as const;
 
 export const noteListParams = {
@@ -178,6 +190,13 @@ export const bookNoteListParams = {
   type: 'object',
   properties: { key: userKey, book: { type: 'string', pattern: `^(${ID_PATTERN.slice(1, -1)})?$` }, page: pageParam },
   required: ['key', 'page'],
+} as const;
+
+/** `?page=N` of the administrators' lists; no page is page 0 */
+export const adminListQuery = {
+  type: 'object',
+  properties: { page: { ...pageParam, default: 0 } },
+  additionalProperties: false,
 } as const;
 
 /** GET /export */
@@ -196,7 +215,7 @@ export const exportQuery = {
 export const searchQuery = {
   type: 'object',
   properties: {
-    q: { type: 'string', maxLength: LIMITS.searchMaxChars },
+    q: text(LIMITS.searchMaxChars),
     scope: { type: 'string', enum: ['mine', 'shared'] },
     page: pageParam,
   },
@@ -209,8 +228,8 @@ export const searchQuery = {
 export const loginBody = {
   type: 'object',
   properties: {
-    username: { type: 'string', maxLength: 20 },
-    password: { anyOf: [{ type: 'string', maxLength: 20 }, { type: 'integer', minimum: 0, maximum: 99999999 }] },
+    username: text(20),
+    password: { anyOf: [text(20), wholeNumber(0, 99999999)] },
   },
   required: ['username', 'password'],
 } as const;
@@ -229,7 +248,7 @@ export const updateUserBody = {
 
 const bookInput = {
   ISBN: { type: 'string', maxLength: 20, pattern: '^[0-9A-Za-z-]*$' },
-  name: { type: 'string', minLength: 1, maxLength: LIMITS.bookTextChars },
+  name: text(LIMITS.bookTextChars, 1),
   author: text(LIMITS.bookTextChars),
   summary: text(LIMITS.bookLongTextChars),
   short_summary: text(LIMITS.bookTextChars),
@@ -253,29 +272,29 @@ export const updateBookBody = {
   properties: {
     ...bookInput,
     status: { type: 'string', enum: ['deleted', 'active'] },
-    updatedOn: { type: 'number' },
+    updatedOn: timeMs,
   },
   additionalProperties: false,
 } as const;
 
 export const addUserBookBody = {
   type: 'object',
-  properties: { user_ID: { type: 'string', maxLength: 64 }, book_ID: id },
+  properties: { user_ID: text(64), book_ID: id },
   required: ['book_ID'],
   additionalProperties: false,
 } as const;
 
 export const updateUserBookBody = {
   type: 'object',
-  properties: { status: { type: 'string', enum: ['reading', 'active', 'deleted'] }, updatedOn: { type: 'number' } },
+  properties: { status: { type: 'string', enum: ['reading', 'active', 'deleted'] }, updatedOn: timeMs },
   additionalProperties: false,
 } as const;
 
 export const addUserNoteBody = {
   type: 'object',
   properties: {
-    user_ID: { type: 'string', maxLength: 64 },
-    note: { type: 'string', minLength: 1, maxLength: LIMITS.noteChars },
+    user_ID: text(64),
+    note: text(LIMITS.noteChars, 1),
     private: { type: 'boolean' },
     book_ID: { anyOf: [id, { type: 'string', maxLength: 0 }] },
   },
@@ -286,7 +305,7 @@ export const addUserNoteBody = {
 export const updateUserNoteBody = {
   type: 'object',
   properties: {
-    note: { type: 'string', minLength: 1, maxLength: LIMITS.noteChars },
+    note: text(LIMITS.noteChars, 1),
     private: { type: 'boolean' },
     status: { type: 'string', enum: ['deleted', 'active'] },
   },

@@ -1,19 +1,25 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 import fp from 'fastify-plugin';
 import type { DestinationStream } from 'pino';
 import type { Config } from './config.js';
 import { createLogger } from './logger.js';
 import cookie from './plugins/external/cookie.js';
+import compress from './plugins/external/compress.js';
 import cors from './plugins/external/cors.js';
 import helmet from './plugins/external/helmet.js';
 import rateLimit from './plugins/external/rate-limit.js';
 import staticApp from './plugins/external/static-app.js';
 import covers from './plugins/app/covers.js';
 import db from './plugins/app/db.js';
-import errors from './plugins/app/errors.js';
+import errors, { answerFrameworkError } from './plugins/app/errors.js';
 import gracefulClose from './plugins/app/graceful-close.js';
+import health from './plugins/app/health.js';
 import housekeeping from './plugins/app/housekeeping.js';
 import jsonBodies from './plugins/app/json-bodies.js';
+import metrics from './plugins/app/metrics.js';
+import ocr from './plugins/app/ocr.js';
+import requestLog from './plugins/app/request-log.js';
+import requestOrigin from './plugins/app/request-origin.js';
 import session from './plugins/app/session.js';
 import sms from './plugins/app/sms.js';
 import routes from './routes/index.js';
@@ -27,6 +33,8 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** where log lines go (tests capture them); stdout by default */
   logStream?: DestinationStream;
+  /** told of every route as it is registered (the access tests walk the whole route table) */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -39,7 +47,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     forceCloseConnections: 'idle',
     routerOptions: { ignoreTrailingSlash: true },
     ajv: { customOptions: { allErrors: false } },
+    frameworkErrors: answerFrameworkError,
+    // one line per request, written by the request-log plugin
+    disableRequestLogging: true,
   });
+  if (options.onRoute) fastify.addHook('onRoute', options.onRoute);
 
   await fastify.register(
     fp(async (f) => {
@@ -49,17 +61,23 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   // outside plugins first, then the app's own, then the routes
   await fastify.register(errors);
+  await fastify.register(requestLog);
   await fastify.register(gracefulClose);
   await fastify.register(jsonBodies);
   await fastify.register(helmet);
+  await fastify.register(compress);
   await fastify.register(cookie);
   await fastify.register(cors);
+  await fastify.register(requestOrigin);
   await fastify.register(db);
+  await fastify.register(metrics);
   await fastify.register(rateLimit);
   await fastify.register(session);
   await fastify.register(sms);
   await fastify.register(covers);
   await fastify.register(housekeeping);
+  await fastify.register(ocr);
+  await fastify.register(health);
   await fastify.register(routes, { prefix: '/api' });
   await fastify.register(staticApp);
 

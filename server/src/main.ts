@@ -1,7 +1,16 @@
 import { buildApp } from './app.js';
-import { loadConfig } from './config.js';
+import { SettingsError } from './config-schema.js';
+import { loadConfig, type Config } from './config.js';
 
-const config = loadConfig();
+let config: Config;
+try {
+  config = loadConfig();
+} catch (err) {
+  // a wrong setting is the operator's to mend: say which, without a stack trace
+  if (!(err instanceof SettingsError)) throw err;
+  console.error(err.message);
+  process.exit(1);
+}
 const app = await buildApp(config);
 
 let closing = false;

@@ -80,7 +80,10 @@ describe('AppComponent', () => {
     expect(app.avatar).toBe('./assets/imgs/girl.png');
     expect(menuTexts()[0]).toContain('menu-logout');
 
-    bus.publish('user:profile_update', { _id: 'u1', avatar: './assets/imgs/boy2.png' });
+    bus.publish('user:profile_update', {
+      _id: 'u1', username: '13800138000', status: 'active', role: ['user'], agreedLicense: true,
+      nickName: '', avatar: './assets/imgs/boy2.png', timestamp: '2026-12-01T00:00:00.000Z',
+    });
     expect(app.avatar).toBe('./assets/imgs/boy2.png');
   });
 

@@ -134,32 +134,32 @@ describe('RestService', () => {
         ? `Http failure response for ${api}/x: 0 Unknown Error`
         : `Http failure response for ${api}/x: ${status} Server Error`;
 
-    // [operation, call, path, console text or null (the failure itself) or undefined (no line), rejects with, to the handler]
-    const table: [string, Call, string, string | null | undefined, 'line' | 'message' | 'failure', boolean][] = [
-      ['loginUser', (r) => r.loginUser({ username: '1', password: '2' }), '/userlogin', 'rest-service -> login error :', 'line', false],
-      ['listUserBooks', (r) => r.listUserBooks('u'), '/userBookList/u', 'rest-service ->listUserBooks error:', 'line', false],
-      ['listUserBookNotes', (r) => r.listUserBookNotes('u', 'b', 0), '/userBookNote/u/b/0', 'userBookNote error', 'message', true],
-      ['updateUser', (r) => r.updateUser('u', {}), '/users/u', 'update user error', 'failure', true],
-      ['listBooks', (r) => r.listBooks(), '/book', 'listBooks error', 'failure', true],
-      ['listUserNotes', (r) => r.listUserNotes('-100', 0), '/userNote/-100/0', 'listUserNotes error', 'failure', true],
-      ['groupNoteCountbyUserID', (r) => r.groupNoteCountbyUserID('u'), '/groupNoteCountbyUserID/u', 'groupNoteCountbyUserID error', 'failure', true],
-      ['updateBook', (r) => r.updateBook('b', {}), '/book/update/b', 'update Book error', 'failure', true],
-      ['updateUserNote', (r) => r.updateUserNote('n', {}), '/updateUserNote/n', 'update user Note error', 'failure', true],
-      ['updateUserBook', (r) => r.updateUserBook('ub', {}), '/updateUserBook/ub', 'update user Book error', 'failure', true],
-      ['getOCRAccessToken', (r) => r.getOCRAccessToken(), '/ocrkey', 'getAccessToken error', 'failure', true],
-      ['recognizeImage', (r) => r.recognizeImage('t', 'p'), '/ocr/t', 'recognizeImage', 'failure', true],
-      ['getDoubanBookInfo', (r) => r.getDoubanBookInfo('1'), '/bookAPI/1', 'getDoubanBookInfo error', 'failure', true],
-      ['getDoubanBookInfobyName', (r) => r.getDoubanBookInfobyName('n'), '/doubanBook/n', 'getDoubanBookInfobyName error', 'failure', true],
-      ['listLogs', (r) => r.listLogs(), '/log', 'listLogs error', 'failure', true],
-      ['sendSMS', (r) => r.sendSMS('1'), '/sms/1', 'sendSMS error', 'failure', true],
-      ['getAllUsers', (r) => r.getAllUsers(), '/usersSafeRoute', null, 'failure', true],
-      ['addBook', (r) => r.addBook({}), '/book', undefined, 'failure', true],
-      ['addUserBook', (r) => r.addUserBook({ user_ID: 'u', book_ID: 'b' }), '/userBook', undefined, 'failure', true],
-      ['addUserNote', (r) => r.addUserNote({ note: 'n', private: false, book_ID: 'b' }), '/userNote', undefined, 'failure', true],
-      ['addLog', (r) => r.addLog({ code: '-1', method_Name: 'm', description: '' }), '/log', undefined, 'failure', true],
+    // [operation, call, path, console text or null (the failure itself) or undefined (no line), to the handler]
+    const table: [string, Call, string, string | null | undefined, boolean][] = [
+      ['loginUser', (r) => r.loginUser({ username: '1', password: '2' }), '/userlogin', 'rest-service -> login error :', false],
+      ['listUserBooks', (r) => r.listUserBooks('u'), '/userBookList/u', 'rest-service ->listUserBooks error:', false],
+      ['listUserBookNotes', (r) => r.listUserBookNotes('u', 'b', 0), '/userBookNote/u/b/0', 'userBookNote error', true],
+      ['updateUser', (r) => r.updateUser('u', {}), '/users/u', 'update user error', true],
+      ['listBooks', (r) => r.listBooks(), '/book', 'listBooks error', true],
+      ['listUserNotes', (r) => r.listUserNotes('-100', 0), '/userNote/-100/0', 'listUserNotes error', true],
+      ['groupNoteCountbyUserID', (r) => r.groupNoteCountbyUserID('u'), '/groupNoteCountbyUserID/u', 'groupNoteCountbyUserID error', true],
+      ['updateBook', (r) => r.updateBook('b', {}), '/book/update/b', 'update Book error', true],
+      ['updateUserNote', (r) => r.updateUserNote('n', {}), '/updateUserNote/n', 'update user Note error', true],
+      ['updateUserBook', (r) => r.updateUserBook('ub', {}), '/updateUserBook/ub', 'update user Book error', true],
+      ['getOCRAccessToken', (r) => r.getOCRAccessToken(), '/ocrkey', 'getAccessToken error', true],
+      ['recognizeImage', (r) => r.recognizeImage('t', 'p'), '/ocr/t', 'recognizeImage', true],
+      ['getDoubanBookInfo', (r) => r.getDoubanBookInfo('1'), '/bookAPI/1', 'getDoubanBookInfo error', true],
+      ['getDoubanBookInfobyName', (r) => r.getDoubanBookInfobyName('n'), '/doubanBook/n', 'getDoubanBookInfobyName error', true],
+      ['listLogs', (r) => r.listLogs(), '/log', 'listLogs error', true],
+      ['sendSMS', (r) => r.sendSMS('1'), '/sms/1', 'sendSMS error', true],
+      ['getAllUsers', (r) => r.getAllUsers(), '/usersSafeRoute', null, true],
+      ['addBook', (r) => r.addBook({ name: 'b' }), '/book', undefined, true],
+      ['addUserBook', (r) => r.addUserBook({ user_ID: 'u', book_ID: 'b' }), '/userBook', undefined, true],
+      ['addUserNote', (r) => r.addUserNote({ note: 'n', private: false, book_ID: 'b' }), '/userNote', undefined, true],
+      ['addLog', (r) => r.addLog({ code: '-1', method_Name: 'm', description: '' }), '/log', undefined, true],
     ];
 
-    it.each(table)('%s: console line, caller, error handler', async (_name, call, path, consoleText, rejectsWith, toHandler) => {
+    it.each(table)('%s: console line, the caller gets the failure record, error handler', async (_name, call, path, consoleText, toHandler) => {
       const answer = call(rest).catch((reason: unknown) => {
         events.push('caller');
         return { rejected: reason };
@@ -177,9 +177,9 @@ describe('RestService', () => {
       if (consoleText === null) expect(consoleLines).toEqual([expect.any(BackendFailure)]);
       else expect(consoleLines).toEqual(line ? [line] : []);
 
-      if (rejectsWith === 'line') expect(rejected).toBe(line);
-      else if (rejectsWith === 'message') expect(rejected).toBe(failureMessage);
-      else expect(rejected).toMatchObject({ kind: 'BackendFailure', status: 500, statusText: 'Server Error', message: failureMessage });
+      expect(rejected).toBeInstanceOf(BackendFailure);
+      expect(rejected).toMatchObject({ kind: 'BackendFailure', status: 500, statusText: 'Server Error', message: failureMessage });
+      expect((rejected as BackendFailure).body).toEqual({ statusCode: 500, error: 'Internal Server Error', message: 'boom' });
 
       const expected = [...(consoleText !== undefined ? ['console'] : []), 'caller', ...(toHandler ? ['handler'] : [])];
       expect(events).toEqual(expected);

@@ -101,6 +101,13 @@ export interface RateLimitTable {
   window_start: number | string;
 }
 
+export interface SendLockTable {
+  /** "phone:<number>" or "client:<address>" */
+  key: string;
+  /** milliseconds since 1970 of the last send that locked it */
+  locked_at: number | string;
+}
+
 export interface Database {
   users: UserTable;
   books: BookTable;
@@ -111,4 +118,5 @@ export interface Database {
   verify_codes: VerifyCodeTable;
   sms_sends: SmsSendTable;
   rate_limits: RateLimitTable;
+  send_locks: SendLockTable;
 }

@@ -1,4 +1,4 @@
-import type { Book } from '@quillory/contract';
+import { LIMITS, type Book } from '@quillory/contract';
 import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 import { newId } from '../db/ids.js';
@@ -88,8 +88,14 @@ export async function updateBook(db: Db, id: string, changes: Partial<BookTable>
   return findBookById(db, id);
 }
 
-/** The whole catalogue, newest first (the administrators' book page). */
-export async function listBooks(db: Db): Promise<Book[]> {
-  const rows = await db.selectFrom('books').selectAll().orderBy('_id', 'desc').execute();
+/** One page of the catalogue, newest first (the administrators' book page pages in as it scrolls). */
+export async function listBooks(db: Db, page: number): Promise<Book[]> {
+  const rows = await db
+    .selectFrom('books')
+    .selectAll()
+    .orderBy('_id', 'desc')
+    .limit(LIMITS.adminPageSize)
+    .offset(page * LIMITS.adminPageSize)
+    .execute();
   return rows.map(toBook);
 }

@@ -125,12 +125,12 @@ test('notes stored before the search index existed are found once it is built (S
   const db = new Kysely<any>({ dialect: new SqliteDialect({ database: new SQLite(join(dir, 'q.db')) }) });
   try {
     const names = Object.keys(migrations).sort();
-    const at = names.indexOf('0010-note-search');
+    const at = names.indexOf('0011-note-search');
     for (const name of names.slice(0, at)) await migrations[name]!.up(db);
     const now = new Date().toISOString();
     await db.insertInto('users').values({ _id: 'u1', username: '13700000005', status: 'active', role: '["user"]', timestamp: now }).execute();
     await db.insertInto('user_notes').values({ _id: 'n1', user_ID: 'u1', note: '早就写下的句子', timestamp: now }).execute();
-    await migrations['0010-note-search']!.up(db);
+    await migrations['0011-note-search']!.up(db);
     const found = await db
       .selectFrom('note_search_rows as r')
       .select('r.note_id')

@@ -9,7 +9,7 @@ const HASHED = /[.-][A-Z0-9]{8,}\.(?:js|css|mjs|woff2?|ttf|png|jpe?g|svg|webp|wa
 
 // Files that say which version of the app is current (the page, the service worker, its manifest of
 // files, the web app manifest) must be asked for again each time, or an update would never arrive.
-const REVALIDATED = /(?:^|[\\/])(?:index\.html|ngsw\.json|ngsw-worker\.js|safety-worker\.js|worker-basic\.min\.js|manifest\.webmanifest)$/;
+const REVALIDATED = /(?:^|[\\/])(?:index\.html|ngsw\.json|ngsw-worker\.js|safety-worker\.js|worker-basic\.min\.js|manifest\.webmanifest)(?:\.br|\.gz)?$/;
 
 const API_UP_PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Quillory</title></head>
@@ -32,6 +32,8 @@ export default fp(
         index: false,
         wildcard: true,
         cacheControl: false,
+        // the build leaves .br and .gz beside each text file; they go out to clients that take them
+        preCompressed: true,
         setHeaders(res, path) {
           if (REVALIDATED.test(path)) res.setHeader('Cache-Control', 'no-cache');
           else if (HASHED.test(path)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');

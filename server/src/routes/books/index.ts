@@ -1,4 +1,4 @@
-import { addBookBody, idParams, updateBookBody, type AddBookRequest, type UpdateBookRequest } from '@quillory/contract';
+import { adminListQuery, answers, type AdminListQuery, addBookBody, idParams, updateBookBody, type AddBookRequest, type UpdateBookRequest } from '@quillory/contract';
 import type { FastifyInstance } from 'fastify';
 import { notFound } from '../../errors.js';
 import { findBookById, insertBook, listBooks, updateBook } from '../../repositories/books.js';
@@ -23,10 +23,10 @@ export default async function bookRoutes(fastify: FastifyInstance) {
     },
   );
 
-  fastify.get(
+  fastify.get<{ Querystring: AdminListQuery }>(
     '/book',
-    { preHandler: fastify.requireAdmin, schema: { response: { 200: { type: 'array', items: { $ref: 'Book#' } } } } },
-    async () => listBooks(db),
+    { preHandler: fastify.requireAdmin, schema: { querystring: adminListQuery, response: { 200: answers.books } } },
+    async (request) => listBooks(db, request.query.page ?? 0),
   );
 
   fastify.post<{ Params: { id: string }; Body: UpdateBookRequest }>(

@@ -1,4 +1,4 @@
-import { idParams, updateUserBody, type UpdateUserRequest } from '@quillory/contract';
+import { adminListQuery, answers, type AdminListQuery, idParams, updateUserBody, type UpdateUserRequest } from '@quillory/contract';
 import type { FastifyInstance } from 'fastify';
 import { forbidden, notFound } from '../../errors.js';
 import { listUsers, updateUser } from '../../repositories/users.js';
@@ -20,9 +20,9 @@ export default async function userRoutes(fastify: FastifyInstance) {
     },
   );
 
-  fastify.get(
+  fastify.get<{ Querystring: AdminListQuery }>(
     '/usersSafeRoute',
-    { preHandler: fastify.requireAdmin, schema: { response: { 200: { type: 'array', items: { $ref: 'User#' } } } } },
-    async () => listUsers(db),
+    { preHandler: fastify.requireAdmin, schema: { querystring: adminListQuery, response: { 200: answers.users } } },
+    async (request) => listUsers(db, request.query.page ?? 0),
   );
 }
