@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { test } from 'node:test';
 import { makeApp } from './support/app.js';
 
@@ -16,12 +17,17 @@ test('the service worker, its file list and the web app manifest are asked for a
     'main-ABCD1234.js': 'console.log(1)',
   };
   for (const [name, body] of Object.entries(files)) writeFileSync(join(dir, name), body);
+  // the build leaves compressed siblings; they must keep the same caching
+  writeFileSync(join(dir, 'ngsw.json.br'), brotliCompressSync(files['ngsw.json']));
+  writeFileSync(join(dir, 'ngsw-worker.js.gz'), gzipSync(files['ngsw-worker.js']));
   const t = await makeApp({ env: { APP_DIR: dir } });
   try {
     for (const name of ['ngsw.json', 'ngsw-worker.js', 'safety-worker.js', 'manifest.webmanifest']) {
-      const res = await t.app.inject({ method: 'GET', url: `/${name}` });
-      assert.equal(res.statusCode, 200, name);
-      assert.equal(res.headers['cache-control'], 'no-cache', name);
+      for (const encoding of ['identity', 'br', 'gzip']) {
+        const res = await t.app.inject({ method: 'GET', url: `/${name}`, headers: { 'accept-encoding': encoding } });
+        assert.equal(res.statusCode, 200, name);
+        assert.equal(res.headers['cache-control'], 'no-cache', `${name} ${encoding} (${res.headers['content-encoding'] ?? 'plain'})`);
+      }
     }
     const manifest = await t.app.inject({ method: 'GET', url: '/manifest.webmanifest' });
     assert.match(String(manifest.headers['content-type']), /^application\/manifest\+json/);
