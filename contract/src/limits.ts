@@ -12,6 +12,9 @@ export const LIMITS = {
   /** base64 characters of a picture sent for recognition */
   pictureBase64Chars: 10 * 1024 * 1024,
   pageSize: 10,
+  /** a search needs at least this many characters (after trimming) */
+  searchMinChars: 2,
+  searchMaxChars: 100,
   /** entries per page of the administrators' user, book and log lists */
   adminPageSize: 50,
   /** the highest page number a list route accepts */

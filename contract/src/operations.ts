@@ -76,6 +76,31 @@ export interface UpdateUserNoteRequest {
 }
 export type UpdateUserNoteAnswer = UserNote & { user_ID: string; book_ID?: string };
 
+/** GET /export?format=md|csv|json[&lang=zh|en] — the signed-in reader's own notes as a file download */
+export type ExportFormat = 'md' | 'csv' | 'json';
+/** one record of the JSON export */
+export interface ExportedNote {
+  _id: string;
+  note: string;
+  private: boolean;
+  timestamp: string;
+  book?: Pick<Book, '_id' | 'name' | 'author' | 'ISBN'>;
+}
+export interface ExportFile {
+  app: string;
+  exportedAt: string;
+  notes: ExportedNote[];
+}
+
+/**
+ * GET /search?q=…&scope=mine|shared&page=N — `mine`: own notes, private included (sign-in needed);
+ * `shared`: everyone's shared notes. 10 a page, newest first; `q` of at least LIMITS.searchMinChars.
+ */
+export type SearchScope = 'mine' | 'shared';
+/** `matches`: [start, length] of each occurrence of the query in `note` (UTF-16 offsets, any letter case) */
+export type SearchedUserNote = ListedUserNote & { matches: Array<[number, number]> };
+export type SearchAnswer = SearchedUserNote[];
+
 /** GET /groupNoteCountbyUserID/:id — own id; live notes per book */
 export type NoteCountAnswer = NoteCount[];
 

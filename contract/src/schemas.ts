@@ -200,6 +200,30 @@ export const adminListQuery = {
   additionalProperties: false,
 } as const;
 
+/** GET /export */
+export const exportQuery = {
+  type: 'object',
+  properties: {
+    format: { type: 'string', enum: ['md', 'csv', 'json'] },
+    /** language of the Markdown headings and marks */
+    lang: { type: 'string', enum: ['zh', 'en'] },
+  },
+  required: ['format'],
+  additionalProperties: false,
+} as const;
+
+/** GET /search; the minimum length is checked after trimming, with its own message */
+export const searchQuery = {
+  type: 'object',
+  properties: {
+    q: text(LIMITS.searchMaxChars),
+    scope: { type: 'string', enum: ['mine', 'shared'] },
+    page: pageParam,
+  },
+  required: ['q'],
+  additionalProperties: false,
+} as const;
+
 // ---- request bodies ----
 
 export const loginBody = {
@@ -300,6 +324,18 @@ export const addLogBody = {
   additionalProperties: false,
 } as const;
 
+/** A found note: a list entry plus where the query occurs in its text. */
+export const searchedUserNoteSchema = {
+  type: 'object',
+  properties: {
+    ...noteProperties,
+    user_ID: { $ref: 'PublicUser#' },
+    book_ID: { $ref: 'Book#' },
+    matches: { type: 'array', items: { type: 'array', items: { type: 'integer' }, minItems: 2, maxItems: 2 } },
+  },
+  required: ['_id', 'note', 'private', 'timestamp', 'matches'],
+} as const;
+
 // ---- answers ----
 
 export const answers = {
@@ -314,4 +350,5 @@ export const answers = {
   listedUserNotes: listOf('ListedUserNote'),
   noteCounts: listOf('NoteCount'),
   logs: listOf('LogEntry'),
+  searchedUserNotes: { type: 'array', items: searchedUserNoteSchema },
 } as const;

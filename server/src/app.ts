@@ -4,6 +4,7 @@ import type { DestinationStream } from 'pino';
 import type { Config } from './config.js';
 import { createLogger } from './logger.js';
 import cookie from './plugins/external/cookie.js';
+import compress from './plugins/external/compress.js';
 import cors from './plugins/external/cors.js';
 import helmet from './plugins/external/helmet.js';
 import rateLimit from './plugins/external/rate-limit.js';
@@ -17,6 +18,7 @@ import housekeeping from './plugins/app/housekeeping.js';
 import jsonBodies from './plugins/app/json-bodies.js';
 import metrics from './plugins/app/metrics.js';
 import ocr from './plugins/app/ocr.js';
+import requestLog from './plugins/app/request-log.js';
 import requestOrigin from './plugins/app/request-origin.js';
 import session from './plugins/app/session.js';
 import sms from './plugins/app/sms.js';
@@ -46,6 +48,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     routerOptions: { ignoreTrailingSlash: true },
     ajv: { customOptions: { allErrors: false } },
     frameworkErrors: answerFrameworkError,
+    // one line per request, written by the request-log plugin
+    disableRequestLogging: true,
   });
   if (options.onRoute) fastify.addHook('onRoute', options.onRoute);
 
@@ -57,9 +61,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   // outside plugins first, then the app's own, then the routes
   await fastify.register(errors);
+  await fastify.register(requestLog);
   await fastify.register(gracefulClose);
   await fastify.register(jsonBodies);
   await fastify.register(helmet);
+  await fastify.register(compress);
   await fastify.register(cookie);
   await fastify.register(cors);
   await fastify.register(requestOrigin);

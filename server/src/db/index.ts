@@ -1,6 +1,9 @@
+import { createHash } from 'node:crypto';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
 import type { Database } from './schema.js';
@@ -16,6 +19,18 @@ export interface CreateDbOptions {
   onPoolError?: (err: Error) => void;
 }
 
+/** How many distinct SQL texts keep a prepared statement (per SQLite handle, per PostgreSQL connection). */
+export const STATEMENT_CACHE_SIZE = 500;
+
+// A mark that changes whenever the stored data may have changed (by this process or another);
+// only SQLite has a cheap exact one. Lists use it to keep deep-page positions while it holds.
+const changeMarks = new WeakMap<Db, () => string | null>();
+
+/** The current change mark of `db`, or null when the engine has none (or it cannot be read now). */
+export function changeMark(db: Db): string | null {
+  return changeMarks.get(db)?.() ?? null;
+}
+
 export function createDb(config: Config, options: CreateDbOptions = {}): Db {
   if (config.databaseUrl) {
     const pool = new pg.Pool({
@@ -26,10 +41,13 @@ export function createDb(config: Config, options: CreateDbOptions = {}): Db {
       idleTimeoutMillis: 30000,
     });
     pool.on('error', (err) => options.onPoolError?.(err));
-    // The pool listens for errors only on idle clients; a connection that breaks while a query runs
-    // would emit an unhandled 'error' and end the process. The query itself fails (503) and the pool
-    // drops the broken client on release.
-    pool.on('connect', (client) => client.on('error', (err) => options.onPoolError?.(err)));
+    pool.on('connect', (client) => {
+      // The pool listens for errors only on idle clients; a connection that breaks while a query
+      // runs would emit an unhandled 'error' and end the process. The query itself fails (503) and
+      // the pool drops the broken client on release.
+      client.on('error', (err) => options.onPoolError?.(err));
+      nameStatements(client);
+    });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     pools.set(db, pool);
     return db;
@@ -40,5 +58,137 @@ export function createDb(config: Config, options: CreateDbOptions = {}): Db {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  // Checkpoints copy the log back into the database file and wait for the disk; run inside a
+  // commit they stalled every request queued behind it, so a worker thread runs them instead.
+  sqlite.pragma('wal_autocheckpoint = 0');
+  const checkpointer = startCheckpointer(file, () => {
+    if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000');
+  });
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: withStatementCache(sqlite, () => checkpointer.stop()) }),
+  });
+  const dataVersion = sqlite.prepare('pragma data_version').pluck();
+  const totalChanges = sqlite.prepare('select total_changes()').pluck();
+  changeMarks.set(db, () => {
+    if (!sqlite.open || sqlite.inTransaction) return null;
+    try {
+      return `${dataVersion.get()}:${totalChanges.get()}`;
+    } catch {
+      // the handle is busy (a list streams); the caller takes the plain path
+      return null;
+    }
+  });
+  return db;
+}
+
+/**
+ * better-sqlite3 behind Kysely, keeping one prepared statement per SQL text (Kysely asks to prepare
+ * on every call). A statement still being iterated is not handed out twice.
+ */
+export function withStatementCache(sqlite: SQLite.Database, onClose: () => void = () => {}, size = STATEMENT_CACHE_SIZE): SqliteDatabase {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    close() {
+      cache.clear();
+      onClose();
+      sqlite.close();
+    },
+    prepare(sql: string): SqliteStatement {
+      const cached = cache.get(sql);
+      if (cached && !cached.busy) {
+        // most recently used last, so the oldest text is the one to go
+        cache.delete(sql);
+        cache.set(sql, cached);
+        return cached as unknown as SqliteStatement;
+      }
+      const statement = sqlite.prepare(sql);
+      if (!cached) {
+        cache.set(sql, statement);
+        if (cache.size > size) cache.delete(cache.keys().next().value!);
+      }
+      return statement as unknown as SqliteStatement;
+    },
+  };
+}
+
+const PREPARABLE = /^\s*(?:select|insert|update|delete|with)\b/i;
+const statementNames = new Map<string, string>();
+
+/** A stable name for an SQL text, so each connection prepares it once and plans it from then on. */
+export function statementName(sql: string): string | undefined {
+  let name = statementNames.get(sql);
+  if (name === undefined) {
+    if (statementNames.size >= STATEMENT_CACHE_SIZE || !PREPARABLE.test(sql)) return undefined;
+    name = `q${createHash('sha1').update(sql).digest('base64url').slice(0, 20)}`;
+    statementNames.set(sql, name);
+  }
+  return name;
+}
+
+/** Kysely sends `query(text, values)`; with a name `pg` prepares the text once per connection. */
+function nameStatements(client: pg.PoolClient) {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  (client as { query: unknown }).query = (config: unknown, values?: unknown, callback?: unknown) => {
+    if (typeof config === 'string' && Array.isArray(values) && typeof callback !== 'function') {
+      const name = statementName(config);
+      if (name) return query({ name, text: config, values });
+    }
+    return query(config, values, callback);
+  };
+}
+
+// Runs as plain JavaScript in its own thread, with its own connection to the database file.
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const SQLite = require(workerData.driver);
+let db;
+function checkpoint() {
+  try {
+    if (!db) {
+      db = new SQLite(workerData.file, { fileMustExist: true });
+      db.pragma('busy_timeout = 1000');
+    }
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch {
+    // a busy or missing file: try again on the next tick
+  }
+}
+const timer = setInterval(checkpoint, workerData.everyMs);
+parentPort.on('message', () => {
+  clearInterval(timer);
+  try {
+    db?.close();
+  } finally {
+    Atomics.store(workerData.closed, 0, 1);
+    Atomics.notify(workerData.closed, 0);
+    parentPort.close();
+  }
+});
+`;
+
+/** Checkpoints `file` every `everyMs` from a worker thread; without one, SQLite's own come back. */
+function startCheckpointer(file: string, onFailure: () => void, everyMs = 1000) {
+  let worker: Worker | null = null;
+  const closed = new Int32Array(new SharedArrayBuffer(4));
+  try {
+    const driver = fileURLToPath(import.meta.resolve('better-sqlite3'));
+    worker = new Worker(CHECKPOINTER, { eval: true, workerData: { file, everyMs, driver, closed } });
+    worker.unref();
+    worker.on('error', () => {
+      worker = null;
+      onFailure();
+    });
+  } catch {
+    worker = null;
+    onFailure();
+  }
+  return {
+    /** Ends the worker's connection before the server's own closes (which then checkpoints last). */
+    stop() {
+      if (!worker) return;
+      worker.postMessage('stop');
+      worker = null;
+      Atomics.wait(closed, 0, 0, 2000);
+    },
+  };
 }

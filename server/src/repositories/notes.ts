@@ -4,7 +4,9 @@ import type { Db } from '../db/index.js';
 import { newId } from '../db/ids.js';
 import type { UserNoteTable } from '../db/schema.js';
 import { BOOK_COLUMNS, toBook } from './books.js';
-import { prefixed } from './user-books.js';
+import { changeMark } from '../db/index.js';
+import { compiledOnce } from './compiled.js';
+import { joinedBook } from './user-books.js';
 
 export function toNote(row: UserNoteTable): AddUserNoteAnswer {
   const note: AddUserNoteAnswer = {
@@ -61,27 +63,27 @@ export interface NoteListQuery {
   page: number;
 }
 
-/**
- * One page of live notes, newest first, in ONE statement with the owner and the book joined in.
- * Private notes come back only to their owner.
- */
-export async function listNotes(db: Db, q: NoteListQuery): Promise<ListedUserNote[]> {
-  // The page's ids come from the index alone (skipping `offset` entries there), and only those ten
-  // rows are joined with their owner and book.
+type ListShape = `${'owner' | ''}|${'book' | ''}|${'viewer' | ''}|${'' | 'from' | 'after'}`;
+
+// The page's ids come from the index alone (skipping `offset` entries there), and only those ten
+// rows are joined with their owner and book. A deep page may start at a known position instead
+// (`from` its first id, or `after` the last id of the page before) so that no entry is skipped.
+const notePage = compiledOnce(['owner', 'book', 'viewer', 'anchor', 'offset'] as const, (db, v, shape: ListShape) => {
+  const [owner, book, viewer, anchor] = shape.split('|');
   let page = db.selectFrom('user_notes').select('_id').where('status', '=', 'active');
-  if (q.ownerId !== null) page = page.where('user_ID', '=', q.ownerId);
-  if (q.bookId !== null) page = page.where('book_ID', '=', q.bookId);
-  const viewer = q.viewerId;
-  page = viewer === null
-    ? page.where('private', '=', 0)
-    : page.where((eb) => eb.or([eb('private', '=', 0), eb('user_ID', '=', viewer)]));
+  if (owner) page = page.where('user_ID', '=', v.owner);
+  if (book) page = page.where('book_ID', '=', v.book);
+  page = viewer
+    ? page.where((eb) => eb.or([eb('private', '=', 0), eb('user_ID', '=', v.viewer)]))
+    : page.where('private', '=', 0);
+  if (anchor === 'from') page = page.where('_id', '<=', v.anchor);
+  if (anchor === 'after') page = page.where('_id', '<', v.anchor);
   const pageIds = page
     .orderBy('_id', 'desc')
     .limit(LIMITS.pageSize)
-    .offset(q.page * LIMITS.pageSize)
+    .offset(v.offset as unknown as number)
     .as('page');
-
-  const rows = await db
+  return db
     .selectFrom(pageIds)
     .innerJoin('user_notes as n', 'n._id', 'page._id')
     .innerJoin('users as u', 'u._id', 'n.user_ID')
@@ -89,33 +91,84 @@ export async function listNotes(db: Db, q: NoteListQuery): Promise<ListedUserNot
     .select(['n._id', 'n.note', 'n.private', 'n.status', 'n.timestamp', 'n.user_ID', 'n.book_ID'])
     .select(['u.nickName as owner_nickName', 'u.avatar as owner_avatar'])
     .select(BOOK_COLUMNS.map((c) => `b.${c} as book_${c}` as const))
-    .orderBy('n._id', 'desc')
-    .execute();
+    .orderBy('n._id', 'desc');
+});
 
-  return rows.map((r) => {
-    const rec = r as unknown as Record<string, unknown>;
+/** From this page on, a list remembers where its pages start while the stored notes stay as they are. */
+export const DEEP_PAGE = 20;
+const POSITIONS_KEPT = 5000;
+const positions = new WeakMap<Db, Map<string, { mark: string; anchor: 'from' | 'after'; id: string }>>();
+
+function rememberPosition(db: Db, key: string, value: { mark: string; anchor: 'from' | 'after'; id: string }) {
+  let kept = positions.get(db);
+  if (!kept) positions.set(db, (kept = new Map()));
+  kept.delete(key);
+  kept.set(key, value);
+  if (kept.size > POSITIONS_KEPT) kept.delete(kept.keys().next().value!);
+}
+
+/**
+ * One page of live notes, newest first, in ONE statement with the owner and the book joined in.
+ * Private notes come back only to their owner.
+ */
+export async function listNotes(db: Db, q: NoteListQuery): Promise<ListedUserNote[]> {
+  const base = `${q.ownerId !== null ? 'owner' : ''}|${q.bookId !== null ? 'book' : ''}|${q.viewerId !== null ? 'viewer' : ''}|`;
+  const values = { owner: q.ownerId, book: q.bookId, viewer: q.viewerId, anchor: null as string | null, offset: q.page * LIMITS.pageSize };
+  const run = (shape: string) => notePage(db, shape as ListShape, values).then((r) => r.rows);
+  if (q.page < DEEP_PAGE) return toListed(await run(base));
+
+  // A position is only good while nothing stored has changed (here or in another process): the
+  // change mark is read before and after, and a page read across a change is read again in full.
+  const mark = changeMark(db);
+  if (mark === null) return toListed(await run(base));
+  const list = `${base}${q.ownerId}|${q.bookId}|${q.viewerId}|`;
+  const known = positions.get(db)?.get(list + q.page);
+  let rows;
+  if (known && known.mark === mark) {
+    values.anchor = known.id;
+    values.offset = 0;
+    rows = await run(base + known.anchor);
+    if (changeMark(db) !== mark) {
+      values.anchor = null;
+      values.offset = q.page * LIMITS.pageSize;
+      return toListed(await run(base));
+    }
+  } else {
+    rows = await run(base);
+    if (changeMark(db) !== mark) return toListed(rows);
+  }
+  if (rows.length > 0) rememberPosition(db, list + q.page, { mark, anchor: 'from', id: rows[0]!._id });
+  if (rows.length === LIMITS.pageSize) rememberPosition(db, list + (q.page + 1), { mark, anchor: 'after', id: rows.at(-1)!._id });
+  return toListed(rows);
+}
+
+function toListed(rows: Record<string, unknown>[]): ListedUserNote[] {
+  return rows.map((rec) => {
     const note: ListedUserNote = {
-      _id: r._id,
-      note: r.note,
-      private: r.private === 1,
-      status: r.status,
-      timestamp: r.timestamp,
-      user_ID: { _id: r.user_ID, nickName: String(rec.owner_nickName ?? ''), avatar: String(rec.owner_avatar ?? '') },
+      _id: rec._id as string,
+      note: rec.note as string,
+      private: rec.private === 1,
+      status: rec.status as string,
+      timestamp: rec.timestamp as string,
+      user_ID: { _id: rec.user_ID as string, nickName: String(rec.owner_nickName ?? ''), avatar: String(rec.owner_avatar ?? '') },
     };
-    if (rec.book__id) note.book_ID = toBook(prefixed(rec, 'book_') as never);
+    if (rec.book__id) note.book_ID = toBook(joinedBook(rec));
     return note;
   });
 }
 
-/** Live notes of a user per book, in one grouped statement (index user_ID, book_ID, status). */
-export async function countNotesByBook(db: Db, userId: string): Promise<NoteCount[]> {
-  const rows = await db
+const countsByBook = compiledOnce(['user'] as const, (db, v) =>
+  db
     .selectFrom('user_notes')
     .select((eb) => ['book_ID', eb.fn.countAll<number | string>().as('count')])
-    .where('user_ID', '=', userId)
+    .where('user_ID', '=', v.user)
     .where('status', '=', 'active')
     .where('book_ID', 'is not', null)
-    .groupBy('book_ID')
-    .execute();
+    .groupBy('book_ID'),
+);
+
+/** Live notes of a user per book, in one grouped statement (index user_ID, book_ID, status). */
+export async function countNotesByBook(db: Db, userId: string): Promise<NoteCount[]> {
+  const { rows } = await countsByBook(db, '', { user: userId });
   return rows.map((r) => ({ _id: String(r.book_ID), count: Number(r.count) }));
 }

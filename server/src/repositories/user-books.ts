@@ -1,7 +1,8 @@
 import type { AddUserBookAnswer, ListedUserBook } from '@quillory/contract';
 import type { Db } from '../db/index.js';
 import { newId } from '../db/ids.js';
-import type { UserBookTable } from '../db/schema.js';
+import type { BookTable, UserBookTable } from '../db/schema.js';
+import { compiledOnce } from './compiled.js';
 import { BOOK_COLUMNS, toBook } from './books.js';
 
 export function toUserBook(row: UserBookTable): AddUserBookAnswer {
@@ -54,23 +55,35 @@ export async function updateUserBook(db: Db, id: string, changes: { status?: str
   return findUserBook(db, id);
 }
 
-/** A user's shelf, newest first, each entry with its Book; deleted entries and books are left out. */
-export async function listUserBooks(db: Db, userId: string): Promise<ListedUserBook[]> {
-  const rows = await db
+const shelf = compiledOnce(['user'] as const, (db, v) =>
+  db
     .selectFrom('user_books as ub')
     .innerJoin('books as b', 'b._id', 'ub.book_ID')
     .select(['ub._id', 'ub.user_ID', 'ub.status', 'ub.updatedOn', 'ub.timestamp'])
     .select(BOOK_COLUMNS.map((c) => `b.${c} as book_${c}` as const))
-    .where('ub.user_ID', '=', userId)
+    .where('ub.user_ID', '=', v.user)
     .where('ub.status', '<>', 'deleted')
     .where('b.status', '<>', 'deleted')
-    .orderBy('ub._id', 'desc')
-    .execute();
+    .orderBy('ub._id', 'desc'),
+);
+
+/** A user's shelf, newest first, each entry with its Book; deleted entries and books are left out. */
+export async function listUserBooks(db: Db, userId: string): Promise<ListedUserBook[]> {
+  const { rows } = await shelf(db, '', { user: userId });
   return rows.map((r) => {
     const rec = r as unknown as Record<string, unknown>;
     const entry = toUserBook({ ...(r as unknown as UserBookTable), book_ID: String(rec.book__id) });
-    return { ...entry, book_ID: toBook(prefixed(rec, 'book_') as never) };
+    return { ...entry, book_ID: toBook(joinedBook(rec)) };
   });
+}
+
+const JOINED = BOOK_COLUMNS.map((c) => [c, `book_${c}`] as const);
+
+/** The Book columns that a join selected as `book_<column>`. */
+export function joinedBook(row: Record<string, unknown>): BookTable {
+  const out: Record<string, unknown> = {};
+  for (const [column, key] of JOINED) out[column] = row[key];
+  return out as unknown as BookTable;
 }
 
 /** Picks the columns that a join selected as `<prefix><column>`. */

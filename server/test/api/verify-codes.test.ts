@@ -253,7 +253,8 @@ forEachDatabase('verify codes', ({ makeApp }) => {
   });
 
   test('no code, cookie or ticket reaches the log', async () => {
-    const t = await makeApp();
+    // at debug every answered request is logged, not only the refused ones
+    const t = await makeApp({ env: { LOG_LEVEL: 'debug' } });
     try {
       const me = await t.signIn('13700000011');
       await login(t, '13700000011', me.code, me.cookie);

@@ -28,6 +28,8 @@ export default fp(
         index: false,
         wildcard: true,
         cacheControl: false,
+        // the build leaves .br and .gz beside each text file; they go out to clients that take them
+        preCompressed: true,
         setHeaders(res, path) {
           if (path.endsWith('index.html')) res.setHeader('Cache-Control', 'no-cache');
           else if (HASHED.test(path)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
