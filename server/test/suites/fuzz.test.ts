@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { after, before, test } from 'node:test';
@@ -39,10 +42,14 @@ forEachDatabase('fuzzing every route', ({ makeApp }) => {
   let t: TestApp;
   let reader: SignedIn;
   let admin: SignedIn;
+  let appDir: string;
   const valid: Record<string, string> = {};
 
   before(async () => {
-    t = await makeApp({ env: { ADMIN_PHONES: ADMIN_PHONE, METRICS: 'on' }, now: clock.now });
+    // a built app of one page, so that the page routes are there whether or not the app was built
+    appDir = mkdtempSync(join(tmpdir(), 'quillory-app-'));
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Quillory</title>');
+    t = await makeApp({ env: { ADMIN_PHONES: ADMIN_PHONE, METRICS: 'on', APP_DIR: appDir }, now: clock.now });
     reader = await t.signIn('13600000001');
     admin = await t.signIn(ADMIN_PHONE);
     const book = await addBook(reader);
@@ -68,7 +75,10 @@ forEachDatabase('fuzzing every route', ({ makeApp }) => {
       'POST /api/userNote': { note: 'a line', private: false, book_ID: book._id },
     });
   });
-  after(() => t.close());
+  after(async () => {
+    await t.close();
+    rmSync(appDir, { recursive: true, force: true });
+  });
 
   test('broken HTTP on a real socket gets a 4xx or a closed connection, and the server answers after', async () => {
     const base = new URL(await t.listen());

@@ -50,7 +50,7 @@ describe('waiting for the database at start', () => {
     let calls = 0;
     await retryWhileUnreachable(async () => (calls++ < 2 ? Promise.reject(unreachable()) : 'ok'), {
       budgetMs: 60_000,
-      log: { warn: (obj: { tries: number; retryInMs: number }) => void lines.push(obj) } as never,
+      log: { warn: (details) => void lines.push(details as { tries: number; retryInMs: number }) },
       sleep: async () => undefined,
     });
     assert.deepEqual(lines.map((l) => [l.tries, l.retryInMs]), [[1, 250], [2, 500]]);
