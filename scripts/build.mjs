@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Builds the contract, the server and the app. With --if-stale a piece is rebuilt only when one of
-// its sources is newer than its last build, so `npm start` is quick after the first time.
+// its sources is newer than its last build, so `npm start` is quick after the first time. With
+// --only=contract,server only those pieces are considered.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { precompress } from './precompress.mjs';
@@ -9,11 +10,14 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ifStale = process.argv.includes('--if-stale');
+// --only contract,server: the operating commands need the server, not the app
+const onlyArg = process.argv.find((arg) => arg.startsWith('--only='));
+const only = onlyArg ? onlyArg.slice('--only='.length).split(',') : undefined;
 
 const pieces = [
   { name: 'contract', sources: ['contract/src', 'contract/tsconfig.json'], stamp: 'contract/dist/.built', cmd: ['npm', ['run', 'build', '-w', 'contract']] },
   { name: 'server', sources: ['server/src', 'server/tsconfig.json', 'contract/src'], stamp: 'server/dist/.built', cmd: ['npm', ['run', 'build', '-w', 'server']] },
-  { name: 'app', sources: ['app/src', 'app/public', 'app/angular.json', 'app/tsconfig.json', 'app/tsconfig.app.json', 'contract/src'], stamp: 'app/dist/.built', cmd: ['npm', ['run', 'build', '-w', 'app']], after: () => precompress(join(root, 'app/dist/app/browser')) },
+  { name: 'app', sources: ['app/src', 'app/public', 'app/angular.json', 'app/ngsw-config.json', 'app/tsconfig.json', 'app/tsconfig.app.json', 'contract/src'], stamp: 'app/dist/.built', cmd: ['npm', ['run', 'build', '-w', 'app']], after: () => precompress(join(root, 'app/dist/app/browser')) },
 ];
 
 function newest(path) {
@@ -27,6 +31,7 @@ function newest(path) {
 }
 
 for (const piece of pieces) {
+  if (only && !only.includes(piece.name)) continue;
   const stamp = join(root, piece.stamp);
   const built = existsSync(stamp) ? statSync(stamp).mtimeMs : 0;
   const latest = Math.max(...piece.sources.map(newest));

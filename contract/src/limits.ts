@@ -1,6 +1,8 @@
 /** Input limits the server enforces. */
 export const LIMITS = {
   noteChars: 20_000,
+  /** a mobile phone number: 11 digits starting with 1 */
+  phoneDigits: 11,
   nickNameChars: 40,
   avatarChars: 300,
   bookTextChars: 1_000,
@@ -10,10 +12,20 @@ export const LIMITS = {
   /** base64 characters of a picture sent for recognition */
   pictureBase64Chars: 10 * 1024 * 1024,
   pageSize: 10,
+  /** a search needs at least this many characters (after trimming) */
+  searchMinChars: 2,
+  searchMaxChars: 100,
+  /** entries per page of the administrators' user, book and log lists */
+  adminPageSize: 50,
+  /** the highest page number a list route accepts */
   maxPage: 100_000,
+  /** milliseconds since 1970 of the latest date JavaScript can hold */
+  maxTimeMs: 8.64e15,
 } as const;
 
 export const PHONE_PATTERN = '^1[3-9][0-9]{9}$';
 export const ID_PATTERN = '^[0-9A-Za-z_-]{1,64}$';
 /** "-100" in place of a user id means all users */
 export const ALL_USERS_KEY = '-100';
+/** Text fields never hold a NUL character: PostgreSQL cannot store one, so it is refused everywhere. */
+export const TEXT_PATTERN = '^[^\\u0000]*$';

@@ -24,13 +24,18 @@ export interface UpdateUserRequest {
 }
 export type UpdateUserAnswer = User;
 
-/** GET /usersSafeRoute — administrators */
+/** `?page=N` (from 0) of the administrators' lists: `LIMITS.adminPageSize` entries a page, newest first */
+export interface AdminListQuery {
+  page?: number;
+}
+
+/** GET /usersSafeRoute?page=N — administrators */
 export type ListUsersAnswer = User[];
 
 /** POST /book — answers the stored Book, or the catalogue's record of the same ISBN */
 export type AddBookRequest = Partial<Omit<Book, '_id' | 'ID' | 'status' | 'updatedOn' | 'timestamp'>> & { name: string };
 export type AddBookAnswer = Book;
-/** GET /book — administrators */
+/** GET /book?page=N — administrators */
 export type ListBooksAnswer = Book[];
 /** POST /book/update/:id — administrators */
 export type UpdateBookRequest = Partial<Omit<Book, '_id' | 'ID' | 'timestamp'>>;
@@ -71,11 +76,63 @@ export interface UpdateUserNoteRequest {
 }
 export type UpdateUserNoteAnswer = UserNote & { user_ID: string; book_ID?: string };
 
+/** GET /export?format=md|csv|json[&lang=zh|en] — the signed-in reader's own notes as a file download */
+export type ExportFormat = 'md' | 'csv' | 'json';
+/** one record of the JSON export */
+export interface ExportedNote {
+  _id: string;
+  note: string;
+  private: boolean;
+  timestamp: string;
+  book?: Pick<Book, '_id' | 'name' | 'author' | 'ISBN'>;
+}
+export interface ExportFile {
+  app: string;
+  exportedAt: string;
+  notes: ExportedNote[];
+}
+
+/**
+ * GET /search?q=…&scope=mine|shared&page=N — `mine`: own notes, private included (sign-in needed);
+ * `shared`: everyone's shared notes. 10 a page, newest first; `q` of at least LIMITS.searchMinChars.
+ */
+export type SearchScope = 'mine' | 'shared';
+/** `matches`: [start, length] of each occurrence of the query in `note` (UTF-16 offsets, any letter case) */
+export type SearchedUserNote = ListedUserNote & { matches: Array<[number, number]> };
+export type SearchAnswer = SearchedUserNote[];
+
 /** GET /groupNoteCountbyUserID/:id — own id; live notes per book */
 export type NoteCountAnswer = NoteCount[];
 
-/** POST /log — answers {}; GET /log — administrators */
+/** GET /ocrkey — a short-lived recognition ticket bound to the session */
+export interface OcrKeyAnswer {
+  access_token: string;
+}
+/** POST /ocr/:ticket — body the base64 picture as a JSON string; answers a JSON text shaped like the OCR service's reply */
+export type RecognizeAnswer = string;
+
+/** A book in the shape of a Douban v2 entry (GET /bookAPI/:isbn, GET /doubanBook/:name) */
+export interface DoubanBookEntry {
+  title?: string;
+  abstract?: string;
+  cover_url?: string;
+  summary?: string;
+  book_intro?: string;
+  catalog?: string;
+  isbn13?: string;
+  isbn10?: string;
+  author?: string[];
+  publisher?: string;
+  pubdate?: string;
+}
+/** GET /bookAPI/:isbn — the entry, or an empty body (null) when nobody knows the code */
+export type BookByIsbnAnswer = DoubanBookEntry | null;
+/** GET /doubanBook/:name — the candidates, best first */
+export type BooksByNameAnswer = DoubanBookEntry[];
+
+/** POST /log — answers {}; GET /log?page=N — administrators */
 export type AddLogRequest = Pick<LogEntry, 'code'> & Partial<Pick<LogEntry, 'method_Name' | 'description'>>;
+export type AddLogAnswer = Record<string, never>;
 export type ListLogsAnswer = LogEntry[];
 
 /** Every failure */

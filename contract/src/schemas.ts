@@ -1,8 +1,20 @@
 // JSON schemas the server validates requests with and serialises answers with.
-import { ID_PATTERN, LIMITS, PHONE_PATTERN } from './limits.js';
+import { ID_PATTERN, LIMITS, PHONE_PATTERN, TEXT_PATTERN } from './limits.js';
 
 const id = { type: 'string', pattern: ID_PATTERN } as const;
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+/** Every text a request carries: bounded, and without NUL characters. */
+const text = (maxLength: number, minLength = 0) => ({ type: 'string', minLength, maxLength, pattern: TEXT_PATTERN }) as const;
+/**
+ * Numbers within bounds. Parameters arrive as text and are coerced, and the texts "Infinity" and
+ * "1e309" become a number that skips the bounds; the inner check sees the coerced value and refuses it.
+ */
+export const wholeNumber = (minimum: number, maximum: number) =>
+  ({ type: 'integer', minimum, maximum, allOf: [{ type: 'integer' }] }) as const;
+/** milliseconds since 1970, as Date.getTime() gives them: whole, since they are stored as a 64-bit integer */
+const timeMs = wholeNumber(0, LIMITS.maxTimeMs);
+
+/** A text parameter or field for the server's own route schemas. */
+export const textField = text;
 const dateText = { type: 'string', format: 'date-time', maxLength: 40 } as const;
 
 // ---- records as answered ----
@@ -49,6 +61,7 @@ const bookProperties = {
   status: { type: 'string' },
   updatedOn: { type: 'number' },
   timestamp: { type: 'string' },
+  source: { type: 'string' },
 } as const;
 
 export const bookSchema = {
@@ -165,7 +178,7 @@ export const phoneParams = {
   required: ['phone'],
 } as const;
 
-const pageParam = { type: 'integer', minimum: 0, maximum: LIMITS.maxPage } as const;
+const pageParam = wholeNumber(0, LIMITS.maxPage);
 const userKey = { type: 'string', pattern: `^(-100|${ID_PATTERN.slice(1, -1)})$` } as const;
 
 export const noteListParams = {
@@ -180,13 +193,44 @@ export const bookNoteListParams = {
   required: ['key', 'page'],
 } as const;
 
+/** `?page=N` of the administrators' lists; no page is page 0 */
+export const adminListQuery = {
+  type: 'object',
+  properties: { page: { ...pageParam, default: 0 } },
+  additionalProperties: false,
+} as const;
+
+/** GET /export */
+export const exportQuery = {
+  type: 'object',
+  properties: {
+    format: { type: 'string', enum: ['md', 'csv', 'json'] },
+    /** language of the Markdown headings and marks */
+    lang: { type: 'string', enum: ['zh', 'en'] },
+  },
+  required: ['format'],
+  additionalProperties: false,
+} as const;
+
+/** GET /search; the minimum length is checked after trimming, with its own message */
+export const searchQuery = {
+  type: 'object',
+  properties: {
+    q: text(LIMITS.searchMaxChars),
+    scope: { type: 'string', enum: ['mine', 'shared'] },
+    page: pageParam,
+  },
+  required: ['q'],
+  additionalProperties: false,
+} as const;
+
 // ---- request bodies ----
 
 export const loginBody = {
   type: 'object',
   properties: {
-    username: { type: 'string', maxLength: 20 },
-    password: { anyOf: [{ type: 'string', maxLength: 20 }, { type: 'integer', minimum: 0, maximum: 99999999 }] },
+    username: text(20),
+    password: { anyOf: [text(20), wholeNumber(0, 99999999)] },
   },
   required: ['username', 'password'],
 } as const;
@@ -205,7 +249,7 @@ export const updateUserBody = {
 
 const bookInput = {
   ISBN: { type: 'string', maxLength: 20, pattern: '^[0-9A-Za-z-]*$' },
-  name: { type: 'string', minLength: 1, maxLength: LIMITS.bookTextChars },
+  name: text(LIMITS.bookTextChars, 1),
   author: text(LIMITS.bookTextChars),
   summary: text(LIMITS.bookLongTextChars),
   short_summary: text(LIMITS.bookTextChars),
@@ -229,29 +273,29 @@ export const updateBookBody = {
   properties: {
     ...bookInput,
     status: { type: 'string', enum: ['deleted', 'active'] },
-    updatedOn: { type: 'number' },
+    updatedOn: timeMs,
   },
   additionalProperties: false,
 } as const;
 
 export const addUserBookBody = {
   type: 'object',
-  properties: { user_ID: { type: 'string', maxLength: 64 }, book_ID: id },
+  properties: { user_ID: text(64), book_ID: id },
   required: ['book_ID'],
   additionalProperties: false,
 } as const;
 
 export const updateUserBookBody = {
   type: 'object',
-  properties: { status: { type: 'string', enum: ['reading', 'active', 'deleted'] }, updatedOn: { type: 'number' } },
+  properties: { status: { type: 'string', enum: ['reading', 'active', 'deleted'] }, updatedOn: timeMs },
   additionalProperties: false,
 } as const;
 
 export const addUserNoteBody = {
   type: 'object',
   properties: {
-    user_ID: { type: 'string', maxLength: 64 },
-    note: { type: 'string', minLength: 1, maxLength: LIMITS.noteChars },
+    user_ID: text(64),
+    note: text(LIMITS.noteChars, 1),
     private: { type: 'boolean' },
     book_ID: { anyOf: [id, { type: 'string', maxLength: 0 }] },
   },
@@ -262,7 +306,7 @@ export const addUserNoteBody = {
 export const updateUserNoteBody = {
   type: 'object',
   properties: {
-    note: { type: 'string', minLength: 1, maxLength: LIMITS.noteChars },
+    note: text(LIMITS.noteChars, 1),
     private: { type: 'boolean' },
     status: { type: 'string', enum: ['deleted', 'active'] },
   },
@@ -280,6 +324,18 @@ export const addLogBody = {
   additionalProperties: false,
 } as const;
 
+/** A found note: a list entry plus where the query occurs in its text. */
+export const searchedUserNoteSchema = {
+  type: 'object',
+  properties: {
+    ...noteProperties,
+    user_ID: { $ref: 'PublicUser#' },
+    book_ID: { $ref: 'Book#' },
+    matches: { type: 'array', items: { type: 'array', items: { type: 'integer' }, minItems: 2, maxItems: 2 } },
+  },
+  required: ['_id', 'note', 'private', 'timestamp', 'matches'],
+} as const;
+
 // ---- answers ----
 
 export const answers = {
@@ -294,4 +350,5 @@ export const answers = {
   listedUserNotes: listOf('ListedUserNote'),
   noteCounts: listOf('NoteCount'),
   logs: listOf('LogEntry'),
+  searchedUserNotes: { type: 'array', items: searchedUserNoteSchema },
 } as const;

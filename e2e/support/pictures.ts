@@ -74,3 +74,6 @@ export async function samplePhoto(width: number, height: number, format: 'png' |
 export async function transparentPng(width: number, height: number): Promise<Buffer> {
   return sharp({ create: { width, height, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } }).png().toBuffer();
 }
+
+// Book pages drawn with the Noto CJK fonts, the same as the server's OCR tests use.
+export { renderPage, wrapChinese, wrapEnglish, characterErrorRate, CHINESE_TEXT, ENGLISH_TEXT } from '../../server/test/fixtures/ocr/pages.ts';

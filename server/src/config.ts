@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { checkSettings } from './config-schema.js';
 
 export interface Config {
   port: number;
@@ -10,18 +11,24 @@ export interface Config {
   dataDir: string;
   /** postgres://… selects PostgreSQL; unset means SQLite in dataDir */
   databaseUrl?: string;
+  /** most PostgreSQL connections one process holds */
+  databasePoolSize: number;
   adminPhones: string[];
   smsProvider: string;
   ocrProvider: string;
   bookProviders: string[];
   corsOrigins: string[];
-  /** passed to Fastify's trustProxy: false, true, a hop count or a list of addresses */
-  trustProxy: boolean | number | string;
+  /** passed to Fastify's trustProxy: false, true or a list of addresses */
+  trustProxy: boolean | string;
   production: boolean;
   logLevel: string;
+  /** GET /metrics on the main port (METRICS=on) */
+  metrics: boolean;
+  /** a separate port for GET /metrics only (on HOST), so it can stay off the public one */
+  metricsPort?: number;
   /** the built app served at / */
   appDir: string;
-  /** the raw environment; outside-service modules read their own variables from it */
+  /** the environment (its known variables checked at start); outside-service modules read their own variables from it */
   env: Record<string, string | undefined>;
   /** injectable clock (tests move time forward) */
   now: () => Date;
@@ -36,27 +43,16 @@ function list(value: string | undefined, fallback: string[] = []): string[] {
   return value.split(',').map((s) => s.trim()).filter(Boolean);
 }
 
-function parseTrustProxy(value: string | undefined): boolean | number | string {
-  if (value === undefined || value === '' || value === 'false' || value === '0') return false;
+function parseTrustProxy(value: string | undefined): boolean | string {
+  if (value === undefined || value === 'false') return false;
   if (value === 'true') return true;
-  if (/^\d+$/.test(value)) return Number(value);
   return value;
 }
 
-function parsePort(value: string | undefined): number {
-  if (value === undefined || value === '') return 8080;
-  const port = Number(value);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${value}"`);
-  return port;
-}
-
 /** The secret comes from QUILLORY_SECRET, else it is made once and kept in DATA_DIR/secret (mode 0600). */
-function loadSecret(env: Record<string, string | undefined>, dataDir: string): Buffer {
+function loadSecret(env: { QUILLORY_SECRET?: string }, dataDir: string): Buffer {
   const fromEnv = env.QUILLORY_SECRET;
-  if (fromEnv) {
-    if (fromEnv.length < 16) throw new Error('QUILLORY_SECRET must hold at least 16 characters');
-    return Buffer.from(fromEnv, 'utf8');
-  }
+  if (fromEnv) return Buffer.from(fromEnv, 'utf8');
   const file = join(dataDir, 'secret');
   if (existsSync(file)) return Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
   const secret = randomBytes(32);
@@ -70,29 +66,37 @@ function loadSecret(env: Record<string, string | undefined>, dataDir: string): B
   return secret;
 }
 
+/**
+ * Reads the settings once. Every variable the server knows is checked first (config-schema.ts), so a
+ * wrong value stops the start with a message that names it; afterwards code reads these fields.
+ */
 export function loadConfig(env: Record<string, string | undefined> = process.env, overrides: Partial<Config> = {}): Config {
-  const dataDir = resolve(overrides.dataDir ?? env.DATA_DIR ?? './data');
+  const s = checkSettings(env);
+  const dataDir = resolve(overrides.dataDir ?? s.DATA_DIR ?? './data');
   mkdirSync(dataDir, { recursive: true });
   const config: Config = {
-    port: parsePort(env.PORT),
-    host: env.HOST || '127.0.0.1',
+    port: s.PORT === undefined ? 8080 : Number(s.PORT),
+    host: s.HOST ?? '127.0.0.1',
     dataDir,
-    databaseUrl: env.DATABASE_URL || undefined,
-    adminPhones: list(env.ADMIN_PHONES),
-    smsProvider: env.SMS_PROVIDER || 'outbox',
-    ocrProvider: env.OCR_PROVIDER || 'local',
-    bookProviders: list(env.BOOK_PROVIDERS, ['local', 'openlibrary']),
-    corsOrigins: list(env.CORS_ORIGINS),
-    trustProxy: parseTrustProxy(env.TRUST_PROXY),
-    production: env.NODE_ENV === 'production',
-    logLevel: env.LOG_LEVEL || 'info',
-    appDir: resolve(env.APP_DIR || join(repoRoot, 'app', 'dist', 'app', 'browser')),
+    databaseUrl: s.DATABASE_URL,
+    databasePoolSize: s.DATABASE_POOL_SIZE === undefined ? 10 : Number(s.DATABASE_POOL_SIZE),
+    adminPhones: list(s.ADMIN_PHONES),
+    smsProvider: s.SMS_PROVIDER ?? 'outbox',
+    ocrProvider: s.OCR_PROVIDER ?? 'local',
+    bookProviders: list(s.BOOK_PROVIDERS, ['local', 'openlibrary']),
+    corsOrigins: list(s.CORS_ORIGINS),
+    trustProxy: parseTrustProxy(s.TRUST_PROXY),
+    production: s.NODE_ENV === 'production',
+    logLevel: s.LOG_LEVEL ?? 'info',
+    metrics: s.METRICS === 'on',
+    metricsPort: s.METRICS_PORT === undefined ? undefined : Number(s.METRICS_PORT),
+    appDir: resolve(s.APP_DIR ?? join(repoRoot, 'app', 'dist', 'app', 'browser')),
     env,
     now: () => new Date(),
     secret: Buffer.alloc(0),
     ...overrides,
   };
   config.dataDir = dataDir;
-  if (!overrides.secret) config.secret = loadSecret(env, dataDir);
+  if (!overrides.secret) config.secret = loadSecret(s, dataDir);
   return config;
 }

@@ -1,7 +1,25 @@
 import { buildApp } from './app.js';
-import { loadConfig } from './config.js';
+import { SettingsError } from './config-schema.js';
+import { loadConfig, type Config } from './config.js';
+import { waitForDatabase } from './db/wait-for-database.js';
+import { createLogger } from './logger.js';
 
-const config = loadConfig();
+let config: Config;
+try {
+  config = loadConfig();
+} catch (err) {
+  // a wrong setting is the operator's to mend: say which, without a stack trace
+  if (!(err instanceof SettingsError)) throw err;
+  console.error(err.message);
+  process.exit(1);
+}
+const startLog = createLogger(config);
+try {
+  await waitForDatabase(config, startLog);
+} catch (err) {
+  startLog.error({ err: { message: (err as Error).message, code: (err as { code?: string }).code } }, 'database not reachable; giving up');
+  process.exit(1);
+}
 const app = await buildApp(config);
 
 let closing = false;

@@ -127,7 +127,7 @@ export class AppComponent {
     this.markDocumentLanguage(language);
     void this.fetchNetworkTexts();
 
-    this.events.subscribe<string>(Topic.languageToggle, (code) => {
+    this.events.subscribe(Topic.languageToggle, (code) => {
       this.translate.setFallbackLang(code);
       this.translate.use(code);
       this.markDocumentLanguage(code);
@@ -139,7 +139,7 @@ export class AppComponent {
     this.isAdminUser = AppUtil.isAdminUser(this.currentUser);
 
     this.events.subscribe(Topic.themeToggle, () => this.readTheme(), this.destroyRef);
-    this.events.subscribe<User>(Topic.userProfileUpdate, (user) => this.setUser(user), this.destroyRef);
+    this.events.subscribe(Topic.userProfileUpdate, (user) => this.setUser(user), this.destroyRef);
     this.events.subscribe(Topic.userLogin, () => this.setUser(AppUtil.getCurrentUser()), this.destroyRef);
 
     this.rootPage = this.isAdminUser ? 'admin-user' : 'tabs';
@@ -226,6 +226,8 @@ export class AppComponent {
   }
 
   private async showNetworkAlert(): Promise<void> {
+    // a start without a network reports it before the texts have loaded
+    if (!this.networkTexts['APP.networkLostTitle']) await this.fetchNetworkTexts();
     await presentLazyAlert(this.injector, {
       header: this.networkTexts['APP.networkLostTitle'],
       message: this.networkTexts['APP.networkLostMessage'],

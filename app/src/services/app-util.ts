@@ -1,7 +1,12 @@
 import type { ToastController } from '@ionic/angular/toast-controller';
 import { environment } from './environment';
-import type { LogEntry, User, UserNote } from './records';
-import type { RestService } from './rest.service';
+import type { AddLogRequest } from '@quillory/contract';
+import type { User, UserNote } from './records';
+
+/** What `addLog` needs of the backend client (kept narrow so that this file does not import it). */
+export interface LogSender {
+  addLog(log: AddLogRequest): Promise<unknown>;
+}
 
 /** Values of the first element of a user's `role` list. The misspelling is the stored value. */
 export enum UserRole {
@@ -154,7 +159,7 @@ export class AppUtil {
   }
 
   /** Sends a client log entry. A failed send is not reported to the caller. */
-  static addLog(rest: RestService, log: LogEntry): void {
+  static addLog(rest: LogSender, log: AddLogRequest): void {
     rest.addLog(log).then(
       (answer) => console.log('app-util -> addLog', answer),
       () => undefined,
@@ -162,7 +167,7 @@ export class AppUtil {
   }
 
   /** Marks notes longer than 130 characters (UTF-16 code units). Never clears the mark. */
-  static setLongTextFlag(notes?: (UserNote | null | undefined)[] | null): void {
+  static setLongTextFlag(notes?: readonly (Pick<UserNote, 'note' | 'hasLongNote'> | null | undefined)[] | null): void {
     if (!notes) return;
     for (const note of notes) {
       if (note && typeof note.note === 'string' && note.note.length > 130) note.hasLongNote = true;

@@ -6,7 +6,7 @@ import { EventBus } from './event-bus';
 class ListenerComponent {
   readonly seen: unknown[] = [];
   constructor() {
-    inject(EventBus).subscribe('note:edit', (payload) => this.seen.push(payload));
+    inject(EventBus).subscribe('note:deleted', (id) => this.seen.push(id));
   }
 }
 
@@ -21,8 +21,8 @@ describe('EventBus', () => {
 
   it('calls handlers synchronously, in subscription order, with the payload', () => {
     const calls: string[] = [];
-    bus.subscribe<string>('language:toggle', (code) => calls.push('first ' + code), ownerRef());
-    bus.subscribe<string>('language:toggle', (code) => calls.push('second ' + code), ownerRef());
+    bus.subscribe('language:toggle', (code) => calls.push('first ' + code), ownerRef());
+    bus.subscribe('language:toggle', (code) => calls.push('second ' + code), ownerRef());
     bus.subscribe('theme:toggle', () => calls.push('other topic'), ownerRef());
     bus.publish('language:toggle', 'en');
     calls.push('after publish');
@@ -30,22 +30,45 @@ describe('EventBus', () => {
   });
 
   it('does nothing for a topic without subscribers', () => {
-    expect(() => bus.publish('nobody:listens', 1)).not.toThrow();
+    expect(() => bus.publish('note:edit')).not.toThrow();
+  });
+
+  // Checked when the specs are compiled: each marked line must be refused, or the build fails.
+  it('refuses unknown topics and wrong payloads at compile time', () => {
+    const seen: unknown[] = [];
+    // @ts-expect-error no such topic
+    bus.publish('nobody:listens', 1);
+    // @ts-expect-error a note's id is a text
+    bus.publish('note:deleted', 7);
+    // @ts-expect-error the deleted note's id is required
+    bus.publish('note:deleted');
+    // @ts-expect-error "note:edit" carries nothing
+    bus.publish('note:edit', 'x');
+    // @ts-expect-error only "zh" and "en"
+    bus.publish('language:toggle', 'fr');
+    // @ts-expect-error the handler of a topic gets that topic's payload
+    bus.subscribe('user:profile_update', (user: string) => void user, ownerRef());
+    bus.subscribe('user:profile_update', (user) => seen.push(user.nickName), ownerRef());
+    bus.publish('user:profile_update', {
+      _id: 'u1', username: '13800138000', status: 'active', role: ['user'], agreedLicense: true,
+      nickName: '墨', avatar: '', timestamp: '2026-12-01T00:00:00.000Z',
+    });
+    expect(seen).toEqual(['墨']);
   });
 
   it('ends a component subscription when the component is destroyed', () => {
     const fixture = TestBed.createComponent(ListenerComponent);
-    bus.publish('note:edit', 1);
+    bus.publish('note:deleted', 'n1');
     fixture.destroy();
-    bus.publish('note:edit', 2);
-    expect(fixture.componentInstance.seen).toEqual([1]);
-    expect(bus.count('note:edit')).toBe(0);
+    bus.publish('note:deleted', 'n2');
+    expect(fixture.componentInstance.seen).toEqual(['n1']);
+    expect(bus.count('note:deleted')).toBe(0);
   });
 
   it('reaches every live page: two listeners both hear one publication', () => {
     const a = TestBed.createComponent(ListenerComponent);
     const b = TestBed.createComponent(ListenerComponent);
-    bus.publish('note:edit', 'x');
+    bus.publish('note:deleted', 'x');
     expect([a.componentInstance.seen, b.componentInstance.seen]).toEqual([['x'], ['x']]);
   });
 

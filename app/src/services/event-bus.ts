@@ -1,9 +1,42 @@
 import { DestroyRef, ErrorHandler, Injectable, Injector, assertInInjectionContext, inject } from '@angular/core';
+import type { Language } from './app-util';
+import type { Book, BookChoice, User } from './records';
 
-export type TopicHandler<T = unknown> = (payload: T) => void;
+/** The payload each topic carries; `void` marks a topic published without one. */
+export interface TopicPayloads {
+  'language:toggle': Language;
+  'theme:toggle': void;
+  'network:offline': void;
+  'network:online': void;
+  'user:login': void;
+  /** the updated user, as stored */
+  'user:profile_update': User;
+  'privacy:agreedPrivacy': void;
+  /** the deleted note's `_id` */
+  'note:deleted': string;
+  'note:edit': void;
+  'note:added_user_note': void;
+  'book:add_clicked': true;
+  'book:add_cancel_clicked': BookChoice;
+  'book:add_manually_clicked': BookChoice;
+  /** with `scannedBookInfo` */
+  'book:barcode_scanned': BookChoice;
+  'book:input_existed_book_name': void;
+  'book:input_name_changed': BookChoice;
+  'book:save_userbook_triggered': void;
+  /** a book's `_id` */
+  'book:select_exist_book_changed': string;
+  /** a Douban candidate */
+  'book:select_douban_book_changed': Book;
+}
+
+export type TopicName = keyof TopicPayloads;
+export type TopicHandler<K extends TopicName> = (payload: TopicPayloads[K]) => void;
+/** A topic without payload is published with none; every other one with exactly its payload. */
+type PayloadArgs<K extends TopicName> = [TopicPayloads[K]] extends [void] ? [] : [payload: TopicPayloads[K]];
 
 interface Subscription {
-  readonly handler: TopicHandler<never>;
+  readonly handler: (payload: unknown) => void;
   live: boolean;
 }
 
@@ -20,15 +53,15 @@ interface Subscription {
  */
 @Injectable({ providedIn: 'root' })
 export class EventBus {
-  private readonly topics = new Map<string, Subscription[]>();
+  private readonly topics = new Map<TopicName, Subscription[]>();
   private readonly injector = inject(Injector);
 
-  subscribe<T = unknown>(topic: string, handler: TopicHandler<T>, destroyRef?: DestroyRef): () => void {
+  subscribe<K extends TopicName>(topic: K, handler: TopicHandler<K>, destroyRef?: DestroyRef): () => void {
     if (!destroyRef) {
       assertInInjectionContext(this.subscribe);
       destroyRef = inject(DestroyRef);
     }
-    const subscription: Subscription = { handler: handler as TopicHandler<never>, live: true };
+    const subscription: Subscription = { handler: handler as (payload: unknown) => void, live: true };
     const list = this.topics.get(topic) ?? [];
     list.push(subscription);
     this.topics.set(topic, list);
@@ -49,14 +82,15 @@ export class EventBus {
     };
   }
 
-  publish<T = unknown>(topic: string, payload?: T): void {
+  publish<K extends TopicName>(topic: K, ...args: PayloadArgs<K>): void {
+    const payload: unknown = args[0];
     // A snapshot: handlers added while publishing wait for the next publication; handlers ended
     // while publishing are skipped.
     const snapshot = [...(this.topics.get(topic) ?? [])];
     for (const subscription of snapshot) {
       if (!subscription.live) continue;
       try {
-        (subscription.handler as TopicHandler<T | undefined>)(payload);
+        subscription.handler(payload);
       } catch (error) {
         this.injector.get(ErrorHandler).handleError(error);
       }
@@ -64,40 +98,34 @@ export class EventBus {
   }
 
   /** How many live handlers a topic has (for diagnostics and tests). */
-  count(topic: string): number {
+  count(topic: TopicName): number {
     return this.topics.get(topic)?.length ?? 0;
   }
 }
 
-/** Every topic on the channel. Payloads are noted beside each. */
+/** Named constants for the topics; their payloads are in `TopicPayloads`. */
 export const Topic = {
-  /** payload: "zh" | "en" */
   languageToggle: 'language:toggle',
   themeToggle: 'theme:toggle',
   networkOffline: 'network:offline',
   networkOnline: 'network:online',
   userLogin: 'user:login',
-  /** payload: the updated User */
   userProfileUpdate: 'user:profile_update',
   privacyAgreed: 'privacy:agreedPrivacy',
-  /** payload: the note's _id */
   noteDeleted: 'note:deleted',
   noteEdit: 'note:edit',
   noteAdded: 'note:added_user_note',
-  /** payload: true */
   bookAddClicked: 'book:add_clicked',
-  /** payload: BookChoice */
   bookAddCancelClicked: 'book:add_cancel_clicked',
-  /** payload: BookChoice */
   bookAddManuallyClicked: 'book:add_manually_clicked',
-  /** payload: BookChoice with scannedBookInfo */
   bookBarcodeScanned: 'book:barcode_scanned',
   bookInputExistedBookName: 'book:input_existed_book_name',
-  /** payload: BookChoice */
   bookInputNameChanged: 'book:input_name_changed',
   bookSaveUserbookTriggered: 'book:save_userbook_triggered',
-  /** payload: a book's _id */
   bookSelectExistBookChanged: 'book:select_exist_book_changed',
-  /** payload: a Book (a Douban candidate) */
   bookSelectDoubanBookChanged: 'book:select_douban_book_changed',
-} as const;
+} as const satisfies Record<string, TopicName>;
+
+// Every topic has its constant: a topic added to `TopicPayloads` alone stops the build here.
+const everyTopicNamed: Record<Exclude<TopicName, (typeof Topic)[keyof typeof Topic]>, never> = {};
+void everyTopicNamed;

@@ -55,9 +55,11 @@ describe('RestService', () => {
     ['loginUser', (r) => r.loginUser({ username: '13800000000', password: 123456 }), 'POST', '/userlogin', { username: '13800000000', password: '123456' }],
     ['logout', (r) => r.logout(), 'POST', '/logout', {}],
     ['updateUser', (r) => r.updateUser('u1', { nickName: 'n' }), 'POST', '/users/u1', { nickName: 'n' }],
-    ['getAllUsers', (r) => r.getAllUsers(), 'GET', '/usersSafeRoute'],
+    ['getAllUsers', (r) => r.getAllUsers(), 'GET', '/usersSafeRoute?page=0'],
+    ['getAllUsers (a further page)', (r) => r.getAllUsers(3), 'GET', '/usersSafeRoute?page=3'],
     ['addBook', (r) => r.addBook({ name: 'b' }), 'POST', '/book', { name: 'b' }],
-    ['listBooks', (r) => r.listBooks(), 'GET', '/book'],
+    ['listBooks', (r) => r.listBooks(), 'GET', '/book?page=0'],
+    ['listBooks (a further page)', (r) => r.listBooks(2), 'GET', '/book?page=2'],
     ['updateBook', (r) => r.updateBook('b1', { status: 'deleted' }), 'POST', '/book/update/b1', { status: 'deleted' }],
     ['listUserBooks', (r) => r.listUserBooks('u1'), 'GET', '/userBookList/u1'],
     ['addUserBook', (r) => r.addUserBook({ user_ID: 'u1', book_ID: 'b1' }), 'POST', '/userBook', { user_ID: 'u1', book_ID: 'b1' }],
@@ -72,7 +74,8 @@ describe('RestService', () => {
     ['getDoubanBookInfo', (r) => r.getDoubanBookInfo('9787020002207'), 'GET', '/bookAPI/9787020002207'],
     ['getDoubanBookInfobyName', (r) => r.getDoubanBookInfobyName('name'), 'GET', '/doubanBook/name'],
     ['addLog', (r) => r.addLog({ code: '-11', method_Name: 'm', description: '{}' }), 'POST', '/log', { code: '-11', method_Name: 'm', description: '{}' }],
-    ['listLogs', (r) => r.listLogs(), 'GET', '/log'],
+    ['listLogs', (r) => r.listLogs(), 'GET', '/log?page=0'],
+    ['listLogs (a further page)', (r) => r.listLogs(1), 'GET', '/log?page=1'],
   ];
 
   it.each(requests)('%s sends %s %s with cookies and a JSON body', async (_name, call, method, path, body) => {
@@ -134,32 +137,32 @@ describe('RestService', () => {
         ? `Http failure response for ${api}/x: 0 Unknown Error`
         : `Http failure response for ${api}/x: ${status} Server Error`;
 
-    // [operation, call, path, console text or null (the failure itself) or undefined (no line), rejects with, to the handler]
-    const table: [string, Call, string, string | null | undefined, 'line' | 'message' | 'failure', boolean][] = [
-      ['loginUser', (r) => r.loginUser({ username: '1', password: '2' }), '/userlogin', 'rest-service -> login error :', 'line', false],
-      ['listUserBooks', (r) => r.listUserBooks('u'), '/userBookList/u', 'rest-service ->listUserBooks error:', 'line', false],
-      ['listUserBookNotes', (r) => r.listUserBookNotes('u', 'b', 0), '/userBookNote/u/b/0', 'userBookNote error', 'message', true],
-      ['updateUser', (r) => r.updateUser('u', {}), '/users/u', 'update user error', 'failure', true],
-      ['listBooks', (r) => r.listBooks(), '/book', 'listBooks error', 'failure', true],
-      ['listUserNotes', (r) => r.listUserNotes('-100', 0), '/userNote/-100/0', 'listUserNotes error', 'failure', true],
-      ['groupNoteCountbyUserID', (r) => r.groupNoteCountbyUserID('u'), '/groupNoteCountbyUserID/u', 'groupNoteCountbyUserID error', 'failure', true],
-      ['updateBook', (r) => r.updateBook('b', {}), '/book/update/b', 'update Book error', 'failure', true],
-      ['updateUserNote', (r) => r.updateUserNote('n', {}), '/updateUserNote/n', 'update user Note error', 'failure', true],
-      ['updateUserBook', (r) => r.updateUserBook('ub', {}), '/updateUserBook/ub', 'update user Book error', 'failure', true],
-      ['getOCRAccessToken', (r) => r.getOCRAccessToken(), '/ocrkey', 'getAccessToken error', 'failure', true],
-      ['recognizeImage', (r) => r.recognizeImage('t', 'p'), '/ocr/t', 'recognizeImage', 'failure', true],
-      ['getDoubanBookInfo', (r) => r.getDoubanBookInfo('1'), '/bookAPI/1', 'getDoubanBookInfo error', 'failure', true],
-      ['getDoubanBookInfobyName', (r) => r.getDoubanBookInfobyName('n'), '/doubanBook/n', 'getDoubanBookInfobyName error', 'failure', true],
-      ['listLogs', (r) => r.listLogs(), '/log', 'listLogs error', 'failure', true],
-      ['sendSMS', (r) => r.sendSMS('1'), '/sms/1', 'sendSMS error', 'failure', true],
-      ['getAllUsers', (r) => r.getAllUsers(), '/usersSafeRoute', null, 'failure', true],
-      ['addBook', (r) => r.addBook({}), '/book', undefined, 'failure', true],
-      ['addUserBook', (r) => r.addUserBook({ user_ID: 'u', book_ID: 'b' }), '/userBook', undefined, 'failure', true],
-      ['addUserNote', (r) => r.addUserNote({ note: 'n', private: false, book_ID: 'b' }), '/userNote', undefined, 'failure', true],
-      ['addLog', (r) => r.addLog({ code: '-1', method_Name: 'm', description: '' }), '/log', undefined, 'failure', true],
+    // [operation, call, path, console text or null (the failure itself) or undefined (no line), to the handler]
+    const table: [string, Call, string, string | null | undefined, boolean][] = [
+      ['loginUser', (r) => r.loginUser({ username: '1', password: '2' }), '/userlogin', 'rest-service -> login error :', false],
+      ['listUserBooks', (r) => r.listUserBooks('u'), '/userBookList/u', 'rest-service ->listUserBooks error:', false],
+      ['listUserBookNotes', (r) => r.listUserBookNotes('u', 'b', 0), '/userBookNote/u/b/0', 'userBookNote error', true],
+      ['updateUser', (r) => r.updateUser('u', {}), '/users/u', 'update user error', true],
+      ['listBooks', (r) => r.listBooks(), '/book?page=0', 'listBooks error', true],
+      ['listUserNotes', (r) => r.listUserNotes('-100', 0), '/userNote/-100/0', 'listUserNotes error', true],
+      ['groupNoteCountbyUserID', (r) => r.groupNoteCountbyUserID('u'), '/groupNoteCountbyUserID/u', 'groupNoteCountbyUserID error', true],
+      ['updateBook', (r) => r.updateBook('b', {}), '/book/update/b', 'update Book error', true],
+      ['updateUserNote', (r) => r.updateUserNote('n', {}), '/updateUserNote/n', 'update user Note error', true],
+      ['updateUserBook', (r) => r.updateUserBook('ub', {}), '/updateUserBook/ub', 'update user Book error', true],
+      ['getOCRAccessToken', (r) => r.getOCRAccessToken(), '/ocrkey', 'getAccessToken error', true],
+      ['recognizeImage', (r) => r.recognizeImage('t', 'p'), '/ocr/t', 'recognizeImage', true],
+      ['getDoubanBookInfo', (r) => r.getDoubanBookInfo('1'), '/bookAPI/1', 'getDoubanBookInfo error', true],
+      ['getDoubanBookInfobyName', (r) => r.getDoubanBookInfobyName('n'), '/doubanBook/n', 'getDoubanBookInfobyName error', true],
+      ['listLogs', (r) => r.listLogs(), '/log?page=0', 'listLogs error', true],
+      ['sendSMS', (r) => r.sendSMS('1'), '/sms/1', 'sendSMS error', true],
+      ['getAllUsers', (r) => r.getAllUsers(), '/usersSafeRoute?page=0', null, true],
+      ['addBook', (r) => r.addBook({ name: 'b' }), '/book', undefined, true],
+      ['addUserBook', (r) => r.addUserBook({ user_ID: 'u', book_ID: 'b' }), '/userBook', undefined, true],
+      ['addUserNote', (r) => r.addUserNote({ note: 'n', private: false, book_ID: 'b' }), '/userNote', undefined, true],
+      ['addLog', (r) => r.addLog({ code: '-1', method_Name: 'm', description: '' }), '/log', undefined, true],
     ];
 
-    it.each(table)('%s: console line, caller, error handler', async (_name, call, path, consoleText, rejectsWith, toHandler) => {
+    it.each(table)('%s: console line, the caller gets the failure record, error handler', async (_name, call, path, consoleText, toHandler) => {
       const answer = call(rest).catch((reason: unknown) => {
         events.push('caller');
         return { rejected: reason };
@@ -177,9 +180,9 @@ describe('RestService', () => {
       if (consoleText === null) expect(consoleLines).toEqual([expect.any(BackendFailure)]);
       else expect(consoleLines).toEqual(line ? [line] : []);
 
-      if (rejectsWith === 'line') expect(rejected).toBe(line);
-      else if (rejectsWith === 'message') expect(rejected).toBe(failureMessage);
-      else expect(rejected).toMatchObject({ kind: 'BackendFailure', status: 500, statusText: 'Server Error', message: failureMessage });
+      expect(rejected).toBeInstanceOf(BackendFailure);
+      expect(rejected).toMatchObject({ kind: 'BackendFailure', status: 500, statusText: 'Server Error', message: failureMessage });
+      expect((rejected as BackendFailure).body).toEqual({ statusCode: 500, error: 'Internal Server Error', message: 'boom' });
 
       const expected = [...(consoleText !== undefined ? ['console'] : []), 'caller', ...(toHandler ? ['handler'] : [])];
       expect(events).toEqual(expected);

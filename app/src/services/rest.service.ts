@@ -3,26 +3,56 @@ import { ErrorHandler, Injectable, Injector, inject } from '@angular/core';
 import { Observable, firstValueFrom } from 'rxjs';
 import { AppUtil } from './app-util';
 import { BackendFailure } from './backend-failure';
-import type { Book, LogEntry, NoteCount, User, UserBook, UserNote } from './records';
 
-/** How a failure of one operation is reported: its console text and what the caller's promise rejects with. */
+import type {
+  AddBookAnswer,
+  AddBookRequest,
+  AddLogAnswer,
+  AddLogRequest,
+  AddUserBookAnswer,
+  AddUserBookRequest,
+  AddUserNoteAnswer,
+  AddUserNoteRequest,
+  BookByIsbnAnswer,
+  BooksByNameAnswer,
+  ListBooksAnswer,
+  ListLogsAnswer,
+  ListUserBooksAnswer,
+  ListUserNotesAnswer,
+  ListUsersAnswer,
+  LoginAnswer,
+  LoginRequest,
+  LogoutAnswer,
+  NoteCountAnswer,
+  OcrKeyAnswer,
+  RecognizeAnswer,
+  SendSmsAnswer,
+  UpdateBookAnswer,
+  UpdateBookRequest,
+  UpdateUserAnswer,
+  UpdateUserBookAnswer,
+  UpdateUserBookRequest,
+  UpdateUserNoteAnswer,
+  UpdateUserNoteRequest,
+  UpdateUserRequest,
+} from '@quillory/contract';
+
+/** How a failure of one operation is reported. Every operation rejects with the `BackendFailure`. */
 interface FailureRule {
   /** text put before the failure's message on the console; `null` logs the failure value itself; omitted: no line */
   consoleText?: string | null;
-  /** the caller's promise rejects with the console line, the message text, or the failure record */
-  rejectWith: 'consoleLine' | 'message' | 'failure';
   toErrorHandler: boolean;
   /** a path part kept out of the failure's message */
   secret?: string;
 }
 
-const silentFailure: FailureRule = { rejectWith: 'failure', toErrorHandler: true };
-const logged = (consoleText: string): FailureRule => ({ consoleText, rejectWith: 'failure', toErrorHandler: true });
+const silentFailure: FailureRule = { toErrorHandler: true };
+const logged = (consoleText: string): FailureRule => ({ consoleText, toErrorHandler: true });
 
 /**
  * The app's only way to the backend. Every operation answers a Promise that settles once: with the
- * decoded JSON answer (`null` for an empty body) or with the failure of its rule. Cookies go with
- * every request; the server keeps the session.
+ * decoded JSON answer (`null` for an empty body) or, whatever went wrong, with a `BackendFailure`.
+ * Cookies go with every request; the server keeps the session.
  *
  * On failure the steps run in this order: console line, the caller's promise rejects, then the
  * failure goes to the application error handler (queued behind the caller's own reaction).
@@ -37,119 +67,116 @@ export class RestService {
   // --- accounts -------------------------------------------------------------------------------
 
   /** Asks the server to make a verify code and send it to the phone; a new number gets an account. */
-  sendSMS(phone: string): Promise<unknown> {
+  sendSMS(phone: string): Promise<SendSmsAnswer> {
     return this.post(['sms', phone], {}, logged('sendSMS error'));
   }
 
-  /** Signs in with the phone number and the code. A wrong pair answers an empty body (null). */
-  loginUser(credentials: { username: string; password: string | number }): Promise<User | null> {
+  /**
+   * Signs in with the phone number and the code. A wrong pair answers an empty body (null). The
+   * login page shows its own dialog, so a failure stays away from the error handler.
+   */
+  loginUser(credentials: LoginRequest): Promise<LoginAnswer> {
     const body = { username: String(credentials.username), password: String(credentials.password) };
-    return this.post(['userlogin'], body, {
-      consoleText: 'rest-service -> login error :',
-      rejectWith: 'consoleLine',
-      toErrorHandler: false,
-    });
+    return this.post(['userlogin'], body, { consoleText: 'rest-service -> login error :', toErrorHandler: false });
   }
 
   /** Ends the session on the server. */
-  logout(): Promise<unknown> {
+  logout(): Promise<LogoutAnswer> {
     return this.post(['logout'], {}, silentFailure);
   }
 
-  updateUser(userId: string, changes: Partial<User>): Promise<User> {
+  updateUser(userId: string, changes: UpdateUserRequest): Promise<UpdateUserAnswer> {
     return this.post(['users', userId], changes, logged('update user error'));
   }
 
-  getAllUsers(): Promise<User[]> {
-    return this.get(['usersSafeRoute'], { consoleText: null, rejectWith: 'failure', toErrorHandler: true });
+  /** One page (from 0) of every account, newest first. */
+  getAllUsers(page = 0): Promise<ListUsersAnswer> {
+    return this.get(['usersSafeRoute'], { consoleText: null, toErrorHandler: true }, { page });
   }
 
   // --- books and shelves ----------------------------------------------------------------------
 
-  addBook(book: Partial<Book>): Promise<Book> {
+  addBook(book: AddBookRequest): Promise<AddBookAnswer> {
     return this.post(['book'], book, silentFailure);
   }
 
-  listBooks(): Promise<Book[]> {
-    return this.get(['book'], logged('listBooks error'));
+  /** One page (from 0) of the catalogue, newest first. */
+  listBooks(page = 0): Promise<ListBooksAnswer> {
+    return this.get(['book'], logged('listBooks error'), { page });
   }
 
-  updateBook(bookId: string, changes: Partial<Book>): Promise<Book> {
+  updateBook(bookId: string, changes: UpdateBookRequest): Promise<UpdateBookAnswer> {
     return this.post(['book', 'update', bookId], changes, logged('update Book error'));
   }
 
-  listUserBooks(userId: string): Promise<UserBook[]> {
-    return this.get(['userBookList', userId], {
-      consoleText: 'rest-service ->listUserBooks error:',
-      rejectWith: 'consoleLine',
-      toErrorHandler: false,
-    });
+  /** The shelf's callers show their own no-data state, so a failure stays away from the error handler. */
+  listUserBooks(userId: string): Promise<ListUserBooksAnswer> {
+    return this.get(['userBookList', userId], { consoleText: 'rest-service ->listUserBooks error:', toErrorHandler: false });
   }
 
-  addUserBook(userBook: { user_ID: string; book_ID: string }): Promise<UserBook> {
+  addUserBook(userBook: AddUserBookRequest): Promise<AddUserBookAnswer> {
     return this.post(['userBook'], userBook, silentFailure);
   }
 
-  updateUserBook(userBookId: string, changes: Partial<UserBook>): Promise<UserBook> {
+  updateUserBook(userBookId: string, changes: UpdateUserBookRequest): Promise<UpdateUserBookAnswer> {
     return this.post(['updateUserBook', userBookId], changes, logged('update user Book error'));
   }
 
-  groupNoteCountbyUserID(userId: string): Promise<NoteCount[]> {
+  groupNoteCountbyUserID(userId: string): Promise<NoteCountAnswer> {
     return this.get(['groupNoteCountbyUserID', userId], logged('groupNoteCountbyUserID error'));
   }
 
   // --- notes ----------------------------------------------------------------------------------
 
   /** `userKey` is a user's `_id`, or "-100" for all users. Pages start at 0. */
-  listUserNotes(userKey: string, page: number): Promise<UserNote[]> {
+  listUserNotes(userKey: string, page: number): Promise<ListUserNotesAnswer> {
     return this.get(['userNote', userKey, String(page)], logged('listUserNotes error'));
   }
 
-  listUserBookNotes(userKey: string, bookId: string, page: number): Promise<UserNote[]> {
-    return this.get(['userBookNote', userKey, bookId, String(page)], {
-      consoleText: 'userBookNote error',
-      rejectWith: 'message',
-      toErrorHandler: true,
-    });
+  /** One book's notes; `bookId` may be empty. */
+  listUserBookNotes(userKey: string, bookId: string, page: number): Promise<ListUserNotesAnswer> {
+    return this.get(['userBookNote', userKey, bookId, String(page)], logged('userBookNote error'));
   }
 
-  addUserNote(note: { user_ID?: string; note: string; private: boolean; book_ID: string }): Promise<UserNote> {
+  addUserNote(note: AddUserNoteRequest): Promise<AddUserNoteAnswer> {
     return this.post(['userNote'], note, silentFailure);
   }
 
-  updateUserNote(noteId: string, changes: Partial<UserNote>): Promise<UserNote> {
+  updateUserNote(noteId: string, changes: UpdateUserNoteRequest): Promise<UpdateUserNoteAnswer> {
     return this.post(['updateUserNote', noteId], changes, logged('update user Note error'));
   }
 
   // --- text recognition and book look-ups -----------------------------------------------------
 
   /** A short-lived ticket for `recognizeImage`, bound to this session. */
-  getOCRAccessToken(): Promise<{ access_token: string }> {
+  getOCRAccessToken(): Promise<OcrKeyAnswer> {
     return this.get(['ocrkey'], logged('getAccessToken error'));
   }
 
   /** Sends a base64 JPEG; answers a JSON text that the caller decodes a second time. */
-  recognizeImage(token: string, imageBase64: string): Promise<string> {
+  recognizeImage(token: string, imageBase64: string): Promise<RecognizeAnswer> {
     // The ticket is a credential: failure texts (console, client logs) name the address without it.
     return this.post(['ocr', token], imageBase64, { ...logged('recognizeImage'), secret: token });
   }
 
-  getDoubanBookInfo(isbn: string): Promise<unknown> {
+  /** The book of a scanned ISBN, or null when nobody knows the code. */
+  getDoubanBookInfo(isbn: string): Promise<BookByIsbnAnswer> {
     return this.get(['bookAPI', isbn], logged('getDoubanBookInfo error'));
   }
 
-  getDoubanBookInfobyName(name: string): Promise<unknown[]> {
+  getDoubanBookInfobyName(name: string): Promise<BooksByNameAnswer> {
     return this.get(['doubanBook', name.trim()], logged('getDoubanBookInfobyName error'));
   }
 
   // --- client logs ----------------------------------------------------------------------------
 
-  addLog(log: LogEntry): Promise<unknown> {
+  addLog(log: AddLogRequest): Promise<AddLogAnswer> {
     return this.post(['log'], log, silentFailure);
   }
 
-  listLogs(): Promise<LogEntry[]> {
-    return this.get(['log'], logged('listLogs error'));
+  /** One page (from 0) of the client logs, newest first. */
+  listLogs(page = 0): Promise<ListLogsAnswer> {
+    return this.get(['log'], logged('listLogs error'), { page });
   }
 
   // --- plumbing -------------------------------------------------------------------------------
@@ -159,8 +186,8 @@ export class RestService {
     return this.apiUrl + parts.map((part) => '/' + encodeURIComponent(part)).join('');
   }
 
-  private get<T>(parts: readonly string[], rule: FailureRule): Promise<T> {
-    return this.run<T>(this.http.get<T>(this.urlOf(parts), { withCredentials: true }), rule);
+  private get<T>(parts: readonly string[], rule: FailureRule, params?: Record<string, number>): Promise<T> {
+    return this.run<T>(this.http.get<T>(this.urlOf(parts), { withCredentials: true, params }), rule);
   }
 
   /** Every body goes out as JSON text (the picture as a JSON string). */
@@ -178,11 +205,7 @@ export class RestService {
       if (consoleLine) console.error(consoleLine);
       else if (rule.consoleText === null) console.error(failure);
       if (rule.toErrorHandler) handOver = failure;
-      throw rule.rejectWith === 'consoleLine'
-        ? (consoleLine ?? failure.message)
-        : rule.rejectWith === 'message'
-          ? failure.message
-          : failure;
+      throw failure;
     });
     // Registered before the caller's own handlers, so this job runs first and the hand-over it
     // queues runs after the caller has reacted to the rejection.

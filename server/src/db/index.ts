@@ -10,6 +10,10 @@ import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
 
+/** The PostgreSQL pool behind each database handle, for the metrics (Kysely does not expose it). */
+const pools = new WeakMap<Db, pg.Pool>();
+export const poolOf = (db: Db): pg.Pool | undefined => pools.get(db);
+
 export interface CreateDbOptions {
   /** called when an idle PostgreSQL connection fails (the pool replaces it by itself) */
   onPoolError?: (err: Error) => void;
@@ -31,7 +35,7 @@ export function createDb(config: Config, options: CreateDbOptions = {}): Db {
   if (config.databaseUrl) {
     const pool = new pg.Pool({
       connectionString: config.databaseUrl,
-      max: Number(config.env.DATABASE_POOL_SIZE) || 10,
+      max: config.databasePoolSize,
       // fail fast while the database is away, so requests get a 503 instead of hanging
       connectionTimeoutMillis: 3000,
       idleTimeoutMillis: 30000,
@@ -44,7 +48,9 @@ export function createDb(config: Config, options: CreateDbOptions = {}): Db {
       client.on('error', (err) => options.onPoolError?.(err));
       nameStatements(client);
     });
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    pools.set(db, pool);
+    return db;
   }
   const file = join(config.dataDir, 'quillory.db');
   const sqlite = new SQLite(file);

@@ -38,7 +38,12 @@ export interface BookTable {
   status: string;
   updatedOn: number | string | null;
   timestamp: string;
+  /** where the data came from: a BookSource value; the database fills in "reader" */
+  source?: BookSource;
 }
+
+/** "reader": sent by a reader's app; an outside source's name; "admin": corrected by an administrator */
+export type BookSource = 'reader' | 'openlibrary' | 'douban' | 'admin';
 
 export interface UserBookTable {
   _id: string;
@@ -101,6 +106,13 @@ export interface RateLimitTable {
   window_start: number | string;
 }
 
+export interface SendLockTable {
+  /** "phone:<number>" or "client:<address>" */
+  key: string;
+  /** milliseconds since 1970 of the last send that locked it */
+  locked_at: number | string;
+}
+
 export interface Database {
   users: UserTable;
   books: BookTable;
@@ -111,4 +123,5 @@ export interface Database {
   verify_codes: VerifyCodeTable;
   sms_sends: SmsSendTable;
   rate_limits: RateLimitTable;
+  send_locks: SendLockTable;
 }

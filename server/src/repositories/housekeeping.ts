@@ -14,5 +14,6 @@ export async function removeExpired(db: Db, now: Date): Promise<void> {
   // the longest throttle window is a day
   await db.deleteFrom('sms_sends').where('sent_at', '<', iso(t - DAY)).execute();
   await db.deleteFrom('verify_codes').where('expires_at', '<', iso(t - DAY)).execute();
+  await db.deleteFrom('send_locks').where('locked_at', '<', t - DAY).execute();
   await db.deleteFrom('rate_limits').where('window_start', '<', t - DAY).execute();
 }

@@ -1,9 +1,6 @@
-import type { LogEntry } from '@quillory/contract';
+import { LIMITS, type LogEntry } from '@quillory/contract';
 import type { Db } from '../db/index.js';
 import { newId } from '../db/ids.js';
-
-/** The log viewer shows the newest entries; older ones stay stored. */
-export const LOG_LIST_LIMIT = 1000;
 
 export async function insertLog(
   db: Db,
@@ -22,11 +19,13 @@ export async function insertLog(
   return { _id: row._id, code: row.code, method_Name: row.method_Name, description: row.description, timestamp: row.timestamp };
 }
 
-export async function listLogs(db: Db): Promise<LogEntry[]> {
+/** One page of client log entries, newest first (the log viewer pages in as it scrolls). */
+export async function listLogs(db: Db, page: number): Promise<LogEntry[]> {
   return db
     .selectFrom('logs')
     .select(['_id', 'code', 'method_Name', 'description', 'timestamp'])
     .orderBy('_id', 'desc')
-    .limit(LOG_LIST_LIMIT)
+    .limit(LIMITS.adminPageSize)
+    .offset(page * LIMITS.adminPageSize)
     .execute();
 }

@@ -1,4 +1,4 @@
-import type { User } from '@quillory/contract';
+import { LIMITS, type User } from '@quillory/contract';
 import type { Db } from '../db/index.js';
 import type { UserTable } from '../db/schema.js';
 import { newId } from '../db/ids.js';
@@ -68,8 +68,14 @@ export async function updateUser(db: Db, id: string, changes: UserChanges): Prom
   return findUserById(db, id);
 }
 
-/** Every account, newest first (the administrators' user page). */
-export async function listUsers(db: Db): Promise<User[]> {
-  const rows = await db.selectFrom('users').selectAll().orderBy('_id', 'desc').execute();
+/** One page of accounts, newest first (the administrators' user page pages in as it scrolls). */
+export async function listUsers(db: Db, page: number): Promise<User[]> {
+  const rows = await db
+    .selectFrom('users')
+    .selectAll()
+    .orderBy('_id', 'desc')
+    .limit(LIMITS.adminPageSize)
+    .offset(page * LIMITS.adminPageSize)
+    .execute();
   return rows.map(toUser);
 }

@@ -49,13 +49,23 @@ export async function voidCode(db: Db, phone: string, codeHash: string): Promise
   await db.deleteFrom('verify_codes').where('phone', '=', phone).where('code_hash', '=', codeHash).execute();
 }
 
-export async function countWrongTry(db: Db, phone: string, codeHash: string): Promise<void> {
-  await db
+/**
+ * Judges one try at an unused, unexpired code in a single statement: a wrong try is counted, and a
+ * try is only judged while fewer than MAX_WRONG_TRIES were wrong, so parallel guesses cannot all be
+ * judged against the same count. Answers the stored hash when the try was judged (the caller then
+ * compares it), undefined when the code is used, void, expired or missing.
+ */
+export async function judgeTry(db: Db, phone: string, triedHash: string, now: Date): Promise<string | undefined> {
+  const row = await db
     .updateTable('verify_codes')
-    .set({ wrong_tries: sql<number>`wrong_tries + 1` })
+    .set({ wrong_tries: sql<number>`wrong_tries + case when code_hash = ${triedHash} then 0 else 1 end` })
     .where('phone', '=', phone)
-    .where('code_hash', '=', codeHash)
-    .execute();
+    .where('session_hash', 'is', null)
+    .where('wrong_tries', '<', MAX_WRONG_TRIES)
+    .where('expires_at', '>', now.toISOString())
+    .returning('code_hash')
+    .executeTakeFirst();
+  return row?.code_hash;
 }
 
 /** Marks the code as used by the session it opens; false when another request used it first. */
@@ -71,6 +81,25 @@ export async function useCode(db: Db, phone: string, codeHash: string, sessionHa
 }
 
 // ---- send counts for the throttles ----
+
+/**
+ * Runs `fn` in one transaction after locking the rows of `keys` (in the order given; callers keep
+ * one order so that two requests never wait on each other crosswise). The upsert takes the row lock
+ * on PostgreSQL, also for a key seen for the first time; SQLite runs one transaction at a time.
+ * Whatever `fn` throws rolls back its writes.
+ */
+export async function underSendLocks<T>(db: Db, keys: string[], now: Date, fn: (trx: Db) => Promise<T>): Promise<T> {
+  return db.transaction().execute(async (trx) => {
+    for (const key of keys) {
+      await trx
+        .insertInto('send_locks')
+        .values({ key, locked_at: now.getTime() })
+        .onConflict((oc) => oc.column('key').doUpdateSet({ locked_at: now.getTime() }))
+        .execute();
+    }
+    return fn(trx);
+  });
+}
 
 export async function recordSend(db: Db, phone: string, client: string, now: Date): Promise<void> {
   await db.insertInto('sms_sends').values({ _id: newId(now), phone, client, sent_at: now.toISOString() }).execute();

@@ -4,9 +4,11 @@ import auth from './auth/index.js';
 import bookLookup from './book-lookup/index.js';
 import books from './books/index.js';
 import covers from './covers/index.js';
+import exportNotes from './export/index.js';
 import logs from './logs/index.js';
 import notes from './notes/index.js';
 import ocr from './ocr/index.js';
+import search from './search/index.js';
 import sms from './sms/index.js';
 import userBooks from './user-books/index.js';
 import users from './users/index.js';
@@ -27,4 +29,6 @@ export default async function routes(fastify: FastifyInstance) {
   await fastify.register(ocr);
   await fastify.register(bookLookup);
   await fastify.register(covers);
+  await fastify.register(exportNotes);
+  await fastify.register(search);
 }

@@ -3,23 +3,18 @@ import { test } from 'node:test';
 import { forEachDatabase } from '../support/database.js';
 
 forEachDatabase('request bodies and errors', ({ makeApp }) => {
-  test('JSON text is read whatever content type it comes with', async () => {
+  test('a JSON body with an empty text reads as {}; prototype keys are refused', async () => {
     const t = await makeApp();
     try {
       const me = await t.signIn('13200000001');
-      const types = ['application/json', 'text/plain;charset=UTF-8', 'application/x-www-form-urlencoded;charset=utf-8', 'application/octet-stream', undefined];
-      for (const [i, type] of types.entries()) {
-        const res = await me.inject({
-          method: 'POST',
-          url: `/api/users/${me.user._id}`,
-          payload: JSON.stringify({ nickName: `name ${i}` }),
-          headers: type ? { 'content-type': type } : {},
-        });
-        assert.equal(res.statusCode, 200, String(type));
-        assert.equal(res.json().nickName, `name ${i}`, String(type));
-      }
-      const sms = await t.app.inject({ method: 'POST', url: '/api/sms/13200000002', payload: '{}', headers: { 'content-type': 'text/plain' } });
+      const json = { 'content-type': 'application/json' };
+      const sms = await t.app.inject({ method: 'POST', url: '/api/sms/13200000002', payload: '', headers: json });
       assert.deepEqual(sms.json(), {});
+      for (const payload of ['{"__proto__":{"nickName":"x"}}', '{"constructor":{"prototype":{"nickName":"x"}}}']) {
+        const res = await me.inject({ method: 'POST', url: `/api/users/${me.user._id}`, payload, headers: json });
+        assert.equal(res.statusCode, 400, payload);
+        assert.match(res.json().message, /JSON/);
+      }
     } finally {
       await t.close();
     }
@@ -39,7 +34,7 @@ forEachDatabase('request bodies and errors', ({ makeApp }) => {
         { url: '/api/no/such/thing', payload: '{}', status: 404 },
       ];
       for (const c of cases) {
-        const res = await me.inject({ method: c.method ?? 'POST', url: c.url, payload: c.payload, headers: { 'content-type': 'text/plain', accept: 'text/html' } });
+        const res = await me.inject({ method: c.method ?? 'POST', url: c.url, payload: c.payload, headers: { 'content-type': 'application/json', accept: 'text/html' } });
         assert.equal(res.statusCode, c.status, `${c.url} ${res.body.slice(0, 200)}`);
         const body = res.json();
         assert.deepEqual(Object.keys(body), ['statusCode', 'error', 'message']);

@@ -109,6 +109,54 @@ forEachDatabase('sessions', ({ makeApp }) => {
     }
   });
 
+  test('the clean-up removes a session in daily use once it is 180 days old', async () => {
+    const clock = testClock();
+    const t = await makeApp({ now: clock.now });
+    try {
+      const busy = await t.signIn('13300000011');
+      for (let d = 0; d < 175; d += 25) {
+        clock.advance(25 * DAY);
+        assert.equal((await busy.inject({ method: 'GET', url: `/api/userBookList/${busy.user._id}` })).statusCode, 200);
+      }
+      clock.advance(4 * DAY);
+      await removeExpired(t.app.db, clock.now());
+      assert.equal((await t.app.db.selectFrom('sessions').select('user_ID').execute()).length, 1, 'day 179: kept');
+      // seen a day ago, so not idle: only the 180-day cap ends it, without anyone asking with it
+      clock.advance(2 * DAY);
+      await removeExpired(t.app.db, clock.now());
+      assert.deepEqual(await t.app.db.selectFrom('sessions').select('user_ID').execute(), []);
+    } finally {
+      await t.close();
+    }
+  });
+
+  test('a used code repeated from another session of the same reader signs nobody in', async () => {
+    const clock = testClock();
+    const t = await makeApp({ now: clock.now });
+    try {
+      const phone = '13300000012';
+      const first = await t.signIn(phone);
+      clock.advance(61_000);
+      const second = await t.signIn(phone);
+      const repeat = (code: string, cookie: string) =>
+        t.app.inject({ method: 'POST', url: '/api/userlogin', payload: { username: phone, password: code }, headers: { cookie } });
+      // the session the code opened may repeat the sign-in (after the privacy terms)
+      assert.equal((await repeat(second.code, second.cookie)).json().username, phone);
+      // the reader's other session, and a stranger's, may not use it
+      const stranger = await t.signIn('13300000013');
+      for (const cookie of [first.cookie, stranger.cookie]) {
+        const res = await repeat(second.code, cookie);
+        assert.equal(res.statusCode, 200);
+        assert.equal(res.body, '');
+        assert.equal(cookieFrom(res), undefined);
+      }
+      // nor a session the first code opened with the first code once a newer one replaced it
+      assert.equal((await repeat(first.code, first.cookie)).body, '');
+    } finally {
+      await t.close();
+    }
+  });
+
   test('signing in again from a session replaces it', async () => {
     const t = await makeApp();
     try {

@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { SmsGatewayError } from '../../src/outside/sms/types.js';
+import { keyedHash } from '../../src/security/keyed-hash.js';
 import { cookieFrom, testClock, type TestApp } from '../support/app.js';
 import { forEachDatabase } from '../support/database.js';
 
@@ -49,6 +51,23 @@ forEachDatabase('verify codes', ({ makeApp }) => {
       assert.equal(lines[1].at, clock.now().toISOString());
       const code = Number(lines[1].text.match(/\d{6}/)[0]);
       assert.ok(code >= 100000 && code < 1000000);
+    } finally {
+      await t.close();
+    }
+  });
+
+  test('only a keyed hash of the code is stored, never the code', async () => {
+    const t = await makeApp();
+    try {
+      await askCode(t, '13700000009');
+      const code = t.lastCode('13700000009')!;
+      const rows = await t.app.db.selectFrom('verify_codes').selectAll().execute();
+      assert.equal(rows.length, 1);
+      const stored = JSON.stringify(rows[0]);
+      assert.ok(!stored.includes(code), stored);
+      assert.match(rows[0].code_hash, /^[0-9a-f]{64}$/);
+      assert.equal(rows[0].code_hash, keyedHash(t.config.secret, 'verify-code', `13700000009:${code}`));
+      assert.notEqual(rows[0].code_hash, createHash('sha256').update(`13700000009:${code}`).digest('hex'));
     } finally {
       await t.close();
     }

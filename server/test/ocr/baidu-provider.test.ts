@@ -93,7 +93,7 @@ test('with OCR_PROVIDER=baidu the recognition route answers the service\'s reply
     const user = await ta.signIn('13800000011');
     const { access_token } = (await user.inject({ method: 'GET', url: '/api/ocrkey' })).json() as { access_token: string };
     assert.ok(!stub.tokens.includes(access_token), 'the app never sees the service token');
-    const res = await user.inject({ method: 'POST', url: `/api/ocr/${access_token}`, payload: JSON.stringify(PIXEL) });
+    const res = await user.inject({ method: 'POST', url: `/api/ocr/${access_token}`, payload: JSON.stringify(PIXEL), headers: { 'content-type': 'application/json' } });
     const document = JSON.parse(JSON.parse(res.body) as string);
     assert.equal(document.words_result_num, 2);
     assert.equal(document.log_id, LOG_ID);

@@ -97,6 +97,39 @@ describe('a guarded fetch refuses before connecting', () => {
     });
   }
 
+  // a resolver that gives every name the listed answers, in this order
+  const answering = (addresses: { address: string; family: number }[]) =>
+    ((_host: string, _options: unknown, callback: (err: null, all: typeof addresses) => void) => callback(null, addresses)) as never;
+
+  for (const [what, addresses] of [
+    ['a private IPv6 answer after an allowed IPv4 one', [{ address: '127.0.0.1', family: 4 }, { address: 'fd00::1', family: 6 }]],
+    ['a link-local IPv6 answer after an allowed IPv4 one', [{ address: '127.0.0.1', family: 4 }, { address: 'fe80::1', family: 6 }]],
+    ['an IPv4-mapped private answer', [{ address: '127.0.0.1', family: 4 }, { address: '::ffff:192.168.1.1', family: 6 }]],
+    ['no answer at all', []],
+  ] as const) {
+    test(`a name whose DNS answers hold ${what}`, async () => {
+      const port = new URL(v4.base).port;
+      const before = v4.connections;
+      await assert.rejects(
+        outsideRequest(`http://covers.example:${port}/p.jpg`, { ...limits, addressPolicy: { allowLoopback: true }, resolveName: answering([...addresses]) }),
+        rejectsWith('blocked'),
+      );
+      assert.equal(v4.connections - before, 0);
+    });
+  }
+
+  test('a name whose DNS answers are all allowed is reached', async () => {
+    const port = new URL(v4.base).port;
+    const before = v4.connections;
+    const res = await outsideRequest(`http://covers.example:${port}/p.jpg`, {
+      ...limits,
+      addressPolicy: { allowLoopback: true },
+      resolveName: answering([{ address: '127.0.0.1', family: 4 }]),
+    });
+    assert.equal(res.body.toString(), 'inside');
+    assert.equal(v4.connections - before, 1);
+  });
+
   for (const url of ['ftp://example.org/cover.jpg', 'file:///etc/passwd', 'data:image/png;base64,AAAA', '/relative/path']) {
     test(`${url.slice(0, 12)}… is not fetched at all`, async () => {
       await assert.rejects(outsideRequest(url, { ...limits, addressPolicy: {} }), rejectsWith('bad-url'));

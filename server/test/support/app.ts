@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { User } from '@quillory/contract';
-import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse, RouteOptions } from 'fastify';
 import { buildApp } from '../../src/app.js';
 import { loadConfig, type Config } from '../../src/config.js';
 import { OUTBOX_FILE } from '../../src/outside/sms/outbox.js';
@@ -27,8 +27,18 @@ export interface SignedIn {
   inject(options: InjectOptions): Promise<LightMyRequestResponse>;
 }
 
+/** One registered route: its method and its URL pattern, e.g. `POST /api/users/:id`. */
+export interface RegisteredRoute {
+  method: string;
+  url: string;
+  /** the query parameters its schema names */
+  query: string[];
+}
+
 export interface TestApp {
   app: FastifyInstance;
+  /** every route the server registered (HEAD routes made for GET routes left out) */
+  routes: RegisteredRoute[];
   config: Config;
   dataDir: string;
   /** every log line the server wrote so far, as text */
@@ -84,7 +94,14 @@ export async function makeApp(options: MakeAppOptions = {}): Promise<TestApp> {
       cb();
     },
   });
-  const app = await buildApp(config, { logStream });
+  const registered: RegisteredRoute[] = [];
+  const onRoute = (route: RouteOptions) => {
+    const query = Object.keys((route.schema?.querystring as { properties?: object } | undefined)?.properties ?? {});
+    for (const method of [route.method].flat()) registered.push({ method, url: route.url, query });
+  };
+  const app = await buildApp(config, { logStream, onRoute });
+  const gets = new Set(registered.filter((r) => r.method === 'GET').map((r) => r.url));
+  const routes = registered.filter((r) => !(r.method === 'HEAD' && gets.has(r.url)));
   await app.ready();
 
   const lastCode = (phone: string) => {
@@ -100,6 +117,7 @@ export async function makeApp(options: MakeAppOptions = {}): Promise<TestApp> {
 
   return {
     app,
+    routes,
     config,
     dataDir,
     logText: () => lines.join(''),

@@ -1,4 +1,5 @@
 import { ChangeDetectorRef, Component, DestroyRef, inject, input } from '@angular/core';
+import { LIMITS } from '@quillory/contract';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { ToastController } from '@ionic/angular/toast-controller';
@@ -18,7 +19,6 @@ export interface VerifyCodeState {
   disable: boolean;
 }
 
-const PHONE_LENGTH = 11;
 const COUNTDOWN_START = 60;
 const TICK_MS = 1000;
 
@@ -57,7 +57,7 @@ export class SmsCodeComponent {
     const destroyRef = inject(DestroyRef);
     this.fetchTexts();
     // The payload names the language, so the texts are read in it even while it is still loading.
-    inject(EventBus).subscribe<string>(Topic.languageToggle, (code) => this.fetchTexts(code), destroyRef);
+    inject(EventBus).subscribe(Topic.languageToggle, (code) => this.fetchTexts(code), destroyRef);
     destroyRef.onDestroy(() => this.stopTicking());
   }
 
@@ -132,7 +132,7 @@ export class SmsCodeComponent {
   }
 
   private hasFullNumber(): boolean {
-    return this.phone().length === PHONE_LENGTH;
+    return this.phone().length === LIMITS.phoneDigits;
   }
 
   private stopTicking(): void {

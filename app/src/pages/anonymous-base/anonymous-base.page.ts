@@ -33,7 +33,7 @@ export class AnonymousBasePage extends PageCommon {
         this.readTheme();
         this.changed();
       }, destroyRef);
-      this.events.subscribe<string>(Topic.languageToggle, (code) => {
+      this.events.subscribe(Topic.languageToggle, (code) => {
         this.translate.use(code);
         this.language = code;
         localStorage.setItem(StorageKey.language, code);

@@ -1,13 +1,98 @@
-import { Component } from '@angular/core';
-import { AppUtil } from '../../services/app-util';
-import { PAGE_CHROME } from '../base/page-chrome';
+import { Component, Input, OnInit, inject } from '@angular/core';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonRadio } from '@ionic/angular/ion-radio';
+import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
+import { TranslatePipe } from '@ngx-translate/core';
+import { DevicePlatform } from '../../platform/device-platform';
+import { StorageKey } from '../../services/app-util';
+import {
+  COLORS,
+  FONT_SIZES,
+  fontFamiliesFor,
+  getColorName,
+  type ColorName,
+} from './reading-appearance';
 
-/** Placeholder until the page is built: header and an empty content area. */
+/**
+ * The reading appearance popover: two text sizes, five backgrounds and the font families of the
+ * platform. Every choice is applied at once to the page that opened it and stored for the pages
+ * that load later; there is nothing to confirm.
+ */
 @Component({
   selector: 'page-background',
   templateUrl: './background.page.html',
-  imports: [...PAGE_CHROME],
+  styleUrl: './background.page.scss',
+  imports: [IonList, IonItem, IonRadioGroup, IonRadio, TranslatePipe],
 })
-export class BackgroundPage {
-  currentTheme = AppUtil.getCurrentTheme();
+export class BackgroundPage implements OnInit {
+  /** The content area of the page that opened the popover. */
+  @Input() contentEle?: HTMLElement;
+  /** The element of that page that holds its text. */
+  @Input() textEle?: HTMLElement;
+
+  readonly colors = COLORS;
+  readonly sizes = FONT_SIZES;
+  readonly fonts = fontFamiliesFor(inject(DevicePlatform).name());
+
+  background: ColorName | '' = '';
+  fontFamily = '';
+
+  ngOnInit(): void {
+    if (!this.contentEle && !this.textEle) return;
+    this.background = this.getColorName(this.currentBackground());
+    this.setFontFamily();
+  }
+
+  getColorName(color: string | null | undefined): ColorName {
+    return getColorName(color);
+  }
+
+  /**
+   * The stored family, else the one the text shows, else none. Browsers report a family in double
+   * quotes where it was set in single ones, so both kinds go.
+   */
+  setFontFamily(): void {
+    const stored = localStorage.getItem(StorageKey.fontFamily);
+    if (stored) this.fontFamily = stored;
+    else if (this.textEle?.style.fontFamily) this.fontFamily = this.textEle.style.fontFamily.replace(/['"]/g, '');
+  }
+
+  changeBackground(name: ColorName): void {
+    const entry = COLORS.find((color) => color.name === name);
+    if (!entry) return;
+    this.background = name;
+    if (this.contentEle) {
+      // ion-content paints its background from this custom property; plain elements use `background`.
+      this.contentEle.style.setProperty('--background', entry.bg);
+      this.contentEle.style.background = entry.bg;
+    }
+    if (this.textEle) this.textEle.style.color = entry.fg;
+    localStorage.setItem(StorageKey.bgColor, entry.bg);
+    localStorage.setItem(StorageKey.fgColor, entry.fg);
+  }
+
+  changeFontSize(size: string): void {
+    if (this.textEle) this.textEle.style.fontSize = size;
+    localStorage.setItem(StorageKey.fontSize, size);
+  }
+
+  changeFontFamily(): void {
+    if (!this.fontFamily) return;
+    if (this.textEle) this.textEle.style.fontFamily = this.fontFamily;
+    localStorage.setItem(StorageKey.fontFamily, this.fontFamily);
+  }
+
+  selectFontFamily(value: unknown): void {
+    if (typeof value !== 'string' || !value) return;
+    this.fontFamily = value;
+    this.changeFontFamily();
+  }
+
+  /** The background the content area was given (by the stored appearance or by this popover). */
+  private currentBackground(): string {
+    const style = this.contentEle?.style;
+    if (!style) return '';
+    return style.getPropertyValue('--background').trim() || style.backgroundColor || style.background;
+  }
 }

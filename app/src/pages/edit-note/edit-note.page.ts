@@ -1,14 +1,92 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { analytics, checkmarkCircle, lockClosed } from 'ionicons/icons';
+import { firstValueFrom } from 'rxjs';
+import { AppUtil } from '../../services/app-util';
+import { EventBus, Topic } from '../../services/event-bus';
+import { RestService } from '../../services/rest.service';
 import { PAGE_CHROME } from '../base/page-chrome';
 import { BaseTestPage } from '../base-test/base-test.page';
 
-/** Placeholder until the page is built: header and an empty content area. */
+/** Below this many characters the text field is marked; saving stays possible. */
+const SHORT_NOTE = 7;
+
+/** A flag that came through the address is a text; one that came with the navigation is a boolean. */
+function privacyFlag(value: unknown): boolean | undefined {
+  if (value === true || value === 'true') return true;
+  if (value === false || value === 'false') return false;
+  return undefined;
+}
+
+/**
+ * Corrects a note's text and whether it is shared. Opened from a card's edit button with `unID`,
+ * `note` and `private`; a save tells every open list to reload and closes the page.
+ */
 @Component({
   selector: 'page-edit-note',
   templateUrl: './edit-note.page.html',
-  imports: [...PAGE_CHROME],
+  styleUrl: './edit-note.page.scss',
+  imports: [...PAGE_CHROME, IonList, IonItem, IonLabel, IonIcon, IonTextarea, IonSelect, IonSelectOption, IonButton],
 })
 export class EditNotePage extends BaseTestPage {
-  /** Its own load step: no redirect to the login page. */
-  override pageDidLoad(): void {}
+  private readonly rest = inject(RestService);
+  private readonly toastCtrl = inject(ToastController);
+  private readonly translate = inject(TranslateService);
+  private readonly events = inject(EventBus);
+
+  unID = this.navParams.get<string>('unID') ?? '';
+  content = this.navParams.get<string>('note') ?? '';
+  isPrivate: boolean | undefined = privacyFlag(this.navParams.get('private'));
+  saveSuccessText = '';
+  saving = false;
+
+  constructor() {
+    super();
+    addIcons({ analytics, lock: lockClosed, 'checkmark-circle': checkmarkCircle });
+  }
+
+  get tooShort(): boolean {
+    return this.content.length < SHORT_NOTE;
+  }
+
+  /** A note needs some text: the server refuses an empty one, and a blank card helps nobody. */
+  get canSave(): boolean {
+    return !!this.unID && this.content.trim().length > 0 && !this.saving;
+  }
+
+  /** Its own load step: no redirect to the login page; the toast text is read once. */
+  override pageDidLoad(): void {
+    void this.translateText();
+  }
+
+  async translateText(): Promise<void> {
+    this.saveSuccessText = await firstValueFrom(this.translate.get('APP.save_success'));
+  }
+
+  async saveUserNote(): Promise<void> {
+    if (!this.canSave) return;
+    this.saving = true;
+    try {
+      const answer = await this.rest.updateUserNote(this.unID, { note: this.content, private: this.isPrivate });
+      if (!answer) return;
+      void AppUtil.presentToast(this.toastCtrl, this.saveSuccessText);
+      this.events.publish(Topic.noteEdit);
+      await this.nav.pop();
+    } catch {
+      // The error handler has it; the page stays open with the reader's edits.
+    } finally {
+      this.saving = false;
+      this.changed();
+    }
+  }
 }

@@ -14,6 +14,7 @@ import { LoginPage } from './login.page';
 const ZH = {
   APP: { networkLostTitle: '失去网络连接！', networkLostMessage: '网络连接失败，请检查设备网络，是否连接Wifi或4G网络' },
   sms: { buttonText: '获取验证码', reGet: '重新获取' },
+  login: { tooManyTries: '尝试太频繁，请稍后再试', loginFailed: '登录失败，请稍后再试' },
 };
 const PHONE = '13800138000';
 const CODE = '123456';
@@ -38,6 +39,7 @@ describe('LoginPage', () => {
   let http: HttpTestingController;
   let navigation: { call: string; segment?: string; params?: unknown }[];
   let alerts: { header?: string; subHeader?: string }[];
+  let toasts: string[];
   let userLogins: number;
   let canGoBack: boolean;
 
@@ -45,6 +47,7 @@ describe('LoginPage', () => {
     localStorage.clear();
     navigation = [];
     alerts = [];
+    toasts = [];
     userLogins = 0;
     canGoBack = true;
     TestBed.configureTestingModule({
@@ -73,7 +76,12 @@ describe('LoginPage', () => {
             },
           },
         },
-        { provide: ToastController, useValue: { create: async () => ({ present: async () => undefined }) } },
+        {
+          provide: ToastController,
+          useValue: {
+            create: async (options: { message: string }) => ({ present: async () => void toasts.push(options.message) }),
+          },
+        },
       ],
     });
     const translate = TestBed.inject(TranslateService);
@@ -190,6 +198,8 @@ describe('LoginPage', () => {
     it.each([
       ['a user', ['user'], { call: 'setRoot', segment: 'tabs', params: { source: '' } }],
       ['an administrator', ['superAdministator', 'user'], { call: 'setRoot', segment: 'admin-user', params: undefined }],
+      // only the first role counts
+      ['a user who is an administrator second', ['user', 'superAdministator'], { call: 'setRoot', segment: 'tabs', params: { source: '' } }],
     ])('an account that accepted the terms: %s is updated, stored, announced and sent on', async (_, role, move) => {
       fill(PHONE, CODE);
       const done = page.login();
@@ -268,7 +278,25 @@ describe('LoginPage', () => {
       expectLogin().error(new ProgressEvent('error'), { status: 0, statusText: 'Unknown Error' });
       await done;
       expect(alerts).toEqual([{ header: ZH.APP.networkLostTitle, subHeader: ZH.APP.networkLostMessage, backdropDismiss: true }]);
+      expect(toasts).toEqual([]);
       expect(log).toHaveBeenCalledWith('login reject');
+      expect(page.wrongUsrorPwd).toBe(false);
+      expect(navigation).toEqual([]);
+      vi.restoreAllMocks();
+    });
+
+    it.each([
+      [429, 'Too Many Requests', ZH.login.tooManyTries],
+      [503, 'Service Unavailable', ZH.login.loginFailed],
+    ])('an answer with status %i is told apart from a lost network', async (status, statusText, toast) => {
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      fill(PHONE, CODE);
+      const done = page.login();
+      expectLogin().flush({ statusCode: status, error: statusText, message: 'later' }, { status, statusText });
+      await done;
+      expect(alerts).toEqual([]);
+      expect(toasts).toEqual([toast]);
       expect(page.wrongUsrorPwd).toBe(false);
       expect(navigation).toEqual([]);
       vi.restoreAllMocks();

@@ -6,18 +6,21 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonText } from '@ionic/angular/ion-text';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { bookOutline, close, logInOutline } from 'ionicons/icons';
+import { LIMITS } from '@quillory/contract';
 import { firstValueFrom } from 'rxjs';
 import { SmsCodeComponent } from '../../components/sms-code/sms-code.component';
 import { AppUtil, StorageKey, UserRole } from '../../services/app-util';
+import { isBackendFailure } from '../../services/backend-failure';
 import { Topic } from '../../services/event-bus';
 import type { User } from '../../services/records';
 import { RestService } from '../../services/rest.service';
 import { AnonymousBasePage } from '../anonymous-base/anonymous-base.page';
 import { PAGE_CHROME } from '../base/page-chrome';
 
-export const PHONE_LENGTH = 11;
+export const PHONE_LENGTH = LIMITS.phoneDigits;
 export const MIN_CODE_LENGTH = 6;
 
 /**
@@ -33,6 +36,7 @@ export const MIN_CODE_LENGTH = 6;
 })
 export class LoginPage extends AnonymousBasePage {
   private readonly rest = inject(RestService);
+  private readonly toastCtrl = inject(ToastController);
   private readonly smsCode = viewChild(SmsCodeComponent);
 
   simpleUser = { phone: '', pwd: '' };
@@ -121,9 +125,9 @@ export class LoginPage extends AnonymousBasePage {
     let user: User | null;
     try {
       user = await this.rest.loginUser({ username: phone, password: pwd });
-    } catch {
+    } catch (failure) {
       console.log('login reject');
-      await this.showNetworkLost();
+      await this.showLoginFailure(failure);
       return;
     }
     if (!user) {
@@ -175,6 +179,14 @@ export class LoginPage extends AnonymousBasePage {
   /** Back to the first page of the stack; a login page opened directly has none, so it goes home. */
   async close(): Promise<void> {
     if (!(await this.closeModal())) await this.nav.setRoot('tabs');
+  }
+
+  /** No answer at all is a lost network; an answer the server refused (a throttle, a fault) says so. */
+  private async showLoginFailure(failure: unknown): Promise<void> {
+    const status = isBackendFailure(failure) ? failure.status : 0;
+    if (status === 0) return this.showNetworkLost();
+    const key = status === 429 ? 'login.tooManyTries' : 'login.loginFailed';
+    await AppUtil.presentToast(this.toastCtrl, await firstValueFrom(this.translate.get(key)));
   }
 
   private async showNetworkLost(): Promise<void> {

@@ -1,4 +1,5 @@
 import { Component, inject, signal } from '@angular/core';
+import { LIMITS } from '@quillory/contract';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCol } from '@ionic/angular/ion-col';
@@ -31,7 +32,7 @@ export const AVATAR_ROWS: readonly (readonly string[])[] = [
 ];
 
 /** The server keeps nicknames up to this length. */
-export const NICKNAME_MAX_LENGTH = 40;
+export const NICKNAME_MAX_LENGTH = LIMITS.nickNameChars;
 
 /** The form of a visitor without an account: nothing to show, nothing to save. */
 function emptyUser(): Partial<User> {

@@ -14,6 +14,8 @@ export interface OutsideRequestOptions {
   maxBytes: number;
   /** when given, only addresses this policy allows are connected to (checked after DNS resolution) */
   addressPolicy?: AddressPolicy;
+  /** answers DNS questions in place of the system's resolver (tests give names any addresses) */
+  resolveName?: typeof dnsLookup;
 }
 
 export interface OutsideResponse {
@@ -41,9 +43,9 @@ function blockedError(host: string, address: string): OutsideRequestError {
 }
 
 /** A DNS lookup that refuses the whole name when any of its addresses is not allowed. */
-function guardedLookup(policy: AddressPolicy): LookupFunction {
+function guardedLookup(policy: AddressPolicy, resolveName: typeof dnsLookup = dnsLookup): LookupFunction {
   return (hostname, options, callback) => {
-    dnsLookup(hostname, { family: options.family, hints: options.hints, all: true }, (err, addresses: LookupAddress[]) => {
+    resolveName(hostname, { family: options.family, hints: options.hints, all: true }, (err, addresses: LookupAddress[]) => {
       if (err) return callback(err, '', 0);
       const refused = addresses.find((a) => !isAllowedAddress(a.address, policy));
       if (refused || addresses.length === 0) {
@@ -81,7 +83,7 @@ export function outsideRequest(target: string | URL, options: OutsideRequestOpti
     const req = client.request(url, {
       method: options.method ?? 'GET',
       headers: options.headers,
-      ...(policy ? { lookup: guardedLookup(policy), agent: false } : {}),
+      ...(policy ? { lookup: guardedLookup(policy, options.resolveName), agent: false } : {}),
     });
     let settled = false;
     const fail = (err: OutsideRequestError) => {

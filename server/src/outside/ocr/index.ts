@@ -3,7 +3,7 @@ import { baiduSettings, createBaiduProvider } from './baidu/baidu-provider.js';
 import { createLocalProvider, localPoolOptions } from './local/local-provider.js';
 import type { OcrProvider } from './provider.js';
 
-export type { OcrProvider } from './provider.js';
+export type { OcrLoad, OcrProvider } from './provider.js';
 export { RecognizerBusyError } from './local/recognition-pool.js';
 
 export function createOcrProvider(config: Config): OcrProvider {

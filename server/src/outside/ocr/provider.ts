@@ -9,5 +9,16 @@ import type { OcrReply } from './reply.js';
 export interface OcrProvider {
   readonly name: string;
   recognize(picture: Picture): Promise<OcrReply>;
+  /** how much work the engine holds now (read by the readiness probe and the metrics); none for a cloud service */
+  load?(): OcrLoad;
   close(): Promise<void>;
+}
+
+export interface OcrLoad {
+  /** pictures being recognized */
+  running: number;
+  /** pictures waiting for a recognizer */
+  waiting: number;
+  /** running + waiting beyond which new pictures are refused as busy */
+  limit: number;
 }

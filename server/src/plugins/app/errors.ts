@@ -26,6 +26,16 @@ function send(reply: import('fastify').FastifyReply, statusCode: number, message
   });
 }
 
+/**
+ * Addresses Fastify refuses before any route or hook runs (a broken %-escape, a segment past the
+ * length limit) would otherwise get Fastify's own error shape; they answer ours.
+ */
+export function answerFrameworkError(err: FastifyError, _request: unknown, reply: import('fastify').FastifyReply) {
+  if (err.code === 'FST_ERR_MAX_PARAM_LENGTH') return send(reply, 414, 'A part of the address is longer than the server accepts');
+  if (err.code === 'FST_ERR_BAD_URL') return send(reply, 400, 'The address holds a broken %-escape or text that is not UTF-8');
+  return send(reply, typeof err.statusCode === 'number' ? err.statusCode : 400, err.message);
+}
+
 /** The one error path: every failure answers {"statusCode","error","message"}. */
 export default fp(
   async (fastify) => {
@@ -46,6 +56,7 @@ export default fp(
       const status = typeof fe.statusCode === 'number' ? fe.statusCode : 500;
       if (status >= 400 && status < 500) {
         if (status === 413) return send(reply, 413, 'The request body is too large');
+        if (fe.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return send(reply, 415, 'The request body must be JSON sent as application/json');
         return send(reply, status, fe.message);
       }
       request.log.error({ err }, 'unexpected failure');

@@ -1,7 +1,7 @@
 import { loginBody, PHONE_PATTERN } from '@quillory/contract';
 import type { FastifyInstance } from 'fastify';
 import { findUserByPhone, setUserRole } from '../../repositories/users.js';
-import { countWrongTry, findCode, MAX_WRONG_TRIES, useCode } from '../../repositories/verify-codes.js';
+import { findCode, judgeTry, useCode } from '../../repositories/verify-codes.js';
 import { sameHash } from '../../security/keyed-hash.js';
 import { codeHash, rolesFor } from './codes.js';
 
@@ -24,22 +24,17 @@ export default async function authRoutes(fastify: FastifyInstance) {
       const mismatch = () => reply.code(200).send('');
       if (!PHONE.test(phone) || !CODE.test(code)) return mismatch();
 
-      const stored = await findCode(db, phone);
-      if (!stored) return mismatch();
       const hash = codeHash(config.secret, phone, code);
-      const matches = sameHash(stored.code_hash, hash);
-
-      if (stored.session_hash !== null) {
+      const judged = await judgeTry(db, phone, hash, config.now());
+      if (judged === undefined) {
         // used: only the session it opened may repeat the sign-in (after the privacy terms)
+        const stored = await findCode(db, phone);
+        if (!stored || stored.session_hash === null || !sameHash(stored.code_hash, hash)) return mismatch();
         const sameSession = request.sessionHash !== null && stored.session_hash === request.sessionHash;
-        if (!matches || !sameSession || request.user?.username !== phone) return mismatch();
+        if (!sameSession || request.user?.username !== phone) return mismatch();
         return request.user;
       }
-      if (stored.wrong_tries >= MAX_WRONG_TRIES || Date.parse(stored.expires_at) <= config.now().getTime()) return mismatch();
-      if (!matches) {
-        await countWrongTry(db, phone, stored.code_hash);
-        return mismatch();
-      }
+      if (!sameHash(judged, hash)) return mismatch();
 
       const user = await findUserByPhone(db, phone);
       if (!user) return mismatch();
@@ -49,7 +44,7 @@ export default async function authRoutes(fastify: FastifyInstance) {
         user.role = roles;
       }
       const sessionHash = await fastify.startSession(request, reply, user._id);
-      if (!(await useCode(db, phone, stored.code_hash, sessionHash))) {
+      if (!(await useCode(db, phone, hash, sessionHash))) {
         // another sign-in used the code a moment earlier
         await fastify.endSession(request, reply);
         return mismatch();

@@ -1,14 +1,16 @@
+import { textField } from '@quillory/contract';
+
 export const isbnParams = {
   type: 'object',
   required: ['isbn'],
-  properties: { isbn: { type: 'string', maxLength: 40 } },
+  properties: { isbn: textField(40) },
   additionalProperties: false,
 } as const;
 
 export const nameParams = {
   type: 'object',
   required: ['name'],
-  properties: { name: { type: 'string', minLength: 1, maxLength: 200 } },
+  properties: { name: textField(200, 1) },
   additionalProperties: false,
 } as const;
 

@@ -1,4 +1,4 @@
-import { addLogBody, type AddLogRequest } from '@quillory/contract';
+import { adminListQuery, answers, type AdminListQuery, addLogBody, type AddLogRequest } from '@quillory/contract';
 import type { FastifyInstance } from 'fastify';
 import { insertLog, listLogs } from '../../repositories/logs.js';
 
@@ -25,9 +25,9 @@ export default async function logRoutes(fastify: FastifyInstance) {
       ),
   );
 
-  fastify.get(
+  fastify.get<{ Querystring: AdminListQuery }>(
     '/log',
-    { preHandler: fastify.requireAdmin, schema: { response: { 200: { type: 'array', items: { $ref: 'LogEntry#' } } } } },
-    async () => listLogs(db),
+    { preHandler: fastify.requireAdmin, schema: { querystring: adminListQuery, response: { 200: answers.logs } } },
+    async (request) => listLogs(db, request.query.page ?? 0),
   );
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { serviceUnavailable } from '../../errors.js';
-import { createOcrProvider, RecognizerBusyError } from '../../outside/ocr/index.js';
+import { RecognizerBusyError } from '../../outside/ocr/index.js';
 import { MAX_PICTURE_BASE64_LENGTH, parsePicture } from '../../outside/ocr/picture.js';
 import { errorReply, OcrFailure, type OcrReply } from '../../outside/ocr/reply.js';
 import { issueOcrTicket, ticketIsValidFor } from '../../repositories/ocr-tickets.js';
@@ -17,8 +17,7 @@ const perUser = { keyGenerator: (request: FastifyRequest) => request.user?._id ?
 
 export default async function ocrRoutes(fastify: FastifyInstance) {
   const { db, config } = fastify;
-  const provider = createOcrProvider(config);
-  fastify.addHook('onClose', async () => provider.close());
+  const provider = fastify.ocr;
 
   const hashOf = (ticket: string) => keyedHash(config.secret, 'ocr-ticket', ticket);
   const holderOf = (request: FastifyRequest) => ({ sessionHash: request.sessionHash!, userId: request.user!._id });

@@ -29,6 +29,7 @@ export function createLocalProvider(options: PoolOptions): OcrProvider {
     async recognize(picture) {
       return successReply(await pool.recognize(picture.bytes));
     },
+    load: () => pool.load(),
     close: () => pool.close(),
   };
 }

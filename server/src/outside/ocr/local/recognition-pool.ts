@@ -56,10 +56,17 @@ export class RecognitionPool {
 
   constructor(private readonly options: PoolOptions) {}
 
+  /** Pictures under way and waiting; cheap enough for a probe every second. */
+  load(): { running: number; waiting: number; limit: number } {
+    let running = 0;
+    for (const recognizer of this.recognizers) if (recognizer.job) running++;
+    return { running, waiting: this.queue.length, limit: this.options.size + this.options.queueLimit };
+  }
+
   recognize(bytes: Uint8Array): Promise<string[]> {
     if (this.closed) return Promise.reject(OcrFailure.engineFailed('the recognizers are shut down'));
-    const running = [...this.recognizers].filter((recognizer) => recognizer.job).length;
-    if (running + this.queue.length >= this.options.size + this.options.queueLimit) {
+    const { running, waiting, limit } = this.load();
+    if (running + waiting >= limit) {
       return Promise.reject(new RecognizerBusyError());
     }
     return new Promise((resolve, reject) => {

@@ -1,0 +1,35 @@
+import { Component, input } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { chevronDown, chevronUp } from 'ionicons/icons';
+import type { UserNote } from '../../services/records';
+
+/**
+ * The text of one note card. A note the list marked long (`hasLongNote`) starts folded to its
+ * first five lines, with a bar below to open and fold it. The state belongs to the card: lists
+ * that keep their cards by `_id` keep it across further pages and searches.
+ */
+@Component({
+  selector: 'long-text',
+  templateUrl: './long-text.component.html',
+  styleUrl: './long-text.component.scss',
+  imports: [IonButton, IonIcon, TranslatePipe],
+})
+export class LongTextComponent {
+  readonly entityNote = input.required<Pick<UserNote, 'note' | 'hasLongNote'>>();
+  expanded = false;
+
+  constructor() {
+    addIcons({ 'chevron-down': chevronDown, 'chevron-up': chevronUp });
+  }
+
+  expand(): void {
+    this.expanded = true;
+  }
+
+  collapse(): void {
+    this.expanded = false;
+  }
+}

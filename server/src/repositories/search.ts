@@ -1,0 +1,92 @@
+import type { ListedUserNote, SearchedUserNote, SearchScope } from '@quillory/contract';
+import { LIMITS } from '@quillory/contract';
+import { PostgresAdapter, sql, type AliasedRawBuilder } from 'kysely';
+import type { Db } from '../db/index.js';
+import { BOOK_COLUMNS, toBook } from './books.js';
+import { prefixed } from './user-books.js';
+
+export interface NoteSearch {
+  /** trimmed, at least LIMITS.searchMinChars characters */
+  text: string;
+  scope: SearchScope;
+  /** who is asking; `mine` needs one */
+  viewerId: string | null;
+  page: number;
+}
+
+/** The trigram index finds substrings of three characters or more. */
+const TRIGRAM = 3;
+
+const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+/** A quoted FTS5 string matches its characters literally; a quote inside is doubled. */
+const ftsPhrase = (text: string) => `"${text.replace(/"/g, '""')}"`;
+
+/**
+ * One page of the live notes whose text holds `text` in any letter case, newest first, with owner
+ * and book joined in like the lists. `mine`: the viewer's own notes, private ones included;
+ * `shared`: everybody's shared notes. Private notes of others never match.
+ */
+export async function searchNotes(db: Db, q: NoteSearch): Promise<SearchedUserNote[]> {
+  const onPostgres = db.getExecutor().adapter instanceof PostgresAdapter;
+  const offset = q.page * LIMITS.pageSize;
+  let pageIds: AliasedRawBuilder<{ _id: string }, 'page'>;
+  if (!onPostgres && q.scope === 'shared' && [...q.text].length >= TRIGRAM) {
+    // The index hands out its matches newest stored first and the walk stops once the page is full,
+    // so a phrase found in every fifth note costs no more than a rare one. Its keys are given in the
+    // order notes are stored, which is the order of their time-ordered ids.
+    pageIds = sql<{ _id: string }>`(
+      SELECT n._id FROM note_search s
+      JOIN note_search_rows r ON r.id = s.rowid
+      JOIN user_notes n ON n._id = r.note_id
+      WHERE note_search MATCH ${ftsPhrase(q.text)} AND n.status = 'active' AND n.private = 0
+      ORDER BY s.rowid DESC LIMIT ${LIMITS.pageSize} OFFSET ${offset})`.as('page');
+  } else {
+    let page = db.selectFrom('user_notes as n').select('n._id').where('n.status', '=', 'active');
+    if (q.scope === 'mine') page = page.where('n.user_ID', '=', q.viewerId ?? '');
+    else page = page.where('n.private', '=', 0);
+    // PostgreSQL: pg_trgm's GIN index answers ILIKE, and the planner weighs it against walking the
+    // notes newest first. SQLite: one reader's notes are few beside everyone's, so "mine" walks them
+    // newest first; so do shared queries below a trigram (two characters), stopping once the page is
+    // full. LIKE folds ASCII letters only, where the index folds every alphabet.
+    page = page.where(onPostgres ? sql<boolean>`n.note ILIKE ${likePattern(q.text)}` : sql<boolean>`n.note LIKE ${likePattern(q.text)} ESCAPE '\\'`);
+    pageIds = sql<{ _id: string }>`(${page.orderBy('n._id', 'desc').limit(LIMITS.pageSize).offset(offset)})`.as('page');
+  }
+
+  const rows = await db
+    .selectFrom(pageIds)
+    .innerJoin('user_notes as n', 'n._id', 'page._id')
+    .innerJoin('users as u', 'u._id', 'n.user_ID')
+    .leftJoin('books as b', 'b._id', 'n.book_ID')
+    .select(['n._id', 'n.note', 'n.private', 'n.status', 'n.timestamp', 'n.user_ID', 'n.book_ID'])
+    .select(['u.nickName as owner_nickName', 'u.avatar as owner_avatar'])
+    .select(BOOK_COLUMNS.map((c) => `b.${c} as book_${c}` as const))
+    .orderBy('n._id', 'desc')
+    .execute();
+
+  return rows.map((r) => {
+    const rec = r as unknown as Record<string, unknown>;
+    const note: ListedUserNote = {
+      _id: r._id,
+      note: r.note,
+      private: r.private === 1,
+      status: r.status,
+      timestamp: r.timestamp,
+      user_ID: { _id: r.user_ID, nickName: String(rec.owner_nickName ?? ''), avatar: String(rec.owner_avatar ?? '') },
+    };
+    if (rec.book__id) note.book_ID = toBook(prefixed(rec, 'book_') as never);
+    return { ...note, matches: findMatches(r.note, q.text) };
+  });
+}
+
+/** [start, length] of every occurrence of `text` in `note`, in any letter case (UTF-16 offsets). */
+export function findMatches(note: string, text: string): Array<[number, number]> {
+  const folded = note.toLowerCase();
+  const needle = text.toLowerCase();
+  // folding that changes lengths (rare letters) would shift offsets: then search the text as it is
+  const [hay, pin] = folded.length === note.length && needle.length === text.length ? [folded, needle] : [note, text];
+  const out: Array<[number, number]> = [];
+  for (let at = hay.indexOf(pin); at !== -1 && pin.length > 0; at = hay.indexOf(pin, at + pin.length)) {
+    out.push([at, pin.length]);
+  }
+  return out;
+}
