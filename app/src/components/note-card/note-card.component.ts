@@ -1,12 +1,12 @@
 import { DatePipe } from '@angular/common';
 import { Component, input, output } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonCard } from '@ionic/angular/ion-card';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { create, share, trash } from 'ionicons/icons';
 import { AppUtil } from '../../services/app-util';
+import { LongTextComponent } from '../long-text/long-text.component';
 import type { ListNote } from '../../services/note-list';
 
 /**
@@ -17,7 +17,7 @@ import type { ListNote } from '../../services/note-list';
   selector: 'note-card',
   templateUrl: './note-card.component.html',
   styleUrl: './note-card.component.scss',
-  imports: [IonCard, IonButton, IonIcon, DatePipe, TranslatePipe],
+  imports: [IonButton, IonIcon, DatePipe, TranslatePipe, LongTextComponent],
 })
 export class NoteCardComponent {
   readonly note = input.required<ListNote>();
