@@ -23,8 +23,6 @@ import {
 } from '../support/index.ts';
 
 const ADMIN = '13900000009';
-/** The list of all notes does not show notes yet; the road waits for it. */
-const ALL_NOTES_PENDING: string | false = 'the list of all notes is not built yet';
 
 let server: TestServer;
 let browser: Browser;
@@ -398,13 +396,17 @@ describe('profile', () => {
     renamed = { phone, session };
   });
 
-  test('the list of all notes shows the new nickname after reloading', { todo: ALL_NOTES_PENDING }, async () => {
+  test('the list of all notes shows the new nickname after reloading', async () => {
     assert.ok(renamed, 'the profile was saved');
     const { phone, session } = renamed;
-    await seed.note(server, session, { note: '世事洞明皆学问，人情练达即文章。', private: false });
+    // a card names its owner in the header row, which notes with a book have
+    const book = await seed.bookOnShelf(server, session, { name: '红楼梦' });
+    await seed.note(server, session, { note: '世事洞明皆学问，人情练达即文章。', book_ID: book._id, private: false });
     await phone.page.reload();
     await waitForApp(phone.page);
-    await phone.page.locator('page-all-notes').getByText('读书人').first().waitFor({ timeout: 10_000 });
+    const card = phone.page.locator('page-all-notes note-card').filter({ hasText: '世事洞明皆学问' });
+    await card.waitFor({ timeout: 10_000 });
+    assert.equal((await card.locator('.nickname').textContent())?.trim(), '读书人:');
   });
 
   test('the profile page in English', async () => {
