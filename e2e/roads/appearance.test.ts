@@ -86,7 +86,7 @@ describe('reading appearance', { skip: LISTS_PENDING }, () => {
 
       await popover.locator('.font-large').click();
       await popover.locator('.swatch-black').click();
-      await popover.locator('ion-radio[value="KaiTi"]').click();
+      await popover.locator('.font-KaiTi ion-radio').click();
       const ring = await popover.locator('.swatch-black').evaluate((el) => {
         const style = getComputedStyle(el);
         return [style.borderTopWidth, style.borderTopColor];
