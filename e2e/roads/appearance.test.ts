@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import {
+  api,
   launchBrowser,
   openPhone,
   screenshot,
@@ -12,7 +13,9 @@ import {
   waitForApp,
   type Browser,
   type Page,
+  type Session,
   type TestServer,
+  type UserNote,
 } from '../support/index.ts';
 
 /** The note lists do not embed the appearance buttons and the long-text block yet. */
@@ -21,14 +24,18 @@ const LISTS_PENDING: string | false = 'the note lists do not embed the appearanc
 const LONG_NOTE = '山中何事？松花酿酒，春水煎茶。'.repeat(12); // 180 characters
 const SHORT_NOTE = '读书之乐乐何如，绿满窗前草不除。';
 
+const PRIVATE_NOTE = '宁可枝头抱香死，何曾吹落北风中。';
+
 let server: TestServer;
 let browser: Browser;
+let reader: Session;
 
 before(async () => {
   server = await startServer();
   browser = await launchBrowser();
-  const reader = await signInThroughApi(server, '13800000031');
+  reader = await signInThroughApi(server, '13800000031');
   const book = await seed.bookOnShelf(server, reader, { name: '小窗幽记', author: '陈继儒' });
+  await seed.note(server, reader, { note: PRIVATE_NOTE, book_ID: book._id, private: true });
   await seed.note(server, reader, { note: LONG_NOTE, book_ID: book._id, private: false });
   await seed.note(server, reader, { note: SHORT_NOTE, book_ID: book._id, private: false });
 });
@@ -145,6 +152,52 @@ describe('reading appearance', { skip: LISTS_PENDING }, () => {
       await card.locator('ion-button.collapse').click();
       await card.locator('ion-button.expand').waitFor();
       assert.deepEqual(await measure(), { lines: 5, cut: true });
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
+describe('edit page', () => {
+  test('a private note edited and shared: toast, back to the list with the new text, and shared on the server', async () => {
+    const phone = await openPhone(browser, server, { session: reader });
+    const { page } = phone;
+    try {
+      await page.locator('ion-tab-button[tab="my-all-notes"]').click();
+      const card = page.locator('page-my-all-notes note-card', { hasText: PRIVATE_NOTE });
+      await card.waitFor();
+      await card.locator('.edit').click();
+
+      const form = page.locator('page-edit-note');
+      const text = form.locator('ion-textarea.note-text textarea');
+      await text.waitFor();
+      assert.equal(await text.inputValue(), PRIVATE_NOTE);
+      assert.equal((await form.locator('ion-select.share-choice').evaluate((el) => el.shadowRoot?.textContent ?? '')).trim(), '否');
+
+      // An emptied text cannot be saved.
+      await text.fill('   ');
+      await page.waitForFunction(() => (document.querySelector('page-edit-note ion-button.save') as HTMLElement & { disabled: boolean }).disabled);
+
+      const edited = PRIVATE_NOTE + '——陆游';
+      await text.fill(edited);
+      await form.locator('ion-select.share-choice').click();
+      await page.locator('ion-popover ion-item', { hasText: '是' }).click();
+      await page.locator('ion-popover').waitFor({ state: 'detached' });
+      await screenshot(page, 'edit-note');
+      await form.locator('ion-button.save').click();
+
+      const toast = page.locator('ion-toast');
+      await toast.waitFor();
+      assert.equal(await toast.evaluate((el) => (el as HTMLElement & { message: string }).message), '保存成功');
+      await form.waitFor({ state: 'detached' });
+      const changed = page.locator('page-my-all-notes note-card', { hasText: edited });
+      await changed.waitFor();
+      assert.equal(await changed.getByText('仅自己可见').count(), 0, 'no longer marked private');
+
+      // Everyone's list now carries it.
+      const shared = await api<UserNote[]>(server, 'GET', '/userNote/-100/0');
+      assert.deepEqual(shared.filter((n) => n.note === edited).map((n) => n.private), [false]);
+      assert.deepEqual(phone.errors, []);
     } finally {
       await phone.close();
     }
