@@ -226,6 +226,8 @@ export class AppComponent {
   }
 
   private async showNetworkAlert(): Promise<void> {
+    // a start without a network reports it before the texts have loaded
+    if (!this.networkTexts['APP.networkLostTitle']) await this.fetchNetworkTexts();
     await presentLazyAlert(this.injector, {
       header: this.networkTexts['APP.networkLostTitle'],
       message: this.networkTexts['APP.networkLostMessage'],

@@ -41,7 +41,7 @@ forEachDatabase('fuzzing every route', ({ makeApp }) => {
   const valid: Record<string, string> = {};
 
   before(async () => {
-    t = await makeApp({ env: { ADMIN_PHONES: ADMIN_PHONE }, now: clock.now });
+    t = await makeApp({ env: { ADMIN_PHONES: ADMIN_PHONE, METRICS: 'on' }, now: clock.now });
     reader = await t.signIn('13600000001');
     admin = await t.signIn(ADMIN_PHONE);
     const book = await addBook(reader);
@@ -159,6 +159,15 @@ forEachDatabase('fuzzing every route', ({ makeApp }) => {
           const url = fill(route.url, { param, value });
           for (const as of callers) await send(as, { method, url, ...(method === 'POST' ? { payload: {} } : {}) });
         }
+      }
+      // every query parameter the route knows, hostile in turn, the others as expected
+      const goodQuery: Record<string, string> = { q: 'line', scope: 'shared', page: '0', format: 'json', lang: 'en' };
+      for (const name of route.query) {
+        for (const value of NASTY_SEGMENTS) {
+          const query = route.query.map((n) => `${n}=${n === name ? value : (goodQuery[n] ?? '')}`).join('&');
+          await send(reader, { method, url: `${fill(route.url)}?${query}` });
+        }
+        await send(null, { method, url: `${fill(route.url)}?${name}=${encodeURIComponent(String(random.pick(NASTY_VALUES)))}&${name}=twice` });
       }
       // a query string nobody asked for
       await send(reader, { method, url: `${fill(route.url)}?page=1e309&key=%00&a[b]=1&__proto__[x]=1`, ...(method === 'POST' ? { payload: {} } : {}) });
