@@ -58,9 +58,11 @@ export const SETTINGS = {
   NODE_ENV: oneOf('production', 'development', 'test'),
   LOG_LEVEL: oneOf('fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'),
   CORS_ORIGINS: listOf('origins such as capacitor://localhost', (entry) => /^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(entry)),
+  // A hop count is refused: Fastify ignores one (it cannot tell the proxy from a client that sends
+  // the header itself), so it would quietly throttle every reader as the proxy's one address.
   TRUST_PROXY: {
-    accepts: 'true, false, a hop count, or comma-separated proxy addresses or subnets',
-    valid: (value) => /^(true|false|\d+)$/.test(value) || value.split(',').every((entry) => proxyEntry.test(entry.trim())),
+    accepts: 'true, false, or comma-separated proxy addresses or subnets (not a hop count)',
+    valid: (value) => /^(true|false)$/.test(value) || (!/^\d+$/.test(value) && value.split(',').every((entry) => proxyEntry.test(entry.trim()))),
   },
   METRICS: oneOf('on', 'off'),
   METRICS_PORT: wholeNumber(1, 65535),

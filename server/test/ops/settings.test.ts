@@ -37,6 +37,8 @@ describe('settings are checked before the server starts', () => {
     ['OPENLIBRARY_BASE', 'ftp://openlibrary.org', /OPENLIBRARY_BASE accepts an http:\/\/ or https:\/\/ address/],
     ['CORS_ORIGINS', 'not an origin', /CORS_ORIGINS/],
     ['TRUST_PROXY', 'yes please', /TRUST_PROXY/],
+    // a hop count would be ignored by Fastify, throttling everybody as the proxy
+    ['TRUST_PROXY', '1', /TRUST_PROXY accepts true, false, or comma-separated proxy addresses or subnets \(not a hop count\)/],
     ['NODE_ENV', 'prod', /NODE_ENV accepts one of production, development, test, not "prod"/],
     ['LOG_LEVEL', 'loud', /LOG_LEVEL accepts one of fatal, error, warn, info, debug, trace, silent/],
     ['METRICS', 'yes', /METRICS accepts one of on, off/],
