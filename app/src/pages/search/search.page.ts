@@ -39,6 +39,8 @@ export class SearchPage extends BasePage implements AfterViewInit {
   /** the text (trimmed) of the search on screen; empty before the first */
   searched = '';
   tooShort = false;
+  /** counts the searches, so that an answer to an earlier one never replaces a later one's */
+  private ticket = 0;
 
   override ngAfterViewInit(): void {
     super.ngAfterViewInit();
@@ -66,6 +68,7 @@ export class SearchPage extends BasePage implements AfterViewInit {
   /** The first page of the matches; the page loader brings the next ones. */
   async search(): Promise<void> {
     const text = this.text.trim();
+    const ticket = ++this.ticket;
     this.tooShort = text !== '' && [...text].length < LIMITS.searchMinChars;
     if (text === '' || this.tooShort) {
       this.searched = '';
@@ -77,7 +80,13 @@ export class SearchPage extends BasePage implements AfterViewInit {
     }
     const scope = this.scope;
     this.searched = text;
-    await this.list.start({ fetch: (page) => this.rest.searchNotes(text, scope, page), rule: everyNote });
+    const fetch = async (page: number) => {
+      const answer = await this.rest.searchNotes(text, scope, page);
+      // the list keeps what it shows when a page fails
+      if (ticket !== this.ticket) throw new Error('a later search has replaced this one');
+      return answer;
+    };
+    await this.list.start({ fetch, rule: everyNote });
     this.changed();
   }
 
