@@ -9,7 +9,7 @@ export interface RetryOptions {
   budgetMs: number;
   firstDelayMs?: number;
   maxDelayMs?: number;
-  log: Pick<Logger, 'warn'>;
+  log: { warn(details: object, message: string): void };
   /** injected by tests */
   sleep?: (ms: number) => Promise<unknown>;
 }
@@ -68,11 +68,11 @@ export async function waitForDatabase(config: Config, log: Pick<Logger, 'warn' |
     {
       budgetMs,
       log: {
-        warn: (obj: object, msg: string) => {
+        warn(details, message) {
           tried = true;
-          log.warn(obj, msg);
+          log.warn(details, message);
         },
-      } as Pick<Logger, 'warn'>,
+      },
     },
   );
   if (tried) log.info('database reachable; starting');

@@ -50,7 +50,7 @@ describe('waiting for the database at start', () => {
     let calls = 0;
     await retryWhileUnreachable(async () => (calls++ < 2 ? Promise.reject(unreachable()) : 'ok'), {
       budgetMs: 60_000,
-      log: { warn: (obj: { tries: number; retryInMs: number }) => void lines.push(obj) } as never,
+      log: { warn: (details) => void lines.push(details as { tries: number; retryInMs: number }) },
       sleep: async () => undefined,
     });
     assert.deepEqual(lines.map((l) => [l.tries, l.retryInMs]), [[1, 250], [2, 500]]);
@@ -108,6 +108,11 @@ describe('PostgreSQL going away [postgres]', () => {
       await proxy.cut();
       phase = 'away';
       await until(() => seen.away.length >= 40);
+      // the balancer's probes tell the two apart: the process lives, but cannot serve
+      assert.equal((await t.app.inject({ method: 'GET', url: '/api/health' })).statusCode, 200);
+      const ready = await t.app.inject({ method: 'GET', url: '/api/ready' });
+      assert.equal(ready.statusCode, 503);
+      assert.equal(ready.json().database, 'unreachable');
       phase = 'restoring';
       await proxy.restore();
       // the pool makes new connections as requests come; the first ones may still meet a broken one
@@ -116,6 +121,7 @@ describe('PostgreSQL going away [postgres]', () => {
       await until(() => seen.back.length >= 40);
       stop = true;
       await load;
+      assert.equal((await t.app.inject({ method: 'GET', url: '/api/ready' })).statusCode, 200);
 
       assert.deepEqual(bad, [], 'answers other than 200 or a clear 503');
       assert.ok(seen.before.every((s) => s === 200), `before the cut: ${seen.before}`);
