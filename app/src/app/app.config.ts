@@ -5,6 +5,7 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
+import { provideAppWorker } from '../platform/app-worker';
 import { GlobalErrorHandler } from './global-error-handler';
 import { ICON } from './icons';
 import { routes } from './app.routes';
@@ -27,5 +28,6 @@ export const appConfig: ApplicationConfig = {
       loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' }),
     }),
     { provide: ErrorHandler, useClass: GlobalErrorHandler },
+    provideAppWorker(),
   ],
 };

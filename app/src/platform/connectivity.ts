@@ -21,6 +21,8 @@ export class Connectivity {
     const onOnline = () => handlers.connected();
     window.addEventListener('offline', onOffline);
     window.addEventListener('online', onOnline);
+    // opened from the offline copy without a network: no event will come, so tell it now
+    if (navigator.onLine === false) queueMicrotask(onOffline);
     return () => {
       window.removeEventListener('offline', onOffline);
       window.removeEventListener('online', onOnline);

@@ -1,4 +1,4 @@
-import { HttpClient, HttpHeaders } from '@angular/common/http';
+import { HttpClient, HttpHeaders, HttpParams } from '@angular/common/http';
 import { ErrorHandler, Injectable, Injector, inject } from '@angular/core';
 import { Observable, firstValueFrom } from 'rxjs';
 import { AppUtil } from './app-util';
@@ -15,6 +15,7 @@ import type {
   AddUserNoteRequest,
   BookByIsbnAnswer,
   BooksByNameAnswer,
+  ExportFormat,
   ListBooksAnswer,
   ListLogsAnswer,
   ListUserBooksAnswer,
@@ -26,6 +27,8 @@ import type {
   NoteCountAnswer,
   OcrKeyAnswer,
   RecognizeAnswer,
+  SearchAnswer,
+  SearchScope,
   SendSmsAnswer,
   UpdateBookAnswer,
   UpdateBookRequest,
@@ -89,8 +92,9 @@ export class RestService {
     return this.post(['users', userId], changes, logged('update user error'));
   }
 
-  getAllUsers(): Promise<ListUsersAnswer> {
-    return this.get(['usersSafeRoute'], { consoleText: null, toErrorHandler: true });
+  /** One page (from 0) of every account, newest first. */
+  getAllUsers(page = 0): Promise<ListUsersAnswer> {
+    return this.get(['usersSafeRoute'], { consoleText: null, toErrorHandler: true }, { page });
   }
 
   // --- books and shelves ----------------------------------------------------------------------
@@ -99,8 +103,9 @@ export class RestService {
     return this.post(['book'], book, silentFailure);
   }
 
-  listBooks(): Promise<ListBooksAnswer> {
-    return this.get(['book'], logged('listBooks error'));
+  /** One page (from 0) of the catalogue, newest first. */
+  listBooks(page = 0): Promise<ListBooksAnswer> {
+    return this.get(['book'], logged('listBooks error'), { page });
   }
 
   updateBook(bookId: string, changes: UpdateBookRequest): Promise<UpdateBookAnswer> {
@@ -144,6 +149,25 @@ export class RestService {
     return this.post(['updateUserNote', noteId], changes, logged('update user Note error'));
   }
 
+  // --- search and export of notes -------------------------------------------------------------
+
+  /** Notes holding `text`: `mine` (own, private included) or `shared` (everyone's). Pages start at 0. */
+  searchNotes(text: string, scope: SearchScope, page: number): Promise<SearchAnswer> {
+    const params = new HttpParams({ fromObject: { q: text, scope, page: String(page) } });
+    return this.run(this.http.get<SearchAnswer>(this.urlOf(['search']), { params, withCredentials: true }), logged('searchNotes error'));
+  }
+
+  /** The address of the reader's notes as a file; a browser downloads it itself, with the session's cookie. */
+  exportUrl(format: ExportFormat, language: 'zh' | 'en'): string {
+    return `${this.urlOf(['export'])}?format=${format}&lang=${language}`;
+  }
+
+  /** The same file as data, for handing it to another app. */
+  exportNotes(format: ExportFormat, language: 'zh' | 'en'): Promise<Blob> {
+    const request = this.http.get(this.exportUrl(format, language), { withCredentials: true, responseType: 'blob' });
+    return this.run(request, logged('exportNotes error'));
+  }
+
   // --- text recognition and book look-ups -----------------------------------------------------
 
   /** A short-lived ticket for `recognizeImage`, bound to this session. */
@@ -172,8 +196,9 @@ export class RestService {
     return this.post(['log'], log, silentFailure);
   }
 
-  listLogs(): Promise<ListLogsAnswer> {
-    return this.get(['log'], logged('listLogs error'));
+  /** One page (from 0) of the client logs, newest first. */
+  listLogs(page = 0): Promise<ListLogsAnswer> {
+    return this.get(['log'], logged('listLogs error'), { page });
   }
 
   // --- plumbing -------------------------------------------------------------------------------
@@ -183,8 +208,8 @@ export class RestService {
     return this.apiUrl + parts.map((part) => '/' + encodeURIComponent(part)).join('');
   }
 
-  private get<T>(parts: readonly string[], rule: FailureRule): Promise<T> {
-    return this.run<T>(this.http.get<T>(this.urlOf(parts), { withCredentials: true }), rule);
+  private get<T>(parts: readonly string[], rule: FailureRule, params?: Record<string, number>): Promise<T> {
+    return this.run<T>(this.http.get<T>(this.urlOf(parts), { withCredentials: true, params }), rule);
   }
 
   /** Every body goes out as JSON text (the picture as a JSON string). */

@@ -49,6 +49,13 @@ export function answerFrameworkError(err: FastifyError, _request: unknown, reply
   return send(reply, typeof err.statusCode === 'number' ? err.statusCode : 400, err.message);
 }
 
+const PLAIN_REFUSALS: Record<number, string> = {
+  400: 'The address or the body of the request cannot be read',
+  403: 'That address lies outside what the server serves',
+  404: 'Nothing is served at that address',
+  405: 'That method is not served at this address',
+};
+
 /** The one error path: every failure answers {"statusCode","error","message"}. */
 export default fp(
   async (fastify) => {
@@ -70,6 +77,8 @@ export default fp(
       if (status >= 400 && status < 500) {
         if (status === 413) return send(reply, 413, 'The request body is too large');
         if (fe.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return send(reply, 415, 'The request body must be JSON sent as application/json');
+        // libraries (the static files' path checks) refuse with nothing but the status's name
+        if (!fe.message || fe.message === STATUS_CODES[status]) return send(reply, status, PLAIN_REFUSALS[status] ?? `The request was refused (${status})`);
         return send(reply, status, fe.message);
       }
       request.log.error({ err }, 'unexpected failure');

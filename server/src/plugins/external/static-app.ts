@@ -7,6 +7,10 @@ import { notFound } from '../../errors.js';
 // Angular's hashed output names: main-ABC123.js, chunk-5FJQ2K7E.js, styles-XYZ.css
 const HASHED = /[.-][A-Z0-9]{8,}\.(?:js|css|mjs|woff2?|ttf|png|jpe?g|svg|webp|wasm)$/;
 
+// Files that say which version of the app is current (the page, the service worker, its manifest of
+// files, the web app manifest) must be asked for again each time, or an update would never arrive.
+const REVALIDATED = /(?:^|[\\/])(?:index\.html|ngsw\.json|ngsw-worker\.js|safety-worker\.js|worker-basic\.min\.js|manifest\.webmanifest)(?:\.br|\.gz)?$/;
+
 const API_UP_PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Quillory</title></head>
 <body><h1>Quillory API is up</h1><p>The app has not been built yet; the API answers under <code>/api</code>.</p></body></html>
@@ -30,8 +34,11 @@ export default fp(
         cacheControl: false,
         // the build leaves .br and .gz beside each text file; they go out to clients that take them
         preCompressed: true,
-        setHeaders(res, path) {
-          if (path.endsWith('index.html')) res.setHeader('Cache-Control', 'no-cache');
+        setHeaders(res, sent) {
+          // the answer depends on Accept-Encoding (a precompressed sibling or compressed on the way)
+          res.setHeader('Vary', 'accept-encoding');
+          const path = sent.replace(/\.(?:br|gz)$/, '');
+          if (REVALIDATED.test(path)) res.setHeader('Cache-Control', 'no-cache');
           else if (HASHED.test(path)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
           else res.setHeader('Cache-Control', 'public, max-age=3600');
         },

@@ -1,0 +1,69 @@
+// The installable app: after a first visit the service worker keeps the app's files, so with the
+// server gone and no network the app still opens and says the network is lost.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { launchBrowser, openPhone, screenshot, startServer, waitForApp, type Browser, type TestServer } from '../support/index.ts';
+
+let server: TestServer;
+let browser: Browser;
+
+before(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+test('the web app manifest names the app, its icons and a standalone window', async () => {
+  const res = await fetch(`${server.url}/manifest.webmanifest`);
+  assert.equal(res.status, 200);
+  const manifest = await res.json();
+  assert.equal(manifest.name, '栖墨书摘');
+  assert.equal(manifest.display, 'standalone');
+  assert.match(manifest.theme_color, /^#[0-9a-f]{6}$/i);
+  for (const size of ['192x192', '512x512']) {
+    const icon = manifest.icons.find((i: { sizes: string; purpose?: string }) => i.sizes === size && i.purpose !== 'maskable');
+    assert.ok(icon, size);
+    const png = Buffer.from(await (await fetch(new URL(icon.src, `${server.url}/`))).arrayBuffer());
+    assert.equal(png.readUInt32BE(16), Number(size.split('x')[0]), `${size} icon width`);
+  }
+  const page = await (await fetch(`${server.url}/`)).text();
+  assert.match(page, /<link rel="manifest" href="manifest.webmanifest">/);
+});
+
+test('after a first visit the app opens without its server and without a network, and shows the network alert', async () => {
+  const phone = await openPhone(browser, server);
+  try {
+    const { page, context } = phone;
+    // the worker is registered once the first screen has settled, then fetches the app's files into
+    // its cache: wait until every file its list names for the app is there
+    const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
+    assert.equal(scope, `${server.url}/`);
+    const files = await page.evaluate(async () => {
+      const list = await (await fetch('ngsw.json', { headers: { 'ngsw-bypass': '1' } })).json();
+      return (list.assetGroups as Array<{ name: string; urls: string[] }>).find((g) => g.name === 'app')!.urls.length;
+    });
+    const cached = () =>
+      page.evaluate(async () => {
+        const name = (await caches.keys()).find((k) => /:assets:app:cache$/.test(k));
+        return name ? (await (await caches.open(name)).keys()).length : 0;
+      });
+    while ((await cached()) < files) await sleep(200);
+    const tabsOnline = await page.locator('ion-tab-button ion-label').allInnerTexts();
+    assert.ok(tabsOnline.length > 0);
+
+    await server.stop();
+    await context.setOffline(true);
+    await page.reload();
+    await waitForApp(page);
+    await page.locator('ion-alert .alert-title', { hasText: '失去网络连接！' }).waitFor();
+    assert.deepEqual(await page.locator('ion-tab-button ion-label').allInnerTexts(), tabsOnline, 'the same app, from its offline copy');
+    assert.equal(phone.errors.length, 0, phone.errors.map((e) => e.message).join(' | '));
+    await screenshot(page, 'offline-start');
+  } finally {
+    await phone.close();
+  }
+});
