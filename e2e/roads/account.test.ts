@@ -402,7 +402,8 @@ describe('profile', () => {
     // a card names its owner in the header row, which notes with a book have
     const book = await seed.bookOnShelf(server, session, { name: '红楼梦' });
     await seed.note(server, session, { note: '世事洞明皆学问，人情练达即文章。', book_ID: book._id, private: false });
-    await phone.page.reload();
+    // the phone stands on the profile page, above the tabs: the app is loaded again from its start
+    await phone.page.goto('/');
     await waitForApp(phone.page);
     const card = phone.page.locator('page-all-notes note-card').filter({ hasText: '世事洞明皆学问' });
     await card.waitFor({ timeout: 10_000 });

@@ -3,6 +3,9 @@
 // name at a Douban-compatible service (a local stand-in) or scanned from its barcode, and the note
 // published and found again in the lists.
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import {
   api,
@@ -29,6 +32,7 @@ import {
   renderPage,
   samplePhoto,
   withCheckDigit,
+  writeEan13Video,
   wrapChinese,
   wrapEnglish,
 } from '../support/pictures.ts';
@@ -48,6 +52,9 @@ const ENGLISH_LINES = wrapEnglish(ENGLISH_TEXT, 44);
 let server: TestServer;
 let stub: BookStub;
 let browser: Browser;
+/** a browser whose camera films the back of 围城 */
+let cameraBrowser: Browser;
+let videoDir: string;
 let admin: Session;
 const phones: Phone[] = [];
 let nextPhone = 13800000101;
@@ -58,13 +65,21 @@ before(async () => {
   stub = await startBookStub(BOOKS);
   server = await startServer({ adminPhones: [ADMIN], env: { BOOK_PROVIDERS: 'douban', DOUBAN_API_BASE: stub.base } });
   browser = await launchBrowser();
+  videoDir = mkdtempSync(join(tmpdir(), 'quillory-capture-'));
+  const video = join(videoDir, 'isbn.y4m');
+  await writeEan13Video(video, FORTRESS_ISBN);
+  cameraBrowser = await launchBrowser({
+    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+  });
   admin = await signInThroughApi(server, ADMIN);
 });
 
 after(async () => {
   for (const phone of phones) await phone.close().catch(() => undefined);
   await browser?.close();
+  await cameraBrowser?.close();
   await server?.stop();
+  if (videoDir) rmSync(videoDir, { recursive: true, force: true });
   await stub?.close();
   if (recognitionTimes.length) {
     const list = recognitionTimes.map((entry) => `${entry.road}: ${entry.ms} ms`).join('; ');
@@ -80,8 +95,8 @@ async function reader(books: string[] = []): Promise<{ session: Session; books: 
   return { session, books: ids };
 }
 
-async function phoneOf(session: Session, storage?: Record<string, string>): Promise<Phone> {
-  const phone = await openPhone(browser, server, { session, storage, open: '/tabs/all-notes' });
+async function phoneOf(session: Session, storage?: Record<string, string>, from: Browser = browser): Promise<Phone> {
+  const phone = await openPhone(from, server, { session, storage, open: '/tabs/all-notes' });
   phones.push(phone);
   return phone;
 }
@@ -373,6 +388,16 @@ describe('a new book for the note', () => {
     const book = typeof note.book_ID === 'object' ? note.book_ID : undefined;
     assert.equal(book?.name, '围城');
     assert.equal(book?.ISBN, FORTRESS_ISBN);
+  });
+
+  test('the barcode filmed by the camera: the scan card shows the book', async () => {
+    const { session } = await reader();
+    const { page } = await phoneOf(session, undefined, cameraBrowser);
+    const screen = await typedNote(page, '城外的人想冲进去，城里的人想逃出来。');
+    await screen.scanButton.click();
+    await screen.scanCard.getByText('书籍名称 :《围城》').waitFor();
+    await screen.scanCard.getByText(`图书 ISBN : ${FORTRESS_ISBN}`).waitFor();
+    await screen.publish.waitFor();
   });
 });
 

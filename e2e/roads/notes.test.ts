@@ -92,8 +92,8 @@ const list = (page: Page, element: string) => {
   return {
     root,
     cards: root.locator('note-card'),
-    texts: root.locator('note-card .note-text'),
-    searchButton: root.locator('ion-header .search-button'),
+    texts: root.locator('note-card long-text :is(.note-text, .note-container)'),
+    searchButton: root.locator('ion-header background .show-search'),
     search: root.locator('ion-searchbar input'),
     loader: root.locator('ion-infinite-scroll'),
     noMoreData: root.locator('.no-more-data'),
@@ -225,6 +225,57 @@ describe('the all-notes list', () => {
   });
 });
 
+describe('long notes and the reading appearance', () => {
+  test('a long note starts folded to a few lines and unfolds to its whole text', async () => {
+    const phone = await newPhone();
+    const view = list(phone.page, 'page-all-notes');
+    const long = seeded.find((entry) => entry.text.length > 130 && !entry.private)!;
+    const card = view.cards.filter({ hasText: long.text.slice(0, 6) }).first();
+    await readToTheEnd(view, (n) => `/api/userNote/-100/${n}`).catch(() => undefined);
+    await card.scrollIntoViewIfNeeded();
+    const text = card.locator('long-text .note-container');
+    assert.equal(await text.getAttribute('class').then((c) => c?.includes('folded')), true);
+    const folded = await text.evaluate((el) => el.clientHeight < el.scrollHeight);
+    assert.ok(folded, 'the folded text is cut');
+    await card.locator('long-text .expand').click();
+    await card.locator('long-text .collapse').waitFor();
+    assert.equal(await text.evaluate((el) => el.clientHeight >= el.scrollHeight - 1), true);
+    assert.equal((await text.textContent())?.trim(), long.text);
+    await screenshot(phone.page, 'notes-long-open');
+  });
+
+  test('"大字" and the black background apply at once, are stored, and a list loaded later shows them', async () => {
+    const phone = await newPhone({ session: a });
+    const { page } = phone;
+    const all = list(page, 'page-all-notes');
+    await all.cards.first().waitFor();
+    await all.root.locator('background .show-appearance').click();
+    const popover = page.locator('ion-popover page-background');
+    await popover.locator('button.size', { hasText: '大字' }).click();
+    assert.equal(await page.evaluate(() => localStorage.getItem('fontSize')), '1.6rem');
+    await popover.locator('button.swatch-black').click();
+    assert.deepEqual(await page.evaluate(() => [localStorage.getItem('bgColor'), localStorage.getItem('fgColor')]), [
+      'rgb(0, 0, 0)',
+      'rgb(255, 255, 255)',
+    ]);
+    const looks = (element: string) =>
+      page.evaluate((name) => {
+        const block = document.querySelector<HTMLElement>(`${name} .list-block`)!;
+        const content = document.querySelector<HTMLElement>(`${name} ion-content`)!;
+        return [getComputedStyle(block).color, getComputedStyle(block).fontSize, content.style.getPropertyValue('--background')];
+      }, element);
+    const rootSize = await page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize));
+    assert.deepEqual(await looks('page-all-notes'), ['rgb(255, 255, 255)', `${rootSize * 1.6}px`, 'rgb(0, 0, 0)']);
+    await screenshot(page, 'notes-black');
+    await page.keyboard.press('Escape');
+    await page.locator('ion-popover').waitFor({ state: 'detached' });
+
+    await page.locator('ion-tab-button[tab="my-all-notes"]').click();
+    await list(page, 'page-my-all-notes').cards.first().waitFor();
+    assert.deepEqual(await looks('page-my-all-notes'), ['rgb(255, 255, 255)', `${rootSize * 1.6}px`, 'rgb(0, 0, 0)']);
+  });
+});
+
 describe('sharing', () => {
   test('hands "book - text" to the Web Share API', async () => {
     const phone = await newPhone({ open: false });
@@ -319,6 +370,38 @@ describe('a reader', () => {
     assert.ok(!left.some((entry) => entry.note === 'Silence is golden 沉默是金'));
     const shared = await api<UserNote[]>(server, 'GET', '/userNote/-100/0');
     assert.ok(!shared.some((entry) => entry.note === 'Silence is golden 沉默是金'));
+  });
+});
+
+describe('editing', () => {
+  test('a private note made shared with a new text shows in the reader\'s list and in everybody\'s', async () => {
+    const phone = await newPhone({ session: b });
+    const { page } = phone;
+    const all = list(page, 'page-all-notes');
+    await all.cards.first().waitFor();
+    await page.locator('ion-tab-button[tab="my-all-notes"]').click();
+    const mine = list(page, 'page-my-all-notes');
+    const card = mine.cards.filter({ hasText: '仅自己可见' }).first();
+    await card.waitFor();
+    const before = (await card.locator('long-text :is(.note-text, .note-container)').textContent())?.trim() ?? '';
+    await card.locator('.edit').click();
+    const edit = page.locator('page-edit-note');
+    await edit.locator('ion-textarea textarea').waitFor();
+    assert.equal(await edit.locator('ion-textarea textarea').inputValue(), before);
+    const changed = '改过的书摘：满纸荒唐言，一把辛酸泪。';
+    await edit.locator('ion-textarea textarea').fill(changed);
+    await edit.locator('ion-select.share-choice').click();
+    await page.locator('ion-popover ion-radio', { hasText: '是' }).click();
+    await page.locator('ion-popover').waitFor({ state: 'detached' });
+    const reloaded = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/userNote/-100/0');
+    await edit.locator('ion-button.save').click();
+    await mine.cards.filter({ hasText: changed }).waitFor();
+    assert.equal(await mine.cards.filter({ hasText: changed }).getByText('仅自己可见').count(), 0);
+    await reloaded;
+    await page.locator('ion-tab-button[tab="all-notes"]').click();
+    await all.cards.filter({ hasText: changed }).waitFor();
+    const entry = seeded.find((item) => item.text === before)!;
+    Object.assign(entry, { text: changed, private: false });
   });
 });
 

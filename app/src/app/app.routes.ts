@@ -32,6 +32,8 @@ const pageLoaders: Record<Exclude<Segment, 'tabs' | 'all-notes'>, Route['loadCom
   [PageSegment.BookNotePage]: () => import('../pages/book-note/book-note.page').then((m) => m.BookNotePage),
   [PageSegment.MyAllNotesPage]: () => import('../pages/my-all-notes/my-all-notes.page').then((m) => m.MyAllNotesPage),
   [PageSegment.MyBooksPage]: () => import('../pages/my-books/my-books.page').then((m) => m.MyBooksPage),
+  [PageSegment.ExportPage]: () => import('../pages/export/export.page').then((m) => m.ExportPage),
+  [PageSegment.SearchPage]: () => import('../pages/search/search.page').then((m) => m.SearchPage),
 };
 
 /** A route for a page by its segment, at any path. */

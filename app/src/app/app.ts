@@ -87,7 +87,9 @@ export class AppComponent {
     { cls: 'menu-all-notes', icon: ICON.home, text: 'Tab.tab1', dividerAfter: true, run: () => this.allNotes() },
     { cls: 'menu-profile', icon: ICON.contact, text: 'APP.myProfile', run: () => this.myProfile() },
     { cls: 'menu-my-books', icon: ICON.book, text: 'APP.myBooks', run: () => this.myBooks() },
-    { cls: 'menu-my-notes', icon: ICON.bookmarks, text: 'APP.myNotes', dividerAfter: true, run: () => this.myNotes() },
+    { cls: 'menu-my-notes', icon: ICON.bookmarks, text: 'APP.myNotes', run: () => this.myNotes() },
+    { cls: 'menu-search-notes', icon: ICON.search, text: 'APP.searchNotes', run: () => this.searchNotes() },
+    { cls: 'menu-export-notes', icon: ICON.download, text: 'APP.exportNotes', dividerAfter: true, run: () => this.exportNotes() },
     { cls: 'menu-feedback', icon: ICON.bug, text: 'APP.feedback', run: () => this.bugFeedback() },
   ];
 
@@ -164,6 +166,14 @@ export class AppComponent {
 
   myNotes(): Promise<void> {
     return this.fromMenu(() => this.nav.pushOnRoot('my-all-notes', { source: 'menu' }));
+  }
+
+  searchNotes(): Promise<void> {
+    return this.fromMenu(() => this.nav.pushOnRoot('search'));
+  }
+
+  exportNotes(): Promise<void> {
+    return this.fromMenu(() => this.nav.pushOnRoot('export'));
   }
 
   bugFeedback(): Promise<void> {

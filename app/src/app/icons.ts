@@ -6,6 +6,7 @@ import {
   chevronBack,
   codeDownloadOutline,
   cogOutline,
+  downloadOutline,
   documentTextOutline,
   easelOutline,
   home,
@@ -13,6 +14,7 @@ import {
   logoAppleAppstore,
   peopleOutline,
   personCircleOutline,
+  searchOutline,
   textOutline,
 } from 'ionicons/icons';
 
@@ -36,6 +38,8 @@ export const ICON = {
   cog: 'cog-outline',
   easel: 'easel-outline',
   appstore: 'logo-apple-appstore',
+  search: 'search-outline',
+  download: 'download-outline',
 } as const;
 
 export type LegacyIconName = keyof typeof ICON;
@@ -61,5 +65,7 @@ export function registerAppIcons(): void {
     'cog-outline': cogOutline,
     'easel-outline': easelOutline,
     'logo-apple-appstore': logoAppleAppstore,
+    'search-outline': searchOutline,
+    'download-outline': downloadOutline,
   });
 }

@@ -21,6 +21,8 @@ export const PageSegment = {
   BookNotePage: 'book-note',
   MyAllNotesPage: 'my-all-notes',
   MyBooksPage: 'my-books',
+  ExportPage: 'export',
+  SearchPage: 'search',
 } as const;
 
 export type PageName = keyof typeof PageSegment;

@@ -1,4 +1,4 @@
-import { HttpClient, HttpHeaders } from '@angular/common/http';
+import { HttpClient, HttpHeaders, HttpParams } from '@angular/common/http';
 import { ErrorHandler, Injectable, Injector, inject } from '@angular/core';
 import { Observable, firstValueFrom } from 'rxjs';
 import { AppUtil } from './app-util';
@@ -15,6 +15,7 @@ import type {
   AddUserNoteRequest,
   BookByIsbnAnswer,
   BooksByNameAnswer,
+  ExportFormat,
   ListBooksAnswer,
   ListLogsAnswer,
   ListUserBooksAnswer,
@@ -26,6 +27,8 @@ import type {
   NoteCountAnswer,
   OcrKeyAnswer,
   RecognizeAnswer,
+  SearchAnswer,
+  SearchScope,
   SendSmsAnswer,
   UpdateBookAnswer,
   UpdateBookRequest,
@@ -144,6 +147,25 @@ export class RestService {
 
   updateUserNote(noteId: string, changes: UpdateUserNoteRequest): Promise<UpdateUserNoteAnswer> {
     return this.post(['updateUserNote', noteId], changes, logged('update user Note error'));
+  }
+
+  // --- search and export of notes -------------------------------------------------------------
+
+  /** Notes holding `text`: `mine` (own, private included) or `shared` (everyone's). Pages start at 0. */
+  searchNotes(text: string, scope: SearchScope, page: number): Promise<SearchAnswer> {
+    const params = new HttpParams({ fromObject: { q: text, scope, page: String(page) } });
+    return this.run(this.http.get<SearchAnswer>(this.urlOf(['search']), { params, withCredentials: true }), logged('searchNotes error'));
+  }
+
+  /** The address of the reader's notes as a file; a browser downloads it itself, with the session's cookie. */
+  exportUrl(format: ExportFormat, language: 'zh' | 'en'): string {
+    return `${this.urlOf(['export'])}?format=${format}&lang=${language}`;
+  }
+
+  /** The same file as data, for handing it to another app. */
+  exportNotes(format: ExportFormat, language: 'zh' | 'en'): Promise<Blob> {
+    const request = this.http.get(this.exportUrl(format, language), { withCredentials: true, responseType: 'blob' });
+    return this.run(request, logged('exportNotes error'));
   }
 
   // --- text recognition and book look-ups -----------------------------------------------------

@@ -29,8 +29,8 @@ async function fromElsewhere(t: TestApp, sql: string, params: unknown[]) {
   }
 }
 
-forEachDatabase('deep pages of the note lists', ({ makeApp }) => {
-  test('deep pages read again, in order and after changes here and elsewhere, equal the pages counted from the start', async () => {
+forEachDatabase('kept and deep pages of the note lists', ({ makeApp }) => {
+  test('first and deep pages read again, in order and after changes here and elsewhere, equal the pages counted from the start', async () => {
     const clock = testClock();
     const t = await makeApp({ now: clock.now });
     try {
@@ -59,7 +59,7 @@ forEachDatabase('deep pages of the note lists', ({ makeApp }) => {
       const deep = [DEEP_PAGE - 1, DEEP_PAGE, DEEP_PAGE + 1, DEEP_PAGE + 2];
       const check = async (when: string) => {
         // each page twice (the second time from a remembered position), then in order
-        for (const page of [...deep, ...deep, DEEP_PAGE + 3, DEEP_PAGE + 2]) {
+        for (const page of [0, 1, ...deep, 0, ...deep, DEEP_PAGE + 3, DEEP_PAGE + 2, 1]) {
           assert.deepEqual(await idsOf(anonymous(page)), expected('anonymous', page), `${when}: anonymous page ${page}`);
           assert.deepEqual(await idsOf(mine(page)), expected('me', page), `${when}: own view page ${page}`);
         }

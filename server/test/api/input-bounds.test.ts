@@ -88,7 +88,7 @@ forEachDatabase('bounded numbers and texts', ({ makeApp }) => {
       for (const [method, url, payload, field] of cases) {
         const res = await me.inject({ method: method as 'GET' | 'POST', url, payload: payload as object });
         assert.equal(res.statusCode, 400, `${url} ${field}: ${res.body}`);
-        assert.match(res.json().message, new RegExp(`(body|params)/${field}`), url);
+        assert.match(res.json().message, new RegExp(`^(body|params)/${field} must not hold a NUL character$`), url);
       }
       const notes = await t.app.db.selectFrom('user_notes').select('note').execute();
       assert.deepEqual(notes.map((n) => n.note), [note.note]);

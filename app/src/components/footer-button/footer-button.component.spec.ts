@@ -113,6 +113,24 @@ describe('FooterButtonComponent on the shelf', () => {
     expect(fixture.componentInstance.loaded.at(-1)!.map((entry) => entry.count)).toEqual([5]);
   });
 
+  it('a choice made on another page shows the save button here; a save anywhere ends it', async () => {
+    await open([shelfEntry('b1', '围城')]);
+    const events = TestBed.inject(EventBus);
+    const saveShown = () => !!fixture.nativeElement.querySelector('footer-button .save-book');
+    events.publish(Topic.bookSelectDoubanBookChanged, { _id: '', name: '霍比特人', ISBN: '', author: '', summary: '', short_summary: '', catalog: '', bookCover: '', book_Cover_Large: '', coverBase64: '' });
+    await settle();
+    expect(saveShown()).toBe(true);
+    events.publish(Topic.bookSaveUserbookTriggered);
+    await settle();
+    expect(saveShown()).toBe(false);
+    events.publish(Topic.bookSelectExistBookChanged, 'b1');
+    await settle();
+    expect(saveShown()).toBe(true);
+    events.publish(Topic.bookSaveUserbookTriggered);
+    await settle();
+    expect(saveShown()).toBe(false);
+  });
+
   it.each([
     ['no books', (r: TestRequest) => r.flush([])],
     ['a failed load', (r: TestRequest) => r.flush({}, { status: 500, statusText: 'Server Error' })],

@@ -1,12 +1,13 @@
 import { DatePipe } from '@angular/common';
-import { Component, input, output } from '@angular/core';
+import { Component, computed, inject, input, output } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonCard } from '@ionic/angular/ion-card';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { create, share, trash } from 'ionicons/icons';
+import { create, imageOutline, share, trash } from 'ionicons/icons';
+import { QuoteCardService } from '../../platform/quote-card';
 import { AppUtil } from '../../services/app-util';
+import { LongTextComponent } from '../long-text/long-text.component';
 import type { ListNote } from '../../services/note-list';
 
 /**
@@ -17,7 +18,7 @@ import type { ListNote } from '../../services/note-list';
   selector: 'note-card',
   templateUrl: './note-card.component.html',
   styleUrl: './note-card.component.scss',
-  imports: [IonCard, IonButton, IonIcon, DatePipe, TranslatePipe],
+  imports: [IonButton, IonIcon, DatePipe, TranslatePipe, LongTextComponent],
 })
 export class NoteCardComponent {
   readonly note = input.required<ListNote>();
@@ -25,16 +26,44 @@ export class NoteCardComponent {
   /** delete and edit are offered */
   readonly editable = input(false);
   readonly theme = input('primary');
+  /** [start, length] of the text to mark (a search's matches) */
+  readonly marks = input<ReadonlyArray<readonly [number, number]>>([]);
 
   readonly shareClicked = output<ListNote>({ alias: 'share' });
   readonly deleteClicked = output<string>({ alias: 'delete' });
   readonly editClicked = output<ListNote>({ alias: 'edit' });
 
+  private readonly quoteCards = inject(QuoteCardService);
+
+  /** The text cut into plain and marked pieces. */
+  readonly pieces = computed(() => markedPieces(this.note().note, this.marks()));
+
   constructor() {
-    addIcons({ share, trash, create });
+    addIcons({ share, trash, create, 'image-outline': imageOutline });
+  }
+
+  /** The note drawn as a picture, to the share sheet or downloaded. */
+  sharePicture(): void {
+    void this.quoteCards.share(this.note());
   }
 
   avatar(): string {
     return AppUtil.getUserAvatar(this.note().user_ID);
   }
+}
+
+/** Cuts a text at the marked ranges; overlapping or out-of-range marks are clipped. */
+export function markedPieces(text: string, marks: ReadonlyArray<readonly [number, number]>): Array<{ text: string; marked: boolean }> {
+  const pieces: Array<{ text: string; marked: boolean }> = [];
+  let at = 0;
+  for (const [start, length] of [...marks].sort((a, b) => a[0] - b[0])) {
+    const from = Math.max(start, at);
+    const to = Math.min(start + length, text.length);
+    if (to <= from) continue;
+    if (from > at) pieces.push({ text: text.slice(at, from), marked: false });
+    pieces.push({ text: text.slice(from, to), marked: true });
+    at = to;
+  }
+  if (at < text.length || pieces.length === 0) pieces.push({ text: text.slice(at), marked: false });
+  return pieces;
 }

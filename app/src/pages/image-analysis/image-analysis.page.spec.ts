@@ -405,7 +405,10 @@ describe('ImageAnalysisPage: from the text to the saved note', () => {
   it('opened for a book: no chooser, the publish button at once, the note on that book', async () => {
     const given = shelfBook('b7', '呐喊');
     (given.book_ID as Book).ID = 'b7';
+    const announced: string[] = [];
+    TestBed.inject(EventBus).subscribe(Topic.bookSelectExistBookChanged, (id) => announced.push(id), TestBed.inject(DestroyRef));
     await open(given);
+    expect(announced).toEqual(['b7']);
     await tapSheet('手动输入');
     await type(NOTE);
     expect(element('douban-book')).toBeNull();

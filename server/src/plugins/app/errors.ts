@@ -1,3 +1,4 @@
+import { TEXT_PATTERN } from '@quillory/contract';
 import type { FastifyError } from 'fastify';
 import fp from 'fastify-plugin';
 import { STATUS_CODES } from 'node:http';
@@ -16,6 +17,15 @@ export function isDatabaseUnreachable(err: unknown): boolean {
   if (typeof e.code === 'string' && (UNREACHABLE_CODES.has(e.code) || e.code.startsWith('08'))) return true;
   if (typeof e.message === 'string' && UNREACHABLE_MESSAGES.test(e.message)) return true;
   return Array.isArray(e.errors) && e.errors.some(isDatabaseUnreachable);
+}
+
+/** Ajv's words, except where its pattern text would say less than plain words */
+function validationMessage(err: FastifyError): string {
+  const first = err.validation?.[0];
+  if (first?.keyword === 'pattern' && (first.params as { pattern?: string }).pattern === TEXT_PATTERN) {
+    return `${err.validationContext ?? 'body'}${first.instancePath} must not hold a NUL character`;
+  }
+  return err.message;
 }
 
 function send(reply: import('fastify').FastifyReply, statusCode: number, message: string) {
@@ -54,7 +64,7 @@ export default fp(
       }
       const fe = err as FastifyError;
       if (fe.validation) {
-        return send(reply, 400, fe.message);
+        return send(reply, 400, validationMessage(fe));
       }
       if (isDatabaseUnreachable(err)) {
         request.log.error({ err: { message: err.message, code: (err as { code?: string }).code } }, 'database unreachable');

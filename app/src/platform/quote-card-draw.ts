@@ -1,0 +1,145 @@
+// A note drawn as a picture ("quote card") on a canvas: the text in the reading appearance, wrapped
+// and shrunk until it fits, the book's title and author below it, the app's name at the foot.
+// Nothing here depends on Angular.
+
+export const CARD_WIDTH = 1080;
+export const CARD_HEIGHT = 1350;
+
+export interface QuoteCardContent {
+  text: string;
+  /** book title and author; either may be empty */
+  title: string;
+  author: string;
+  appName: string;
+}
+
+export interface QuoteCardLook {
+  background: string;
+  color: string;
+  /** the reading font, or empty for the default */
+  fontFamily: string;
+}
+
+const PADDING = 100;
+const TEXT_TOP = 180;
+const TEXT_BOTTOM = CARD_HEIGHT - 320;
+const LARGEST = 64;
+const SMALLEST = 22;
+const FALLBACK_FONTS = '"Noto Serif CJK SC", "Source Han Serif SC", "Songti SC", STSong, SimSun, serif';
+
+export type Measure = (text: string) => number;
+
+/**
+ * Lines of `text` no wider than `width`: a Chinese character may start a line anywhere, a Latin
+ * word only when it does not fit on its own line; line breaks of the note are kept.
+ */
+export function wrapText(text: string, width: number, measure: Measure): string[] {
+  const lines: string[] = [];
+  for (const paragraph of text.replace(/\r\n?/g, '\n').split('\n')) {
+    // runs of letters and digits stay together; everything else (CJK, punctuation, spaces) stands alone
+    const tokens = paragraph.match(/[A-Za-z0-9\u00C0-\u024F'’-]+|\s|./gsu) ?? [];
+    let line = '';
+    for (const token of tokens) {
+      const candidate = line + token;
+      if (measure(candidate) <= width) {
+        line = candidate;
+        continue;
+      }
+      if (line.trim() !== '') lines.push(line.trimEnd());
+      line = token.trim() === '' ? '' : token;
+      // a word wider than a whole line is cut where it must be
+      while (measure(line) > width && line.length > 1) {
+        let cut = line.length - 1;
+        while (cut > 1 && measure(line.slice(0, cut)) > width) cut--;
+        lines.push(line.slice(0, cut));
+        line = line.slice(cut);
+      }
+    }
+    lines.push(line.trimEnd());
+  }
+  while (lines.length > 1 && lines.at(-1) === '') lines.pop();
+  return lines;
+}
+
+export interface TextLayout {
+  size: number;
+  lineHeight: number;
+  lines: string[];
+}
+
+/** The largest font size at which the wrapped text fits the text area; at the smallest, the rest is cut with "…". */
+export function layoutText(text: string, measureAt: (size: number) => Measure): TextLayout {
+  const width = CARD_WIDTH - 2 * PADDING;
+  const height = TEXT_BOTTOM - TEXT_TOP;
+  for (let size = LARGEST; ; size = Math.max(SMALLEST, Math.floor(size * 0.9))) {
+    const lineHeight = Math.round(size * 1.6);
+    const lines = wrapText(text, width, measureAt(size));
+    const room = Math.floor(height / lineHeight);
+    if (lines.length <= room) return { size, lineHeight, lines };
+    if (size === SMALLEST) {
+      const kept = lines.slice(0, room);
+      const measure = measureAt(size);
+      let last = kept[room - 1] ?? '';
+      while (last && measure(last + '…') > width) last = last.slice(0, -1);
+      kept[room - 1] = last + '…';
+      return { size, lineHeight, lines: kept };
+    }
+  }
+}
+
+export function drawQuoteCard(canvas: HTMLCanvasElement, content: QuoteCardContent, look: QuoteCardLook): TextLayout {
+  canvas.width = CARD_WIDTH;
+  canvas.height = CARD_HEIGHT;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new Error('This browser cannot draw pictures');
+  const family = look.fontFamily ? `${look.fontFamily}, ${FALLBACK_FONTS}` : FALLBACK_FONTS;
+  const font = (size: number, weight = 'normal') => `${weight} ${size}px ${family}`;
+
+  ctx.fillStyle = look.background;
+  ctx.fillRect(0, 0, CARD_WIDTH, CARD_HEIGHT);
+  ctx.fillStyle = look.color;
+  ctx.textBaseline = 'top';
+
+  // a large opening quotation mark
+  ctx.globalAlpha = 0.25;
+  ctx.font = font(160, 'bold');
+  ctx.fillText('“', PADDING - 10, 40);
+  ctx.globalAlpha = 1;
+
+  const layout = layoutText(content.text, (size) => {
+    ctx.font = font(size);
+    return (t) => ctx.measureText(t).width;
+  });
+  ctx.font = font(layout.size);
+  const block = layout.lines.length * layout.lineHeight;
+  // short notes sit in the middle of the text area
+  let y = TEXT_TOP + Math.max(0, (TEXT_BOTTOM - TEXT_TOP - block) / 2);
+  for (const line of layout.lines) {
+    ctx.fillText(line, PADDING, y + (layout.lineHeight - layout.size) / 2);
+    y += layout.lineHeight;
+  }
+
+  const source = [content.title ? `《${content.title}》` : '', content.author].filter(Boolean).join(' ');
+  if (source) {
+    ctx.font = font(40);
+    ctx.textAlign = 'right';
+    const line = wrapText(`—— ${source}`, CARD_WIDTH - 2 * PADDING, (t) => ctx.measureText(t).width)[0] ?? '';
+    ctx.fillText(line, CARD_WIDTH - PADDING, TEXT_BOTTOM + 60);
+    ctx.textAlign = 'left';
+  }
+
+  ctx.globalAlpha = 0.6;
+  ctx.fillRect(PADDING, CARD_HEIGHT - 150, CARD_WIDTH - 2 * PADDING, 2);
+  ctx.font = font(36);
+  ctx.textAlign = 'center';
+  ctx.fillText(content.appName, CARD_WIDTH / 2, CARD_HEIGHT - 110);
+  ctx.globalAlpha = 1;
+  ctx.textAlign = 'left';
+  return layout;
+}
+
+export function canvasToPng(canvas: HTMLCanvasElement): Promise<Blob> {
+  return new Promise((resolve, reject) =>
+    canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('The picture could not be made'))), 'image/png'),
+  );
+}
