@@ -16,8 +16,12 @@ const lock = JSON.parse(readFileSync(`${root}package-lock.json`, 'utf8')) as {
 // A fresh `npm install` must stay quiet: no unreviewed install script, no package that refuses the
 // oldest Node the project promises.
 describe('what a fresh install gets', () => {
-  test('every dependency with an install script is approved or denied in package.json', async () => {
-    const { stdout } = await promisify(execFile)('npm', ['install-scripts', 'ls', '--json'], { cwd: root });
+  test('every dependency with an install script is approved or denied in package.json', async (t) => {
+    const run = promisify(execFile);
+    const npm = (await run('npm', ['--version'], { cwd: root })).stdout.trim();
+    // approvals came with npm 11.19; an older npm runs every script and has nothing to check
+    if (!semver.satisfies(npm, '>=11.19.0')) return t.skip(`npm ${npm} has no install-script approvals`);
+    const { stdout } = await run('npm', ['install-scripts', 'ls', '--json'], { cwd: root });
     assert.deepEqual(JSON.parse(stdout), { allowScripts: [] }, 'run `npm install-scripts ls` and record a decision for each');
     // the CUDA download fails offline and is not needed: the CPU runtime ships in the package
     assert.equal(rootPackage.allowScripts['onnxruntime-node'], false);
