@@ -18,9 +18,6 @@ import {
   type UserNote,
 } from '../support/index.ts';
 
-/** The note lists do not embed the appearance buttons and the long-text block yet. */
-const LISTS_PENDING: string | false = 'the note lists do not embed the appearance buttons and long notes yet';
-
 const LONG_NOTE = '山中何事？松花酿酒，春水煎茶。'.repeat(12); // 180 characters
 const SHORT_NOTE = '读书之乐乐何如，绿满窗前草不除。';
 
@@ -78,7 +75,7 @@ async function stored(page: Page) {
   }));
 }
 
-describe('reading appearance', { skip: LISTS_PENDING }, () => {
+describe('reading appearance', () => {
   test('大字, black and a font family apply at once, are stored as written, and a list loaded later shows them', async () => {
     const phone = await openPhone(browser, server);
     const { page } = phone;
