@@ -136,18 +136,18 @@ describe('reading appearance', () => {
           return { lines: Math.round(text.clientHeight / lineHeight), cut: text.scrollHeight > text.clientHeight + 1 };
         });
       assert.deepEqual(await measure(), { lines: 5, cut: true });
-      assert.equal(await list(page).locator('long-text', { hasText: SHORT_NOTE }).locator('ion-button').count(), 0, 'a short note has no bar');
+      assert.equal(await list(page).locator('long-text', { hasText: SHORT_NOTE }).locator('button').count(), 0, 'a short note has no bar');
 
-      await card.locator('ion-button.expand').click();
-      await card.locator('ion-button.collapse').waitFor();
+      await card.locator('button.expand').click();
+      await card.locator('button.collapse').waitFor();
       const open = await measure();
       assert.equal(open.cut, false);
       assert.ok(open.lines > 5, `the whole note shows (${open.lines} lines)`);
       assert.equal((await card.locator('.note-container').innerText()).trim(), LONG_NOTE);
       await screenshot(page, 'appearance-long-note-open');
 
-      await card.locator('ion-button.collapse').click();
-      await card.locator('ion-button.expand').waitFor();
+      await card.locator('button.collapse').click();
+      await card.locator('button.expand').waitFor();
       assert.deepEqual(await measure(), { lines: 5, cut: true });
     } finally {
       await phone.close();
