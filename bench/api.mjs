@@ -25,6 +25,7 @@ const { values: args } = parseArgs({
     out: { type: 'string', default: join(here, 'results/api.json') },
     seconds: { type: 'string' },
     scale: { type: 'boolean', default: true },
+    sizes: { type: 'string', default: 'large,small' },
   },
 });
 const quick = args.quick;
@@ -114,8 +115,14 @@ async function scaleOut({ databaseUrl, dataDir, clusterPids }) {
   }
 }
 
+function save() {
+  mkdirSync(dirname(args.out), { recursive: true });
+  writeFileSync(args.out, JSON.stringify(results, null, 2) + '\n');
+}
+
 async function runEngine(engine) {
-  for (const size of SIZES) {
+  const wanted = args.sizes.split(',');
+  for (const size of SIZES.filter((_, i) => wanted.includes(i === 0 ? 'large' : 'small'))) {
     const dataDir = mkdtempSync(join(tmpdir(), 'quillory-bench-api-'));
     let cluster;
     let server;
@@ -163,12 +170,12 @@ async function runEngine(engine) {
       cluster?.stop();
       rmSync(dataDir, { recursive: true, force: true });
     }
+    save(); // what is measured so far survives a later failure
   }
 }
 
 for (const engine of args.engines.split(',')) await runEngine(engine);
 results.machine.loadAtEnd = loadAverage();
 results.finishedAt = new Date().toISOString();
-mkdirSync(dirname(args.out), { recursive: true });
-writeFileSync(args.out, JSON.stringify(results, null, 2) + '\n');
+save();
 log(`\nwritten ${args.out}`);

@@ -1,10 +1,14 @@
 #!/usr/bin/env node
-// Accuracy, time per page and peak memory of the local OCR engine on generated book pages, next to
-// the engine package as shipped. Prints numbers; asserts nothing.
+// Accuracy, time per page and peak memory of the local OCR engine on generated book pages, and
+// recognitions per minute under 8 parallel requests, next to the engine package as shipped.
+// Prints numbers, writes bench/results/ocr.json; asserts nothing.
 //
-//   node --import tsx bench/ocr.mjs            (from the repository root)
+//   node --import tsx bench/ocr.mjs [--quick]   (from the repository root)
 //   OCR_POOL_SIZE=2 OCR_THREADS=4 BENCH_ROUNDS=3 BENCH_SHIPPED=0 node --import tsx bench/ocr.mjs
-import { availableParallelism } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { availableParallelism, cpus, totalmem } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import ShippedOcr from '@gutenye/ocr-node';
 import { createLocalProvider, localPoolOptions } from '../server/src/outside/ocr/local/local-provider.ts';
@@ -22,7 +26,12 @@ import {
   wrapEnglish,
 } from '../server/test/fixtures/ocr/pages.ts';
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
+const QUICK = process.argv.includes('--quick');
+const ROUNDS = Number(process.env.BENCH_ROUNDS || (QUICK ? 1 : 3));
+const SHIPPED = process.env.BENCH_SHIPPED !== '0' && !QUICK;
+const OUT = join(dirname(fileURLToPath(import.meta.url)), 'results', 'ocr.json');
+const PARALLEL = 8;
+const results = { startedAt: new Date().toISOString(), machine: { cores: availableParallelism(), cpu: cpus()[0]?.model, memoryGb: Math.round(totalmem() / 2 ** 30) }, rounds: ROUNDS };
 
 const zh = wrapChinese(CHINESE_TEXT, 26);
 const en = wrapEnglish(ENGLISH_TEXT, 50);
@@ -34,10 +43,11 @@ const right = wrapChinese(SECOND_CHINESE_TEXT, 22);
 const pages = [
   { name: 'clean zh', lines: zh, make: () => renderPage({ lines: zh }) },
   { name: 'clean en (sans)', lines: en, make: () => renderPage({ lines: en, font: SANS }) },
-  { name: 'photo-like mixed', lines: mixed, make: async () => photographSideways(await renderPage({ lines: mixed })) },
+  { name: 'photo-like mixed (rotated, noisy JPEG)', photo: true, lines: mixed, make: async () => photographSideways(await renderPage({ lines: mixed })) },
   { name: 'dense zh', lines: dense, make: () => renderPage({ lines: dense, fontSize: 22, lineSpacing: 1.5, width: 1000, height: 1700 }) },
   {
     name: '3000x4200 photo',
+    photo: true,
     lines: mixed,
     make: async () =>
       photographSideways(await renderPage({ lines: mixed, width: 3000, height: 4200, fontSize: 96, margin: 180 })),
@@ -105,6 +115,9 @@ async function main() {
       }
     });
     times.sort((a, b) => a - b);
+    const cer = characterErrorRate(picture.lines.join(''), lines.join(''));
+    results.pages ??= [];
+    results.pages.push({ page: picture.name, photo: !!picture.photo, size: `${meta.width}x${meta.height}`, cer: +cer.toFixed(4), medianMs: Math.round(times[Math.floor(times.length / 2)]), peakRssMb: peakMb });
     rows.push({
       page: picture.name,
       size: `${meta.width}x${meta.height}`,
@@ -117,17 +130,40 @@ async function main() {
   }
   console.table(rows);
 
-  // throughput: every recognizer busy at once
-  const batch = Array.from({ length: options.size * 4 }, (_, i) => pictures[i % 2].bytes);
+  // throughput: 8 requests under way at all times, each taking the next page when it is done
+  const total = QUICK ? PARALLEL : PARALLEL * 3;
+  let next = 0;
   const started = performance.now();
   const parallel = await withPeakMemory(() =>
-    Promise.all(batch.map((bytes) => provider.recognize(parsePicture(bytes.toString('base64'))))),
+    Promise.all(
+      Array.from({ length: PARALLEL }, async () => {
+        while (next < total) {
+          const bytes = pictures[next++ % 4].bytes;
+          await provider.recognize(parsePicture(bytes.toString('base64')));
+        }
+      }),
+    ),
   );
   const seconds = (performance.now() - started) / 1000;
-  console.log(`pool throughput: ${batch.length} pages in ${seconds.toFixed(1)} s = ${(batch.length / seconds).toFixed(2)} pages/s, peak RSS ${parallel.peakMb} MB`);
+  const perMinute = (total / seconds) * 60;
+  console.log(`${PARALLEL} parallel requests: ${total} pages in ${seconds.toFixed(1)} s = ${perMinute.toFixed(1)} recognitions/min, peak RSS ${parallel.peakMb} MB`);
   await provider.close();
+  const photoPages = results.pages.filter((p) => p.photo);
+  const medians = results.pages.map((p) => p.medianMs).sort((a, b) => a - b);
+  results.engine = { recognizers: options.size, threads: options.threads, firstPicturePeakMb: warm.peakMb };
+  results.parallel = { requests: PARALLEL, pages: total, seconds: +seconds.toFixed(1), perMinute: +perMinute.toFixed(1), peakRssMb: parallel.peakMb };
+  results.summary = {
+    photoCerMax: Math.max(...photoPages.map((p) => p.cer)),
+    medianMsPerPage: medians[Math.floor(medians.length / 2)],
+    peakRssMb: Math.max(warm.peakMb, parallel.peakMb, ...results.pages.map((p) => p.peakRssMb)),
+  };
+  const save = () => {
+    mkdirSync(dirname(OUT), { recursive: true });
+    writeFileSync(OUT, JSON.stringify(results, null, 2) + '\n');
+  };
+  save();
 
-  if (process.env.BENCH_SHIPPED === '0') return;
+  if (!SHIPPED) return;
   // the package as shipped, on the same pictures turned upright beforehand (it ignores EXIF) and
   // otherwise as they are: it decodes them itself and detects at full size
   const shipped = await ShippedOcr.create();
@@ -148,6 +184,8 @@ async function main() {
   }
   console.log('the engine package as shipped (Ocr.detect in this thread, pictures turned upright for it):');
   console.table(shippedRows);
+  results.shipped = shippedRows;
+  save();
 }
 
 await main();

@@ -3,9 +3,8 @@
 // its sources is newer than its last build, so `npm start` is quick after the first time. With
 // --only=contract,server only those pieces are considered.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
-import { brotliCompress, constants, gzip } from 'node:zlib';
-import { promisify } from 'node:util';
+import { existsSync, readdirSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import { precompress } from './precompress.mjs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -20,36 +19,6 @@ const pieces = [
   { name: 'server', sources: ['server/src', 'server/tsconfig.json', 'contract/src'], stamp: 'server/dist/.built', cmd: ['npm', ['run', 'build', '-w', 'server']] },
   { name: 'app', sources: ['app/src', 'app/public', 'app/angular.json', 'app/ngsw-config.json', 'app/tsconfig.json', 'app/tsconfig.app.json', 'contract/src'], stamp: 'app/dist/.built', cmd: ['npm', ['run', 'build', '-w', 'app']], after: () => precompress(join(root, 'app/dist/app/browser')) },
 ];
-
-// Text files the server hands out get .br and .gz siblings at the highest levels, made once here
-// instead of on every request; the server picks the one the client accepts.
-const COMPRESSIBLE = /\.(?:js|mjs|css|html|json|webmanifest|svg|txt|wasm|ico|map)$/;
-async function precompress(dir) {
-  const files = [];
-  const walk = (d) => {
-    for (const entry of readdirSync(d, { withFileTypes: true })) {
-      const full = join(d, entry.name);
-      if (entry.isDirectory()) walk(full);
-      else if (COMPRESSIBLE.test(entry.name) && statSync(full).size >= 1024) files.push(full);
-    }
-  };
-  if (!existsSync(dir)) return;
-  walk(dir);
-  const br = promisify(brotliCompress);
-  const gz = promisify(gzip);
-  await Promise.all(
-    files.map(async (file) => {
-      const bytes = readFileSync(file);
-      const [b, g] = await Promise.all([
-        br(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } }),
-        gz(bytes, { level: 9 }),
-      ]);
-      if (b.length < bytes.length) writeFileSync(file + '.br', b);
-      if (g.length < bytes.length) writeFileSync(file + '.gz', g);
-    }),
-  );
-  console.log(`precompressed ${files.length} app files (.br, .gz)`);
-}
 
 function newest(path) {
   const full = join(root, path);

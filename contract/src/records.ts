@@ -40,6 +40,8 @@ export interface Book {
   status?: string;
   updatedOn?: number;
   timestamp?: string;
+  /** where the book's data came from: "reader", "openlibrary", "douban" or "admin" (set by the server) */
+  source?: string;
 }
 
 /** An entry of a user's shelf. `book_ID` is the book's `_id`, or the whole `Book` in shelf lists. */

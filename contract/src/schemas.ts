@@ -61,6 +61,7 @@ const bookProperties = {
   status: { type: 'string' },
   updatedOn: { type: 'number' },
   timestamp: { type: 'string' },
+  source: { type: 'string' },
 } as const;
 
 export const bookSchema = {

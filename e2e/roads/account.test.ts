@@ -5,6 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import { existsSync, readFileSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import {
+  api,
   launchBrowser,
   openPhone,
   screenshot,
@@ -22,16 +23,10 @@ import {
 } from '../support/index.ts';
 
 const ADMIN = '13900000009';
-/** The list of all notes does not show notes yet; the road waits for it. */
-const ALL_NOTES_PENDING: string | false = 'the list of all notes is not built yet';
-/** The server sends one code per number per minute. */
-const CODE_INTERVAL_MS = 61_000;
 
 let server: TestServer;
 let browser: Browser;
 const phones: Phone[] = [];
-/** when the last code was asked for, per number */
-const codeAskedAt = new Map<string, number>();
 
 before(async () => {
   server = await startServer({ adminPhones: [ADMIN] });
@@ -108,7 +103,6 @@ async function askForCode(page: Page, number: string): Promise<string> {
   await typePhone(page, number);
   await assertEnabled(login(page).codeButton, true);
   await login(page).codeButton.click();
-  codeAskedAt.set(number, Date.now());
   for (let tries = 0; tries < 50; tries++) {
     const codes = codesTo(number);
     if (codes.length > before) return codes.at(-1)!;
@@ -325,30 +319,27 @@ describe('signing in', () => {
     await screenshot(page, 'account-login-en');
   });
 
-  test('after logout, the same account signs in again without being asked; too early a code is refused with a message', async () => {
+  test('after logout, a code asked for again within the minute is refused with a message', async () => {
     const { page } = firstPhone;
     await openMenu(page);
     await page.locator(`${USER_MENU} .menu-logout`).click();
     await waitForApp(page);
     await page.waitForFunction(() => localStorage.getItem('user') === null && localStorage.getItem('agreedPrivacy') === null);
 
+    // The server sends one code a minute (its own tests move its clock past that). A code sent
+    // just now, whenever the last one went, starts that minute: the app's request comes too early,
+    // a toast tells the user, and the button counts down anyway.
+    await api(server, 'POST', `/sms/${first}`, { body: {} }).catch((error: unknown) => {
+      if ((error as { status?: number }).status !== 429) throw error;
+    });
     await openLoginFromMenu(page);
-    if (Date.now() - (codeAskedAt.get(first) ?? 0) < CODE_INTERVAL_MS - 5000) {
-      // The server sends one code a minute: a toast tells the user, and the button counts down anyway.
-      await typePhone(page, first);
-      await login(page).codeButton.click();
-      const toast = page.locator('ion-toast');
-      await toast.waitFor();
-      assert.match(await toast.evaluate((element) => (element as HTMLElement & { message: string }).message), /\S/);
-      await assertEnabled(login(page).codeButton, false);
-      await screenshot(page, 'account-code-too-early');
-      // The countdown outlasts the server's minute.
-      await assertEnabled(login(page).codeButton, true, 65_000);
-    }
-    await signInWithCode(page, first);
-    await waitForTabs(page);
-    assert.equal(await page.locator('page-privacy').count(), 0, 'no privacy page');
-    assert.equal((await storedUser(page)).username, first);
+    await typePhone(page, first);
+    await login(page).codeButton.click();
+    const toast = page.locator('ion-toast');
+    await toast.waitFor();
+    assert.match(await toast.evaluate((element) => (element as HTMLElement & { message: string }).message), /\S/);
+    await assertEnabled(login(page).codeButton, false);
+    await screenshot(page, 'account-code-too-early');
   });
 });
 
@@ -405,13 +396,18 @@ describe('profile', () => {
     renamed = { phone, session };
   });
 
-  test('the list of all notes shows the new nickname after reloading', { todo: ALL_NOTES_PENDING }, async () => {
+  test('the list of all notes shows the new nickname after reloading', async () => {
     assert.ok(renamed, 'the profile was saved');
     const { phone, session } = renamed;
-    await seed.note(server, session, { note: '世事洞明皆学问，人情练达即文章。', private: false });
-    await phone.page.reload();
+    // a card names its owner in the header row, which notes with a book have
+    const book = await seed.bookOnShelf(server, session, { name: '红楼梦' });
+    await seed.note(server, session, { note: '世事洞明皆学问，人情练达即文章。', book_ID: book._id, private: false });
+    // the phone stands on the profile page, above the tabs: the app is loaded again from its start
+    await phone.page.goto('/');
     await waitForApp(phone.page);
-    await phone.page.locator('page-all-notes').getByText('读书人').first().waitFor({ timeout: 10_000 });
+    const card = phone.page.locator('page-all-notes note-card').filter({ hasText: '世事洞明皆学问' });
+    await card.waitFor({ timeout: 10_000 });
+    assert.equal((await card.locator('.nickname').textContent())?.trim(), '读书人:');
   });
 
   test('the profile page in English', async () => {

@@ -42,13 +42,19 @@ export async function api<T = unknown>(
   return (text ? JSON.parse(text) : undefined) as T;
 }
 
-/** Signs a phone in through the API: asks for a code, reads it from the outbox, sends it back. */
-export async function signInThroughApi(server: TestServer, phone: string): Promise<Session> {
-  await api(server, 'POST', `/sms/${phone}`, { body: {} });
+/**
+ * Signs a phone in through the API: asks for a code, reads it from the outbox, sends it back.
+ * `forwardedFor` gives the client address a proxy would report (for a server started with
+ * TRUST_PROXY), so that many sign-ins stay under the per-address code limit.
+ */
+export async function signInThroughApi(server: TestServer, phone: string, options: { forwardedFor?: string } = {}): Promise<Session> {
+  const via: Record<string, string> = options.forwardedFor ? { 'x-forwarded-for': options.forwardedFor } : {};
+  const asked = await fetch(`${server.api}/sms/${phone}`, { method: 'POST', headers: { 'content-type': 'application/json', ...via }, body: '{}' });
+  if (!asked.ok) throw new ApiError(asked.status, await asked.text(), `POST /sms/${phone}`);
   const code = await server.lastCode(phone);
   const response = await fetch(server.api + '/userlogin', {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', ...via },
     body: JSON.stringify({ username: phone, password: code }),
   });
   const text = await response.text();

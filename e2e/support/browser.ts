@@ -25,6 +25,8 @@ export interface PhoneOptions {
   session?: Session;
   /** open the app at this path once the phone is ready; "/" by default, false to stay on about:blank */
   open?: string | false;
+  /** the phone's time zone (an IANA name); the machine's by default */
+  timezoneId?: string;
 }
 
 export interface Phone {
@@ -56,6 +58,7 @@ export async function openPhone(browser: Browser, server: TestServer, options: P
     isMobile: true,
     deviceScaleFactor: 2,
     locale: options.locale ?? 'zh-CN',
+    timezoneId: options.timezoneId,
     storageState: {
       cookies,
       origins: [{ origin: server.url, localStorage: Object.entries(storage).map(([name, value]) => ({ name, value })) }],

@@ -10,6 +10,8 @@ export interface Setting {
   valid(value: string): boolean;
   /** keys and passwords: the message never repeats the value */
   secret?: boolean;
+  /** for lists: the entries that are not accepted */
+  wrong?(value: string): string[];
 }
 
 const wholeNumber = (min: number, max = Number.MAX_SAFE_INTEGER): Setting => ({
@@ -24,8 +26,12 @@ const oneOf = (...values: string[]): Setting => ({
 
 const listOf = (what: string, item: (entry: string) => boolean): Setting => ({
   accepts: `a comma-separated list of ${what}`,
-  valid: (value) => value.split(',').map((s) => s.trim()).filter(Boolean).every(item),
+  valid: (value) => entries(value).every(item),
+  // the message names the entries that are wrong, not the whole list
+  wrong: (value) => entries(value).filter((entry) => !item(entry)),
 });
+
+const entries = (value: string) => value.split(',').map((s) => s.trim()).filter(Boolean);
 
 const address = (protocols: string[], what: string): Setting => ({
   accepts: what,
@@ -46,14 +52,17 @@ export const SETTINGS = {
   APP_DIR: text,
   DATABASE_URL: { ...address(['postgres:', 'postgresql:'], 'a postgres:// address'), secret: true },
   DATABASE_POOL_SIZE: wholeNumber(1, 1000),
+  DATABASE_WAIT_SECONDS: wholeNumber(0, 3600),
   ADMIN_PHONES: listOf('11-digit phone numbers', (entry) => phone.test(entry)),
   QUILLORY_SECRET: { accepts: 'at least 16 characters', valid: (value) => value.length >= 16, secret: true },
   NODE_ENV: oneOf('production', 'development', 'test'),
   LOG_LEVEL: oneOf('fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'),
   CORS_ORIGINS: listOf('origins such as capacitor://localhost', (entry) => /^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(entry)),
+  // A hop count is refused: Fastify ignores one (it cannot tell the proxy from a client that sends
+  // the header itself), so it would quietly throttle every reader as the proxy's one address.
   TRUST_PROXY: {
-    accepts: 'true, false, a hop count, or comma-separated proxy addresses or subnets',
-    valid: (value) => /^(true|false|\d+)$/.test(value) || value.split(',').every((entry) => proxyEntry.test(entry.trim())),
+    accepts: 'true, false, or comma-separated proxy addresses or subnets (not a hop count)',
+    valid: (value) => /^(true|false)$/.test(value) || (!/^\d+$/.test(value) && value.split(',').every((entry) => proxyEntry.test(entry.trim()))),
   },
   METRICS: oneOf('on', 'off'),
   METRICS_PORT: wholeNumber(1, 65535),
@@ -117,7 +126,8 @@ export function checkSettings(env: Record<string, string | undefined>): Partial<
       // a secret is kept as given: stored hashes were made with it
       checked[name] = setting.secret ? raw : value;
     } else {
-      problems.push(`${name} accepts ${setting.accepts}${setting.secret ? '' : `, not "${value}"`}`);
+      const named = setting.secret ? '' : setting.wrong ? setting.wrong(value).map((entry) => `"${entry}"`).join(', ') : `"${value}"`;
+      problems.push(setting.wrong && named ? `${name} names ${named}; it accepts ${setting.accepts}` : `${name} accepts ${setting.accepts}${named ? `, not ${named}` : ''}`);
     }
   }
   if (problems.length > 0) throw new SettingsError(problems);

@@ -18,8 +18,8 @@ export interface Config {
   ocrProvider: string;
   bookProviders: string[];
   corsOrigins: string[];
-  /** passed to Fastify's trustProxy: false, true, a hop count or a list of addresses */
-  trustProxy: boolean | number | string;
+  /** passed to Fastify's trustProxy: false, true or a list of addresses */
+  trustProxy: boolean | string;
   production: boolean;
   logLevel: string;
   /** GET /metrics on the main port (METRICS=on) */
@@ -43,10 +43,9 @@ function list(value: string | undefined, fallback: string[] = []): string[] {
   return value.split(',').map((s) => s.trim()).filter(Boolean);
 }
 
-function parseTrustProxy(value: string | undefined): boolean | number | string {
-  if (value === undefined || value === 'false' || value === '0') return false;
+function parseTrustProxy(value: string | undefined): boolean | string {
+  if (value === undefined || value === 'false') return false;
   if (value === 'true') return true;
-  if (/^\d+$/.test(value)) return Number(value);
   return value;
 }
 

@@ -28,14 +28,17 @@ export const REDACTED_PATHS = [
 ];
 
 /**
- * Request URLs carry tickets (/api/ocr/:ticket) and, from old clients, codes (/api/sms/:phone/:code,
- * ?password=…): the logged URL drops the query and blanks those segments.
+ * Request URLs carry tickets (/api/ocr/:ticket), phone numbers (/api/sms/:phone) and, from old
+ * clients, codes (/api/sms/:phone/:code, ?password=…). The logged URL drops the query, blanks a
+ * ticket wherever an "ocr" segment stands (any case, doubled or encoded slashes: such paths answer
+ * 404 but are logged all the same), blanks codes and keeps only the first 7 digits of a phone number.
  */
 export function safeUrl(url: string): string {
   const path = url.split('?')[0] ?? '';
   return path
-    .replace(/^(\/api\/ocr\/)[^/]+/, '$1[Redacted]')
-    .replace(/^(\/api\/sms\/[^/]+\/).+$/, '$1[Redacted]');
+    .replace(/(ocr(?:\/|%2f)+)[^/]+/gi, '$1[Redacted]')
+    .replace(/(\/sms(?:\/|%2f)+[^/]+\/).+$/i, '$1[Redacted]')
+    .replace(/(?<![0-9])(1[3-9][0-9]{5})[0-9]{4}(?![0-9])/g, '$1****');
 }
 
 export function createLogger(config: Pick<Config, 'logLevel'>, stream?: DestinationStream): Logger {

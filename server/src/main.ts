@@ -1,6 +1,8 @@
 import { buildApp } from './app.js';
 import { SettingsError } from './config-schema.js';
 import { loadConfig, type Config } from './config.js';
+import { waitForDatabase } from './db/wait-for-database.js';
+import { createLogger } from './logger.js';
 
 let config: Config;
 try {
@@ -9,6 +11,13 @@ try {
   // a wrong setting is the operator's to mend: say which, without a stack trace
   if (!(err instanceof SettingsError)) throw err;
   console.error(err.message);
+  process.exit(1);
+}
+const startLog = createLogger(config);
+try {
+  await waitForDatabase(config, startLog);
+} catch (err) {
+  startLog.error({ err: { message: (err as Error).message, code: (err as { code?: string }).code } }, 'database not reachable; giving up');
   process.exit(1);
 }
 const app = await buildApp(config);

@@ -26,7 +26,7 @@ test('defaults and environment', () => {
 
     const c = loadConfig({
       DATA_DIR: dir, PORT: '9001', HOST: '0.0.0.0', DATABASE_URL: 'postgres://x@127.0.0.1/q', ADMIN_PHONES: '13900000001, 13900000002',
-      BOOK_PROVIDERS: 'douban', CORS_ORIGINS: 'capacitor://localhost', TRUST_PROXY: '1', NODE_ENV: 'production',
+      BOOK_PROVIDERS: 'douban', CORS_ORIGINS: 'capacitor://localhost', TRUST_PROXY: '127.0.0.1', NODE_ENV: 'production',
     });
     assert.equal(c.port, 9001);
     assert.equal(c.host, '0.0.0.0');
@@ -34,7 +34,7 @@ test('defaults and environment', () => {
     assert.deepEqual(c.adminPhones, ['13900000001', '13900000002']);
     assert.deepEqual(c.bookProviders, ['douban']);
     assert.deepEqual(c.corsOrigins, ['capacitor://localhost']);
-    assert.equal(c.trustProxy, 1);
+    assert.equal(c.trustProxy, '127.0.0.1');
     assert.equal(c.production, true);
     assert.throws(() => loadConfig({ DATA_DIR: dir, PORT: 'eighty' }), /PORT/);
   } finally {

@@ -37,9 +37,10 @@ test('the server process starts, answers, and on SIGTERM finishes the request un
     assert.deepEqual(await res.json(), []);
     assert.ok(existsSync(join(cwd, 'data', 'quillory.db')));
 
-    // a request under way when SIGTERM comes is still answered
-    const url = new URL(`${address}/api/log`);
-    const body = JSON.stringify({ code: '-11', method_Name: 'slow', description: 'x'.repeat(2000) });
+    // a request under way when SIGTERM comes is still answered (sign-in reads its body: a stranger's
+    // post to a route that needs a user would be refused before the body arrives)
+    const url = new URL(`${address}/api/userlogin`);
+    const body = JSON.stringify({ username: '13800000001', password: '000000', padding: 'x'.repeat(2000) });
     let answered = '';
     let connection: string | undefined;
     const inFlight = new Promise<number>((resolve, reject) => {
@@ -56,8 +57,8 @@ test('the server process starts, answers, and on SIGTERM finishes the request un
       }, 200);
     });
     const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-    assert.equal(await inFlight, 401);
-    assert.equal(JSON.parse(answered).statusCode, 401);
+    assert.equal(await inFlight, 200);
+    assert.equal(answered, '', 'a wrong code answers an empty body');
     // so that the kept-alive connection does not hold the process open
     assert.equal(connection, 'close');
     assert.equal(await exited, 0);

@@ -2,6 +2,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { AppRestart } from '../platform/app-restart';
@@ -16,6 +17,7 @@ describe('AppComponent', () => {
   let fixture: ComponentFixture<AppComponent>;
   let app: AppComponent;
   let restarts: string[];
+  let alerts: { header?: string; message?: string; buttons?: unknown[] }[];
 
   async function start(storage: Record<string, string> = {}) {
     localStorage.clear();
@@ -33,6 +35,7 @@ describe('AppComponent', () => {
 
   beforeEach(() => {
     restarts = [];
+    alerts = [];
     TestBed.configureTestingModule({
       providers: [
         provideRouter([]),
@@ -43,6 +46,11 @@ describe('AppComponent', () => {
         { provide: MenuController, useValue: { close: async () => true, enable: async () => undefined } },
         // A full page reload cannot happen inside the test runner; record that it was asked for.
         { provide: AppRestart, useValue: { restart: () => restarts.push(JSON.stringify({ ...localStorage })) } },
+        // Alerts are recorded as the reader would read them; the browser roads show real ones.
+        {
+          provide: AlertController,
+          useValue: { create: async (options: (typeof alerts)[number]) => (alerts.push(options), { present: async () => undefined }) },
+        },
       ],
     });
   });
@@ -110,5 +118,46 @@ describe('AppComponent', () => {
     await done;
     expect({ ...localStorage }).toEqual({ currentTheme: 'primary', language: 'zh' });
     expect(restarts).toHaveLength(1);
+  });
+
+  it('starts in the language stored by an earlier run', async () => {
+    await start({ language: 'en' });
+    const translate = TestBed.inject(TranslateService);
+    expect([translate.getFallbackLang(), translate.getCurrentLang(), document.documentElement.lang]).toEqual(['en', 'en', 'en']);
+  });
+
+  it('a theme switch recolours both side menus at once: bars, icons and labels', async () => {
+    await start({ user: JSON.stringify({ _id: 'u1', role: ['user'] }) });
+    const root = fixture.nativeElement as HTMLElement;
+    const colours = () => {
+      fixture.detectChanges();
+      return {
+        bars: [...root.querySelectorAll('ion-menu ion-toolbar')].map((bar) => (bar as HTMLElement & { color: string }).color),
+        icons: [...new Set([...root.querySelectorAll('ion-menu ion-icon')].map((icon) => (icon as HTMLElement & { color: string }).color))],
+        labels: [...new Set([...root.querySelectorAll('ion-menu ion-label')].flatMap((label) => [...label.classList].filter((c) => c.startsWith('text-'))))],
+      };
+    };
+    expect(colours()).toEqual({ bars: ['primary', 'primary'], icons: ['primary'], labels: ['text-primary'] });
+    localStorage.setItem('currentTheme', 'dark');
+    TestBed.inject(EventBus).publish('theme:toggle');
+    expect(colours()).toEqual({ bars: ['dark', 'dark'], icons: ['dark'], labels: ['text-dark'] });
+  });
+
+  it('the network-lost alert speaks the language chosen last', async () => {
+    const translate = TestBed.inject(TranslateService);
+    translate.setTranslation('zh', { APP: { ok: '确定', networkLostTitle: '失去网络连接！', networkLostMessage: '网络连接失败' } });
+    translate.setTranslation('en', { APP: { ok: 'OK', networkLostTitle: 'Network Lost!', networkLostMessage: 'The network connection failed.' } });
+    await start();
+    const bus = TestBed.inject(EventBus);
+    bus.publish('network:offline');
+    await vi.waitFor(() => expect(alerts).toHaveLength(1));
+    bus.publish('language:toggle', 'en');
+    await settle();
+    bus.publish('network:offline');
+    await vi.waitFor(() => expect(alerts).toHaveLength(2));
+    expect(alerts.map((alert) => [alert.header, alert.message, alert.buttons])).toEqual([
+      ['失去网络连接！', '网络连接失败', ['确定']],
+      ['Network Lost!', 'The network connection failed.', ['OK']],
+    ]);
   });
 });

@@ -1,5 +1,8 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { Router, provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { provideTranslateService } from '@ngx-translate/core';
@@ -28,6 +31,10 @@ describe('NavigationService', () => {
     opened = undefined;
     TestBed.configureTestingModule({
       providers: [
+        // the first tab's list page asks the backend and carries the appearance popover
+        provideIonicAngular({ mode: 'md' }),
+        provideHttpClient(),
+        provideHttpClientTesting(),
         provideRouter([{ path: 'probe', component: ProbePage }, { path: 'tabs/config/probe', component: ProbePage }, ...routes]),
         provideTranslateService({ lang: 'zh' }),
       ],

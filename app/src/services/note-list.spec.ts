@@ -104,7 +104,7 @@ describe('NoteList', () => {
 
   /** The texts of the cards on screen, in order. */
   function cards(): string[] {
-    return [...fixture.nativeElement.querySelectorAll('note-card .note-text')].map((el: Element) => el.textContent?.trim() ?? '');
+    return [...fixture.nativeElement.querySelectorAll('note-card long-text')].map((el: Element) => el.textContent?.trim() ?? '');
   }
 
   function screenText(): string {
@@ -122,8 +122,10 @@ describe('NoteList', () => {
     return seen;
   }
 
-  function type(text: string): void {
+  async function type(text: string): Promise<void> {
     list.imgSearchClicked(true);
+    fixture.detectChanges();
+    await fixture.whenStable(); // the search field is loaded when first shown
     fixture.detectChanges();
     const bar = fixture.nativeElement.querySelector('ion-searchbar') as HTMLElement;
     bar.dispatchEvent(new CustomEvent('ionInput', { detail: { value: text } }));
@@ -243,13 +245,13 @@ describe('NoteList', () => {
       ['an emptied field shows the whole loaded list', '', loaded.filter(Boolean)],
     ])('%s', async (_what, text, expected) => {
       await start(new Pages([loaded.map((t) => note(t))]));
-      type(text);
+      await type(text);
       expect(cards().filter(Boolean)).toEqual(expected);
     });
 
     it('a reload while text stands shows the whole first page', async () => {
       await start(new Pages([loaded.map((t) => note(t))]));
-      type('SILENCE');
+      await type('SILENCE');
       await list.listUserNotes();
       fixture.detectChanges();
       expect(cards()).toEqual(loaded);
@@ -260,17 +262,17 @@ describe('NoteList', () => {
       vi.useFakeTimers();
       const pages = new Pages([[note('golden'), note('silver')], [note('bronze')]]);
       await start(pages);
-      type('gold');
+      await type('gold');
       await scrollToEnd();
       expect(cards()).toEqual(['golden', 'bronze']);
-      type('');
+      await type('');
       expect(cards()).toEqual(['golden', 'silver']);
     });
 
     it('keeps the card of a note that stays shown', async () => {
       await start(new Pages([[note('golden'), note('silver')]]));
       const before = fixture.nativeElement.querySelector('note-card');
-      type('gold');
+      await type('gold');
       expect(fixture.nativeElement.querySelector('note-card')).toBe(before);
     });
   });
@@ -378,9 +380,9 @@ describe('NoteList', () => {
   it.each([
     ['with a book', note('text', { book_ID: { name: '围城' } as ListNote['book_ID'] }), '围城 - text'],
     ['without a book', note('text', { book_ID: undefined }), 'text'],
-  ])('shares a note %s', (_what, entry, expected) => {
+  ])('shares a note %s', async (_what, entry, expected) => {
     expect(shareText(entry)).toBe(expected);
-    list.shareRecipe(entry);
+    await list.shareRecipe(entry);
     expect(shared).toEqual([expected]);
   });
 

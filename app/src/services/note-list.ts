@@ -1,8 +1,6 @@
 import { ChangeDetectorRef, DestroyRef, Injectable, Injector, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
-import { ShareService } from '../platform/share';
 import { AppUtil, type ElementLike, type Language, StorageKey, UserRole } from './app-util';
 import { EventBus, Topic } from './event-bus';
 import { presentLazyAlert } from './lazy-alert';
@@ -74,8 +72,6 @@ export class NoteList {
   private readonly rest = inject(RestService);
   private readonly events = inject(EventBus);
   private readonly translate = inject(TranslateService);
-  private readonly toastCtrl = inject(ToastController);
-  private readonly sharing = inject(ShareService);
   private readonly nav = inject(NavigationService);
   private readonly injector = inject(Injector);
   private readonly cdr = inject(ChangeDetectorRef);
@@ -240,7 +236,9 @@ export class NoteList {
     }
     if (!answer?._id) return;
     this.events.publish(Topic.noteDeleted, noteId);
-    await AppUtil.presentToast(this.toastCtrl, toastText);
+    // the toast and the sharing are loaded on first use: the first download goes without them
+    const { ToastController } = await import('@ionic/angular/toast-controller');
+    await AppUtil.presentToast(this.injector.get(ToastController), toastText);
   }
 
   editUserNote(noteId: string, text: string, isPrivate: boolean): Promise<boolean> {
@@ -248,8 +246,14 @@ export class NoteList {
   }
 
   /** "book - text" to the phone's sharing; a note without a book shares its text alone. */
-  shareRecipe(note: ListNote): void {
-    void this.sharing.share(shareText(note)).catch(() => undefined);
+  async shareRecipe(note: ListNote): Promise<void> {
+    const text = shareText(note);
+    try {
+      const { ShareService } = await import('../platform/share');
+      await this.injector.get(ShareService).share(text);
+    } catch {
+      // the outcome of sharing, a failure included, is not the list's concern
+    }
   }
 
   /** The camera button: the add-note page for a reader, the login page for a visitor. */

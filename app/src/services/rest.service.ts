@@ -92,8 +92,9 @@ export class RestService {
     return this.post(['users', userId], changes, logged('update user error'));
   }
 
-  getAllUsers(): Promise<ListUsersAnswer> {
-    return this.get(['usersSafeRoute'], { consoleText: null, toErrorHandler: true });
+  /** One page (from 0) of every account, newest first. */
+  getAllUsers(page = 0): Promise<ListUsersAnswer> {
+    return this.get(['usersSafeRoute'], { consoleText: null, toErrorHandler: true }, { page });
   }
 
   // --- books and shelves ----------------------------------------------------------------------
@@ -102,8 +103,9 @@ export class RestService {
     return this.post(['book'], book, silentFailure);
   }
 
-  listBooks(): Promise<ListBooksAnswer> {
-    return this.get(['book'], logged('listBooks error'));
+  /** One page (from 0) of the catalogue, newest first. */
+  listBooks(page = 0): Promise<ListBooksAnswer> {
+    return this.get(['book'], logged('listBooks error'), { page });
   }
 
   updateBook(bookId: string, changes: UpdateBookRequest): Promise<UpdateBookAnswer> {
@@ -194,8 +196,9 @@ export class RestService {
     return this.post(['log'], log, silentFailure);
   }
 
-  listLogs(): Promise<ListLogsAnswer> {
-    return this.get(['log'], logged('listLogs error'));
+  /** One page (from 0) of the client logs, newest first. */
+  listLogs(page = 0): Promise<ListLogsAnswer> {
+    return this.get(['log'], logged('listLogs error'), { page });
   }
 
   // --- plumbing -------------------------------------------------------------------------------
@@ -205,8 +208,8 @@ export class RestService {
     return this.apiUrl + parts.map((part) => '/' + encodeURIComponent(part)).join('');
   }
 
-  private get<T>(parts: readonly string[], rule: FailureRule): Promise<T> {
-    return this.run<T>(this.http.get<T>(this.urlOf(parts), { withCredentials: true }), rule);
+  private get<T>(parts: readonly string[], rule: FailureRule, params?: Record<string, number>): Promise<T> {
+    return this.run<T>(this.http.get<T>(this.urlOf(parts), { withCredentials: true, params }), rule);
   }
 
   /** Every body goes out as JSON text (the picture as a JSON string). */

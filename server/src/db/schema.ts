@@ -38,7 +38,12 @@ export interface BookTable {
   status: string;
   updatedOn: number | string | null;
   timestamp: string;
+  /** where the data came from: a BookSource value; the database fills in "reader" */
+  source?: BookSource;
 }
+
+/** "reader": sent by a reader's app; an outside source's name; "admin": corrected by an administrator */
+export type BookSource = 'reader' | 'openlibrary' | 'douban' | 'admin';
 
 export interface UserBookTable {
   _id: string;

@@ -42,7 +42,7 @@ export async function purgeExpiredLookups(db: Db, now: Date): Promise<void> {
 export async function findCatalogueBookByIsbns(db: Db, isbns: string[]): Promise<Book | undefined> {
   const row = await db
     .selectFrom('books')
-    .select(BOOK_COLUMNS)
+    .select([...BOOK_COLUMNS, 'source'])
     .where('ISBN', 'in', isbns)
     .where('status', '<>', 'deleted')
     .orderBy('_id')
@@ -57,7 +57,7 @@ export async function findCatalogueBookByIsbns(db: Db, isbns: string[]): Promise
 export async function findCatalogueBooksByName(db: Db, name: string, limit: number): Promise<Book[]> {
   const rows = await db
     .selectFrom('books')
-    .select(BOOK_COLUMNS)
+    .select([...BOOK_COLUMNS, 'source'])
     .where('name', '=', name)
     .where('status', '<>', 'deleted')
     .orderBy('_id')

@@ -2,7 +2,7 @@ import { LIMITS, type Book } from '@quillory/contract';
 import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 import { newId } from '../db/ids.js';
-import type { BookTable } from '../db/schema.js';
+import type { BookSource, BookTable } from '../db/schema.js';
 
 export const BOOK_COLUMNS = [
   '_id', 'ISBN', 'name', 'author', 'summary', 'short_summary', 'catalog', 'bookCover', 'book_Cover_Large',
@@ -25,11 +25,17 @@ export function toBook(row: BookTable): Book {
     timestamp: row.timestamp,
   };
   if (row.updatedOn !== null && row.updatedOn !== undefined) book.updatedOn = Number(row.updatedOn);
+  if (row.source) book.source = row.source;
   return book;
 }
 
+/** The fields that say what a book is (not its state): changing one of them is a correction. */
+export const BOOK_DATA_FIELDS = ['ISBN', 'name', 'author', 'summary', 'short_summary', 'catalog', 'bookCover', 'book_Cover_Large', 'coverBase64'] as const;
+
 export type BookInput = Partial<Pick<BookTable, 'ISBN' | 'name' | 'author' | 'summary' | 'short_summary' | 'catalog' | 'bookCover' | 'book_Cover_Large'>> & {
   name: string;
+  /** "reader" unless said otherwise */
+  source?: BookSource;
 };
 
 export async function findBookById(db: Db, id: string): Promise<Book | undefined> {
@@ -66,6 +72,7 @@ export async function insertBook(db: Db, input: BookInput, now: Date): Promise<{
     status: 'active',
     updatedOn: null,
     timestamp: now.toISOString(),
+    source: input.source ?? 'reader',
   };
   const inserted = await db
     .insertInto('books')

@@ -97,32 +97,43 @@ const notePage = compiledOnce(['owner', 'book', 'viewer', 'anchor', 'offset'] as
 /** From this page on, a list remembers where its pages start while the stored notes stay as they are. */
 export const DEEP_PAGE = 20;
 const POSITIONS_KEPT = 5000;
-const positions = new WeakMap<Db, Map<string, { mark: string; anchor: 'from' | 'after'; id: string }>>();
+const PAGES_KEPT = 500;
+type Position = { mark: string; anchor: 'from' | 'after'; id: string };
+type KeptPage = { mark: string; notes: ListedUserNote[] };
+const positions = new WeakMap<Db, Map<string, Position>>();
+const keptPages = new WeakMap<Db, Map<string, KeptPage>>();
 
-function rememberPosition(db: Db, key: string, value: { mark: string; anchor: 'from' | 'after'; id: string }) {
-  let kept = positions.get(db);
-  if (!kept) positions.set(db, (kept = new Map()));
+function remember<T>(all: WeakMap<Db, Map<string, T>>, db: Db, key: string, value: T, most: number) {
+  let kept = all.get(db);
+  if (!kept) all.set(db, (kept = new Map()));
   kept.delete(key);
   kept.set(key, value);
-  if (kept.size > POSITIONS_KEPT) kept.delete(kept.keys().next().value!);
+  if (kept.size > most) kept.delete(kept.keys().next().value!);
 }
 
 /**
  * One page of live notes, newest first, in ONE statement with the owner and the book joined in.
  * Private notes come back only to their owner.
+ *
+ * Where the engine tells cheaply whether anything stored changed since (SQLite, also for changes
+ * by other processes), the pages that everybody sees are kept and answered again, and deep pages
+ * start at a remembered position, both only while nothing changed: the change mark is read before
+ * and after, and a page read across a change is read again in full and not kept.
  */
 export async function listNotes(db: Db, q: NoteListQuery): Promise<ListedUserNote[]> {
   const base = `${q.ownerId !== null ? 'owner' : ''}|${q.bookId !== null ? 'book' : ''}|${q.viewerId !== null ? 'viewer' : ''}|`;
   const values = { owner: q.ownerId, book: q.bookId, viewer: q.viewerId, anchor: null as string | null, offset: q.page * LIMITS.pageSize };
   const run = (shape: string) => notePage(db, shape as ListShape, values).then((r) => r.rows);
-  if (q.page < DEEP_PAGE) return toListed(await run(base));
-
-  // A position is only good while nothing stored has changed (here or in another process): the
-  // change mark is read before and after, and a page read across a change is read again in full.
   const mark = changeMark(db);
   if (mark === null) return toListed(await run(base));
-  const list = `${base}${q.ownerId}|${q.bookId}|${q.viewerId}|`;
-  const known = positions.get(db)?.get(list + q.page);
+
+  const page = `${base}${q.ownerId}|${q.bookId}|${q.viewerId}|${q.page}`;
+  const shared = q.viewerId === null;
+  if (shared) {
+    const kept = keptPages.get(db)?.get(page);
+    if (kept && kept.mark === mark) return kept.notes;
+  }
+  const known = q.page >= DEEP_PAGE ? positions.get(db)?.get(page) : undefined;
   let rows;
   if (known && known.mark === mark) {
     values.anchor = known.id;
@@ -137,9 +148,14 @@ export async function listNotes(db: Db, q: NoteListQuery): Promise<ListedUserNot
     rows = await run(base);
     if (changeMark(db) !== mark) return toListed(rows);
   }
-  if (rows.length > 0) rememberPosition(db, list + q.page, { mark, anchor: 'from', id: rows[0]!._id });
-  if (rows.length === LIMITS.pageSize) rememberPosition(db, list + (q.page + 1), { mark, anchor: 'after', id: rows.at(-1)!._id });
-  return toListed(rows);
+  if (q.page >= DEEP_PAGE - 1) {
+    const next = `${base}${q.ownerId}|${q.bookId}|${q.viewerId}|${q.page + 1}`;
+    if (rows.length > 0) remember(positions, db, page, { mark, anchor: 'from', id: rows[0]!._id }, POSITIONS_KEPT);
+    if (rows.length === LIMITS.pageSize) remember(positions, db, next, { mark, anchor: 'after', id: rows.at(-1)!._id }, POSITIONS_KEPT);
+  }
+  const notes = toListed(rows);
+  if (shared) remember(keptPages, db, page, { mark, notes }, PAGES_KEPT);
+  return notes;
 }
 
 function toListed(rows: Record<string, unknown>[]): ListedUserNote[] {

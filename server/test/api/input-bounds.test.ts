@@ -48,6 +48,11 @@ forEachDatabase('bounded numbers and texts', ({ makeApp }) => {
         assert.equal(res.statusCode, 400, `${url} ${JSON.stringify(payload)}: ${res.body}`);
         assert.match(res.json().message, /updatedOn/);
       }
+      for (const url of ['/api/book?page=Infinity', '/api/book?page=1e309', '/api/book?page=-1', '/api/usersSafeRoute?page=1.5']) {
+        const res = await admin.inject({ method: 'GET', url });
+        assert.equal(res.statusCode, 400, `${url}: ${res.body}`);
+        assert.match(res.json().message, /querystring\/page/);
+      }
       const login = await t.app.inject({ method: 'POST', url: '/api/userlogin', payload: { username: '13300000002', password: 'Infinity' } });
       assert.equal(login.statusCode, 200);
       assert.equal(login.body, '');
@@ -83,7 +88,7 @@ forEachDatabase('bounded numbers and texts', ({ makeApp }) => {
       for (const [method, url, payload, field] of cases) {
         const res = await me.inject({ method: method as 'GET' | 'POST', url, payload: payload as object });
         assert.equal(res.statusCode, 400, `${url} ${field}: ${res.body}`);
-        assert.match(res.json().message, new RegExp(`(body|params)/${field}`), url);
+        assert.match(res.json().message, new RegExp(`^(body|params)/${field} must not hold a NUL character$`), url);
       }
       const notes = await t.app.db.selectFrom('user_notes').select('note').execute();
       assert.deepEqual(notes.map((n) => n.note), [note.note]);

@@ -150,6 +150,42 @@ const MATRIX: Record<string, Row[]> = {
     { request: (w) => ({ method: 'GET', url: w.coverPath }), expect: [200, 200, 200, 200] },
     { what: 'an unknown cover', request: () => ({ method: 'GET', url: `/api/covers/${'0'.repeat(32)}` }), expect: [404, 404, 404, 404] },
   ],
+  // load balancers and monitors ask without a session
+  'GET /api/health': [{ request: () => ({ method: 'GET', url: '/api/health' }), expect: [200, 200, 200, 200] }],
+  'GET /api/ready': [{ request: () => ({ method: 'GET', url: '/api/ready' }), expect: [200, 200, 200, 200] }],
+  // METRICS=on puts the figures on the main port, for every caller: the operator chose to
+  'GET /metrics': [{ request: () => ({ method: 'GET', url: '/metrics' }), expect: [200, 200, 200, 200] }],
+  'GET /api/export': [
+    {
+      request: () => ({ method: 'GET', url: '/api/export?format=json' }),
+      expect: [401, 200, 200, 200],
+      check: (res, actor, w) => {
+        if (res.statusCode !== 200) return;
+        // one's own notes only, private ones included
+        assert.equal(res.body.includes(w.privateNoteId), actor === 'owner', `${actor}'s export and the private note`);
+        assert.equal(res.body.includes(w.sharedNoteId), actor === 'owner', `${actor}'s export and the owner's shared note`);
+      },
+    },
+  ],
+  'GET /api/search': [
+    {
+      what: 'shared notes',
+      request: () => ({ method: 'GET', url: `/api/search?q=${encodeURIComponent('secret thought')}&scope=shared` }),
+      expect: [200, 200, 200, 200],
+      // the shared scope holds shared notes only, the owner's private ones included nowhere
+      check: (res, actor, w) => assert.ok(!res.body.includes(w.privateNoteId), `${actor}'s search of shared notes and the private note`),
+    },
+    {
+      what: 'own notes',
+      request: () => ({ method: 'GET', url: `/api/search?q=${encodeURIComponent('secret thought')}&scope=mine` }),
+      expect: [401, 200, 200, 200],
+      check: (res, actor, w) => {
+        if (res.statusCode !== 200) return;
+        const ids = (res.json() as { _id: string }[]).map((n) => n._id);
+        assert.equal(ids.includes(w.privateNoteId), actor === 'owner', `${actor}'s search and the private note`);
+      },
+    },
+  ],
   // the built app: every page address is public
   'GET /': [{ request: () => ({ method: 'GET', url: '/', headers: { accept: 'text/html' } }), expect: [200, 200, 200, 200] }],
   'GET /*': [
@@ -169,7 +205,7 @@ forEachDatabase('access matrix over the route table', ({ makeApp }) => {
   before(async () => {
     appDir = mkdtempSync(join(tmpdir(), 'quillory-app-'));
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Quillory</title>');
-    t = await makeApp({ env: { ADMIN_PHONES: ADMIN_PHONE, APP_DIR: appDir }, now: clock.now });
+    t = await makeApp({ env: { ADMIN_PHONES: ADMIN_PHONE, APP_DIR: appDir, METRICS: 'on' }, now: clock.now });
     as = { owner: await t.signIn(phones.owner), other: await t.signIn(phones.other), admin: await t.signIn(ADMIN_PHONE) };
     const book = await addBook(as.owner);
     const entry = (await as.owner.inject({ method: 'POST', url: '/api/userBook', payload: { book_ID: book._id } })).json();

@@ -1,4 +1,8 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { after, before, test } from 'node:test';
@@ -38,10 +42,14 @@ forEachDatabase('fuzzing every route', ({ makeApp }) => {
   let t: TestApp;
   let reader: SignedIn;
   let admin: SignedIn;
+  let appDir: string;
   const valid: Record<string, string> = {};
 
   before(async () => {
-    t = await makeApp({ env: { ADMIN_PHONES: ADMIN_PHONE }, now: clock.now });
+    // a built app of one page, so that the page routes are there whether or not the app was built
+    appDir = mkdtempSync(join(tmpdir(), 'quillory-app-'));
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Quillory</title>');
+    t = await makeApp({ env: { ADMIN_PHONES: ADMIN_PHONE, METRICS: 'on', APP_DIR: appDir }, now: clock.now });
     reader = await t.signIn('13600000001');
     admin = await t.signIn(ADMIN_PHONE);
     const book = await addBook(reader);
@@ -67,7 +75,38 @@ forEachDatabase('fuzzing every route', ({ makeApp }) => {
       'POST /api/userNote': { note: 'a line', private: false, book_ID: book._id },
     });
   });
-  after(() => t.close());
+  after(async () => {
+    await t.close();
+    rmSync(appDir, { recursive: true, force: true });
+  });
+
+  test('broken HTTP on a real socket gets a 4xx or a closed connection, and the server answers after', async () => {
+    const base = new URL(await t.listen());
+    const RAW = [
+      'GET /api/userNote/-100/\xff\xfe HTTP/1.1\r\nHost: x\r\n\r\n',
+      'GET /api/userNote/-100/%00 HTTP/1.1\r\nHost: x\r\n\r\n',
+      'GET /api/../../etc/passwd HTTP/1.1\r\nHost: x\r\n\r\n',
+      `GET /api/userNote/-100/0 HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+      'POST /api/userNote HTTP/1.1\r\nHost: x\r\nContent-Length: 5\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n',
+      'POST /api/log HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 10\r\n\r\n{"co',
+      'NOTAMETHOD / HTTP/1.1\r\n\r\n',
+      '\x00\x01\x02\x03\r\n\r\n',
+      'GET / HTTP/9.9\r\n\r\n',
+      'POST /api/log HTTP/1.1\r\nHost: x\r\nContent-Length: 2\r\nContent-Length: 3\r\n\r\n{}',
+    ];
+    for (const text of RAW) {
+      const answer = await new Promise<string>((resolve) => {
+        let got = '';
+        const socket = connect(Number(base.port), base.hostname, () => socket.end(Buffer.from(text, 'latin1')));
+        socket.on('data', (d) => (got += d));
+        socket.on('close', () => resolve(got)).on('error', () => resolve(got));
+      });
+      const status = Number(answer.match(/^HTTP\/1\.[01] (\d{3})/)?.[1] ?? 0);
+      assert.ok(status === 0 || (status >= 400 && status < 500), `${JSON.stringify(text.slice(0, 60))} answered ${answer.slice(0, 200)}`);
+    }
+    const res = await fetch(`${base.origin}/api/userNote/-100/0`);
+    assert.equal(res.status, 200);
+  });
 
   test(`thousands of malformed requests answer 4xx JSON errors (seed ${SEED})`, async () => {
     const random = seededRandom(SEED);
@@ -159,6 +198,15 @@ forEachDatabase('fuzzing every route', ({ makeApp }) => {
           const url = fill(route.url, { param, value });
           for (const as of callers) await send(as, { method, url, ...(method === 'POST' ? { payload: {} } : {}) });
         }
+      }
+      // every query parameter the route knows, hostile in turn, the others as expected
+      const goodQuery: Record<string, string> = { q: 'line', scope: 'shared', page: '0', format: 'json', lang: 'en' };
+      for (const name of route.query) {
+        for (const value of NASTY_SEGMENTS) {
+          const query = route.query.map((n) => `${n}=${n === name ? value : (goodQuery[n] ?? '')}`).join('&');
+          await send(reader, { method, url: `${fill(route.url)}?${query}` });
+        }
+        await send(null, { method, url: `${fill(route.url)}?${name}=${encodeURIComponent(String(random.pick(NASTY_VALUES)))}&${name}=twice` });
       }
       // a query string nobody asked for
       await send(reader, { method, url: `${fill(route.url)}?page=1e309&key=%00&a[b]=1&__proto__[x]=1`, ...(method === 'POST' ? { payload: {} } : {}) });

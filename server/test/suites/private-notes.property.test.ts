@@ -127,12 +127,12 @@ forEachDatabase('private notes stay with their owner', ({ makeApp }) => {
     const totalWeight = operations.reduce((s, [w]) => s + w, 0);
 
     /** every page of a list, until a short page */
-    const allPages = async (as: SignedIn | null, base: string) => {
+    const allPages = async (as: SignedIn | null, base: string, separator = '/') => {
       const out: { _id: string }[] = [];
       const bodies: string[] = [];
       for (let page = 0; page < 1000; page++) {
-        const res = await send(as, 'GET', `${base}/${page}`);
-        const list = ok(res, `GET ${base}/${page}`) as { _id: string }[];
+        const res = await send(as, 'GET', `${base}${separator}${page}`);
+        const list = ok(res, `GET ${base}${separator}${page}`) as { _id: string }[];
         bodies.push(res.body);
         out.push(...list);
         if (list.length < PAGE) break;
@@ -162,7 +162,17 @@ forEachDatabase('private notes stay with their owner', ({ makeApp }) => {
         bodies.push(...list.bodies);
         expectList(list.ids, notes.filter((n) => visible(n) && n.book === book), `the notes of book ${book}`);
       }
+      const searched = await allPages(as, `/api/search?q=${encodeURIComponent(`of ${SEED}`)}&scope=shared&page=`, '');
+      bodies.push(...searched.bodies);
+      expectList(searched.ids, notes.filter((n) => !n.deleted && !n.private), 'the search of shared notes');
       if (as) {
+        const mine = await allPages(as, `/api/search?q=${encodeURIComponent(`of ${SEED}`)}&scope=mine&page=`, '');
+        bodies.push(...mine.bodies);
+        expectList(mine.ids, notes.filter((n) => visible(n) && n.owner === me), 'the search of own notes');
+        const exported = await send(as, 'GET', '/api/export?format=json');
+        bodies.push(exported.body);
+        assert.equal(exported.statusCode, 200, `the export of ${who}: ${exported.body.slice(0, 200)}`);
+        for (const n of notes.filter((x) => visible(x) && x.owner === me)) assert.ok(exported.body.includes(n.id), `the export of ${who} lacks ${n.id} (${replay})`);
         const own = await allPages(as, `/api/userNote/${me}`);
         bodies.push(...own.bodies);
         expectList(own.ids, notes.filter((n) => visible(n) && n.owner === me), 'the own-notes list');

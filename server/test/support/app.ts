@@ -31,6 +31,8 @@ export interface SignedIn {
 export interface RegisteredRoute {
   method: string;
   url: string;
+  /** the query parameters its schema names */
+  query: string[];
 }
 
 export interface TestApp {
@@ -94,7 +96,8 @@ export async function makeApp(options: MakeAppOptions = {}): Promise<TestApp> {
   });
   const registered: RegisteredRoute[] = [];
   const onRoute = (route: RouteOptions) => {
-    for (const method of [route.method].flat()) registered.push({ method, url: route.url });
+    const query = Object.keys((route.schema?.querystring as { properties?: object } | undefined)?.properties ?? {});
+    for (const method of [route.method].flat()) registered.push({ method, url: route.url, query });
   };
   const app = await buildApp(config, { logStream, onRoute });
   const gets = new Set(registered.filter((r) => r.method === 'GET').map((r) => r.url));

@@ -1,5 +1,6 @@
 import { Component, ElementRef, viewChild } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { IonContent } from '@ionic/angular/ion-content';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { BackgroundPage } from '../../pages/background/background.page';
 import { BackgroundComponent } from './background.component';
@@ -16,6 +17,16 @@ class HostPage {
   searches: boolean[] = [];
 }
 
+/** A list page as the note lists are built: the ion-content component itself is handed over. */
+@Component({
+  imports: [BackgroundComponent, IonContent],
+  template: `
+    <background [content]="content" [text]="text"></background>
+    <ion-content #content><div #text class="text"></div></ion-content>
+  `,
+})
+class IonicHostPage {}
+
 describe('BackgroundComponent', () => {
   let created: { component: unknown; componentProps: Record<string, unknown>; event: Event }[];
   let presented: number;
@@ -24,7 +35,7 @@ describe('BackgroundComponent', () => {
     created = [];
     presented = 0;
     TestBed.configureTestingModule({
-      imports: [HostPage],
+      imports: [HostPage, IonicHostPage],
       providers: [
         // Ionic's overlays do not open in jsdom; the browser roads open the real popover.
         {
@@ -63,5 +74,14 @@ describe('BackgroundComponent', () => {
     expect(created[0].componentProps).toEqual({ contentEle: root.querySelector('.content'), textEle: root.querySelector('.text') });
     expect((created[0].event.target as HTMLElement).closest('.show-appearance')).not.toBeNull();
     expect(fixture.componentInstance.searches).toEqual([]);
+  });
+
+  it('takes the content area from an ion-content component too', async () => {
+    const fixture = TestBed.createComponent(IonicHostPage);
+    fixture.detectChanges();
+    const root = fixture.nativeElement as HTMLElement;
+    (root.querySelector('background .show-appearance') as HTMLElement).click();
+    await vi.waitFor(() => expect(presented).toBe(1));
+    expect(created[0].componentProps).toEqual({ contentEle: root.querySelector('ion-content'), textEle: root.querySelector('.text') });
   });
 });

@@ -91,7 +91,12 @@ export class FooterButtonComponent {
         destroyRef,
       );
     on(Topic.bookSelectExistBookChanged, (id) => (this.selectedBookID = id));
-    on(Topic.bookSaveUserbookTriggered, () => (this.selectedBookID = ''));
+    // a save anywhere ends every footer's choice, so a shelf footer does not keep offering a
+    // candidate that was chosen and saved on the add-note page
+    on(Topic.bookSaveUserbookTriggered, () => {
+      this.selectedBookID = '';
+      this.selectedDoubanBook = undefined;
+    });
     on(Topic.bookSelectDoubanBookChanged, (candidate) => (this.selectedDoubanBook = candidate));
     on(Topic.noteAdded, () => void this.listUserBooks());
     on(Topic.noteDeleted, () => void this.listUserBooks());

@@ -33,6 +33,7 @@ describe('ImageUploadComponent', () => {
   let cameraCalls: PictureOptions[];
   let pickerCalls: unknown[];
   let cameraAnswer: () => Promise<string>;
+  let pickerAnswer: () => Promise<string[]>;
   let indicators: { message?: string; up: boolean }[];
   let toasts: string[];
   let navigation: string[];
@@ -46,6 +47,7 @@ describe('ImageUploadComponent', () => {
     cameraCalls = [];
     pickerCalls = [];
     cameraAnswer = async () => PICTURE;
+    pickerAnswer = async () => [PICTURE];
     indicators = [];
     toasts = [];
     navigation = [];
@@ -84,7 +86,7 @@ describe('ImageUploadComponent', () => {
         },
         { provide: ToastController, useValue: { create: async (o: { message: string }) => (toasts.push(o.message), { present: async () => undefined }) } },
         { provide: CameraService, useValue: { getPicture: (o: PictureOptions) => (cameraCalls.push(o), cameraAnswer()), cleanup: async () => undefined } },
-        { provide: ImagePickerService, useValue: { getPictures: async (o: unknown) => (pickerCalls.push(o), [PICTURE]) } },
+        { provide: ImagePickerService, useValue: { getPictures: (o: unknown) => (pickerCalls.push(o), pickerAnswer()) } },
         { provide: DevicePlatform, useValue: { isIOS: () => platform === 'ios', isAndroid: () => platform === 'android', isNative: () => platform !== 'web', name: () => platform } },
       ],
     });
@@ -258,6 +260,19 @@ describe('ImageUploadComponent', () => {
     expect(logs()).toEqual([{ code: '-11', method_Name: 'getPicture', description: JSON.stringify({ name: 'PictureCancelledError', message: 'No picture was chosen' }) }]);
     expect(indicators).toEqual([]);
     expect(navigation).toEqual([]);
+  });
+
+  it.each([
+    ['fails: "-15" is logged', async () => Promise.reject(new Error('picker broke')), [{ code: '-15', method_Name: 'getPictures', description: JSON.stringify({ name: 'Error', message: 'picker broke' }) }]],
+    ['answers no picture: nothing happens', async () => [], []],
+    ['answers two pictures: nothing happens', async () => [PICTURE, PICTURE], []],
+  ])('the image picker %s', async (_, answerWith, expectedLogs) => {
+    platform = 'ios';
+    pickerAnswer = answerWith;
+    await tapSheet('相册选取');
+    expect(logs()).toEqual(expectedLogs);
+    expect(indicators).toEqual([]);
+    http.expectNone((r) => r.url.endsWith('/ocrkey'));
   });
 
   it('manual input: an empty editor, and each change goes to the page; outside it, edits only change the record', async () => {

@@ -1,13 +1,13 @@
 import { DatePipe } from '@angular/common';
 import { Component, computed, inject, input, output } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonCard } from '@ionic/angular/ion-card';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { create, imageOutline, share, trash } from 'ionicons/icons';
 import { QuoteCardService } from '../../platform/quote-card';
 import { AppUtil } from '../../services/app-util';
+import { LongTextComponent } from '../long-text/long-text.component';
 import type { ListNote } from '../../services/note-list';
 
 /**
@@ -18,7 +18,7 @@ import type { ListNote } from '../../services/note-list';
   selector: 'note-card',
   templateUrl: './note-card.component.html',
   styleUrl: './note-card.component.scss',
-  imports: [IonCard, IonButton, IonIcon, DatePipe, TranslatePipe],
+  imports: [IonButton, IonIcon, DatePipe, TranslatePipe, LongTextComponent],
 })
 export class NoteCardComponent {
   readonly note = input.required<ListNote>();

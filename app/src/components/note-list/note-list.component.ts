@@ -8,8 +8,8 @@ import { NoteCardComponent } from '../note-card/note-card.component';
 
 /**
  * The list block of a note list page: the search field, the no-data notice, the cards, the page
- * loader and the end-of-data notice. It carries the reader's text appearance; what a page puts
- * inside it (the book card) comes before the notes.
+ * loader and the end-of-data notice. What a page puts inside it (the book card) comes before the
+ * notes. The search field is loaded when it is first shown, so the first download goes without it.
  */
 @Component({
   selector: 'note-list',

@@ -5,7 +5,8 @@ import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { addIcons } from 'ionicons';
-import { camera, search } from 'ionicons/icons';
+import { camera } from 'ionicons/icons';
+import { BackgroundComponent } from '../../components/background/background.component';
 import { NoteListComponent } from '../../components/note-list/note-list.component';
 import { AppUtil } from '../../services/app-util';
 import { ALL_USERS_KEY } from '@quillory/contract';
@@ -19,7 +20,7 @@ import { PAGE_CHROME } from '../base/page-chrome';
   selector: 'page-all-notes',
   templateUrl: './all-notes.page.html',
   styleUrl: '../../components/note-list/note-list-page.scss',
-  imports: [...PAGE_CHROME, IonButton, IonIcon, IonFooter, NoteListComponent],
+  imports: [...PAGE_CHROME, IonButton, IonIcon, IonFooter, NoteListComponent, BackgroundComponent],
   providers: [NoteList],
 })
 export class AllNotesPage implements AfterViewInit {
@@ -31,13 +32,13 @@ export class AllNotesPage implements AfterViewInit {
 
   private readonly content = viewChild.required(IonContent);
   private readonly contentRef = viewChild.required(IonContent, { read: ElementRef });
-  private readonly textBlock = viewChild.required(NoteListComponent, { read: ElementRef });
+  private readonly textBlock = viewChild.required('text', { read: ElementRef });
   private readonly toolbar = viewChild.required('toolbar', { read: ElementRef });
 
   firstOfStack = true;
 
   constructor() {
-    addIcons({ camera, search });
+    addIcons({ camera });
   }
 
   get title(): string {

@@ -8,6 +8,13 @@ import type { User } from '../../services/records';
 
 export { ADMIN_MENU, USER_MENU };
 
+/** Enables the administrators' side menu in place of the readers' one; answers its name. */
+export function enableAdminMenu(menuCtrl: MenuController): string {
+  void menuCtrl.enable(false, USER_MENU);
+  void menuCtrl.enable(true, ADMIN_MENU);
+  return ADMIN_MENU;
+}
+
 /**
  * What the three page bases share.
  *
@@ -92,9 +99,7 @@ export abstract class PageCommon implements OnInit, AfterViewInit {
   }
 
   menuAdminActive(menuCtrl: MenuController = this.menuCtrl): string {
-    void menuCtrl.enable(false, USER_MENU);
-    void menuCtrl.enable(true, ADMIN_MENU);
-    return ADMIN_MENU;
+    return enableAdminMenu(menuCtrl);
   }
 
   getLocalTextOfUserStatus(values: readonly string[] | null | undefined): string | undefined {

@@ -1,13 +1,47 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { PhotoViewerService } from '../../platform/photo-viewer';
 import { AppUtil } from '../../services/app-util';
+import { injectOpeningParams } from '../../services/navigation.service';
+import type { Book, UserBook } from '../../services/records';
 import { PAGE_CHROME } from '../base/page-chrome';
 
-/** Placeholder until the page is built: header and an empty content area. */
+/** One book of the shelf: cover, title, author and the summary, short or in full. */
 @Component({
   selector: 'page-book-detail',
   templateUrl: './book-detail.page.html',
-  imports: [...PAGE_CHROME],
+  styleUrl: './book-detail.page.scss',
+  imports: [...PAGE_CHROME, IonButton],
 })
 export class BookDetailPage {
-  currentTheme = AppUtil.getCurrentTheme();
+  private readonly photoViewer = inject(PhotoViewerService);
+
+  readonly currentUserBook: Partial<UserBook> = injectOpeningParams().get<UserBook>('data') ?? {};
+  showSummary = true;
+  /** Read once, before the screen is first drawn, so the bar never shows another colour first. */
+  readonly currentTheme = AppUtil.getCurrentTheme();
+
+  get book(): Partial<Book> {
+    const book = this.currentUserBook.book_ID;
+    return book && typeof book === 'object' ? book : {};
+  }
+
+  /** The short summary while folded, unless there is none. */
+  get summaryText(): string {
+    const book = this.book;
+    return (this.showSummary && book.short_summary) || book.summary || '';
+  }
+
+  showPhoto(url: string | null | undefined): void {
+    if (!url) return;
+    void this.photoViewer.show(url, { title: '', share: true });
+  }
+
+  hideSummaryContent(): void {
+    this.showSummary = false;
+  }
+
+  showSummaryContent(): void {
+    this.showSummary = true;
+  }
 }

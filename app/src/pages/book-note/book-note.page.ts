@@ -7,7 +7,8 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { ALL_USERS_KEY } from '@quillory/contract';
 import { addIcons } from 'ionicons';
-import { camera, search } from 'ionicons/icons';
+import { camera } from 'ionicons/icons';
+import { BackgroundComponent } from '../../components/background/background.component';
 import { NoteListComponent } from '../../components/note-list/note-list.component';
 import { PhotoViewerService } from '../../platform/photo-viewer';
 import { AppUtil } from '../../services/app-util';
@@ -22,7 +23,7 @@ import { PAGE_CHROME } from '../base/page-chrome';
   selector: 'page-book-note',
   templateUrl: './book-note.page.html',
   styleUrls: ['../../components/note-list/note-list-page.scss', './book-note.page.scss'],
-  imports: [...PAGE_CHROME, IonButton, IonIcon, IonFooter, IonCard, NoteListComponent],
+  imports: [...PAGE_CHROME, IonButton, IonIcon, IonFooter, IonCard, NoteListComponent, BackgroundComponent],
   providers: [NoteList],
 })
 export class BookNotePage implements AfterViewInit {
@@ -37,13 +38,13 @@ export class BookNotePage implements AfterViewInit {
 
   private readonly content = viewChild.required(IonContent);
   private readonly contentRef = viewChild.required(IonContent, { read: ElementRef });
-  private readonly textBlock = viewChild.required(NoteListComponent, { read: ElementRef });
+  private readonly textBlock = viewChild.required('text', { read: ElementRef });
   private readonly toolbar = viewChild.required('toolbar', { read: ElementRef });
 
   firstOfStack = true;
 
   constructor() {
-    addIcons({ camera, search });
+    addIcons({ camera });
   }
 
   get book(): Partial<Book> {

@@ -33,7 +33,7 @@ describe('ConfigPage', () => {
     const events = TestBed.inject(EventBus);
     const destroyRef = TestBed.inject(DestroyRef);
     events.subscribe(Topic.themeToggle, () => published.push('theme'), destroyRef);
-    events.subscribe<string>(Topic.languageToggle, (code) => published.push('language ' + code), destroyRef);
+    events.subscribe(Topic.languageToggle, (code) => published.push('language ' + code), destroyRef);
   });
 
   afterEach(() => localStorage.clear());

@@ -378,7 +378,7 @@ describe('ImageAnalysisPage: from the text to the saved note', () => {
       await choose('.candidates', '霍比特人');
       await tap('footer-button .save-book');
       expect(backend.stored).toEqual(['/book', '/userBook', '/userNote']);
-      expect(backend.writes[0].body).toMatchObject({ name: '霍比特人' });
+      expect(backend.writes[0].body).toMatchObject({ name: '霍比特人', ISBN: '9787208061644', author: '托尔金 / 上海人民出版社' });
     });
 
     it('a cancelled scan changes nothing', async () => {
@@ -405,7 +405,10 @@ describe('ImageAnalysisPage: from the text to the saved note', () => {
   it('opened for a book: no chooser, the publish button at once, the note on that book', async () => {
     const given = shelfBook('b7', '呐喊');
     (given.book_ID as Book).ID = 'b7';
+    const announced: string[] = [];
+    TestBed.inject(EventBus).subscribe(Topic.bookSelectExistBookChanged, (id) => announced.push(id), TestBed.inject(DestroyRef));
     await open(given);
+    expect(announced).toEqual(['b7']);
     await tapSheet('手动输入');
     await type(NOTE);
     expect(element('douban-book')).toBeNull();
@@ -413,6 +416,13 @@ describe('ImageAnalysisPage: from the text to the saved note', () => {
     await tap('footer-button .save-book');
     expect(backend.stored).toEqual(['/userNote']);
     expect(backend.note()).toMatchObject({ book_ID: 'b7', note: NOTE });
+  });
+
+  it('nobody signed in: the login page goes on top and no source choice opens', async () => {
+    localStorage.clear();
+    await open();
+    expect(navigation).toEqual(['push login']);
+    expect(sheet).toBeUndefined();
   });
 
   it('a reader without books sees the warning instead of the shelf', async () => {

@@ -198,6 +198,8 @@ describe('LoginPage', () => {
     it.each([
       ['a user', ['user'], { call: 'setRoot', segment: 'tabs', params: { source: '' } }],
       ['an administrator', ['superAdministator', 'user'], { call: 'setRoot', segment: 'admin-user', params: undefined }],
+      // only the first role counts
+      ['a user who is an administrator second', ['user', 'superAdministator'], { call: 'setRoot', segment: 'tabs', params: { source: '' } }],
     ])('an account that accepted the terms: %s is updated, stored, announced and sent on', async (_, role, move) => {
       fill(PHONE, CODE);
       const done = page.login();

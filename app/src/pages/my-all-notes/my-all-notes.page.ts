@@ -6,7 +6,8 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { ALL_USERS_KEY } from '@quillory/contract';
 import { addIcons } from 'ionicons';
-import { camera, search } from 'ionicons/icons';
+import { camera } from 'ionicons/icons';
+import { BackgroundComponent } from '../../components/background/background.component';
 import { NoteListComponent } from '../../components/note-list/note-list.component';
 import { AppUtil } from '../../services/app-util';
 import { NavigationService, injectOpeningParams } from '../../services/navigation.service';
@@ -22,7 +23,7 @@ import { PAGE_CHROME } from '../base/page-chrome';
   selector: 'page-my-all-notes',
   templateUrl: './my-all-notes.page.html',
   styleUrl: '../../components/note-list/note-list-page.scss',
-  imports: [...PAGE_CHROME, IonButton, IonIcon, IonFooter, NoteListComponent],
+  imports: [...PAGE_CHROME, IonButton, IonIcon, IonFooter, NoteListComponent, BackgroundComponent],
   providers: [NoteList],
 })
 export class MyAllNotesPage implements AfterViewInit {
@@ -38,13 +39,13 @@ export class MyAllNotesPage implements AfterViewInit {
 
   private readonly content = viewChild.required(IonContent);
   private readonly contentRef = viewChild.required(IonContent, { read: ElementRef });
-  private readonly textBlock = viewChild.required(NoteListComponent, { read: ElementRef });
+  private readonly textBlock = viewChild.required('text', { read: ElementRef });
   private readonly toolbar = viewChild.required('toolbar', { read: ElementRef });
 
   firstOfStack = true;
 
   constructor() {
-    addIcons({ camera, search });
+    addIcons({ camera });
   }
 
   /** Follows the language by itself: the texts are read again on every switch. */

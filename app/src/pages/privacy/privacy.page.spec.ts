@@ -34,10 +34,12 @@ describe('PrivacyPage', () => {
   it.each([
     ['agree', 'Agreed', ['pop', 'published']],
     ['reject', 'Rejected', ['pop']],
-  ] as const)('%s stores %j and closes the page', async (answer, stored, expected) => {
-    await open()[answer]();
+  ] as const)('the %s button stores %j and closes the page', async (answer, stored, expected) => {
+    const fixture = TestBed.createComponent(PrivacyPage);
+    fixture.detectChanges();
+    (fixture.nativeElement.querySelector(`ion-footer ion-button.${answer}`) as HTMLElement).click();
+    await vi.waitFor(() => expect(steps).toEqual(expected));
     expect(localStorage.getItem('agreedPrivacy')).toBe(stored);
-    expect(steps).toEqual(expected);
   });
 
   it('follows no language or theme switch', () => {

@@ -1,4 +1,7 @@
 import { TestBed } from '@angular/core/testing';
+import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { Router, provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { provideTranslateService } from '@ngx-translate/core';
@@ -13,7 +16,14 @@ describe('TabsPage', () => {
   beforeEach(() => {
     localStorage.clear();
     TestBed.configureTestingModule({
-      providers: [provideRouter(routes), provideTranslateService({ lang: 'zh' })],
+      providers: [
+        provideRouter(routes),
+        provideTranslateService({ lang: 'zh' }),
+        // the first tab's list page asks the backend and carries the appearance popover
+        provideIonicAngular({ mode: 'md' }),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+      ],
     });
   });
 

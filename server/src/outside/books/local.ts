@@ -6,7 +6,7 @@ import { makeEntry, type BookEntry, type BookSource } from './types.js';
 
 function toEntry(book: Book): BookEntry {
   const isbn = parseIsbn(book.ISBN);
-  return makeEntry({
+  const entry = makeEntry({
     source: 'local',
     title: book.name,
     // the catalogue keeps the author line as the app took it from a look-up
@@ -17,6 +17,8 @@ function toEntry(book: Book): BookEntry {
     isbn13: isbn?.isbn13,
     isbn10: isbn?.isbn10,
   });
+  if (book.source === 'reader') entry.typedByReader = true;
+  return entry;
 }
 
 /** The server's own catalogue: the books users have already added. */

@@ -11,8 +11,13 @@ export interface LookupLog {
 }
 
 export interface BookLookup {
-  /** the first source's book for this ISBN, or nothing when the text is no book ISBN or nobody knows it */
+  /**
+   * The first source's book for this ISBN, or nothing when the text is no book ISBN or nobody knows
+   * it. A catalogue book that only a reader vouches for comes last: an outside source's word wins.
+   */
   byIsbn(text: string): Promise<BookEntry | undefined>;
+  /** what the outside sources (not the server's own catalogue) say about this ISBN */
+  byIsbnOutside(text: string): Promise<BookEntry | undefined>;
   /** every source's matches, in source order, without repeats */
   byTitle(title: string): Promise<BookEntry[]>;
 }
@@ -60,16 +65,22 @@ export function createBookLookup(sources: BookSource[], cache: LookupCache, log:
     }
   }
 
+  async function byIsbn(text: string, asked: BookSource[]): Promise<BookEntry | undefined> {
+    const isbn = parseIsbn(text);
+    if (!isbn) return undefined;
+    let readersWord: BookEntry | undefined;
+    for (const source of asked) {
+      const answer = await ask(source, `isbn:${isbn.isbn13}`, () => source.byIsbn(isbn.isbn13, isbn.isbn10));
+      if (!answer.ok || !answer.value) continue;
+      if (!answer.value.typedByReader) return answer.value;
+      readersWord ??= answer.value;
+    }
+    return readersWord;
+  }
+
   return {
-    async byIsbn(text) {
-      const isbn = parseIsbn(text);
-      if (!isbn) return undefined;
-      for (const source of sources) {
-        const answer = await ask(source, `isbn:${isbn.isbn13}`, () => source.byIsbn(isbn.isbn13, isbn.isbn10));
-        if (answer.ok && answer.value) return answer.value;
-      }
-      return undefined;
-    },
+    byIsbn: (text) => byIsbn(text, sources),
+    byIsbnOutside: (text) => byIsbn(text, sources.filter((s) => s.name !== 'local')),
 
     async byTitle(title) {
       const wanted = title.trim();

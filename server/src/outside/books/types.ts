@@ -17,6 +17,8 @@ export interface BookEntry {
   pubdate: string;
   /** the source that knew the book: local, openlibrary or douban */
   source: string;
+  /** a catalogue book whose data a reader sent, not yet confirmed by an outside source (never answered) */
+  typedByReader?: boolean;
 }
 
 export interface BookSource {

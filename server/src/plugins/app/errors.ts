@@ -1,3 +1,4 @@
+import { TEXT_PATTERN } from '@quillory/contract';
 import type { FastifyError } from 'fastify';
 import fp from 'fastify-plugin';
 import { STATUS_CODES } from 'node:http';
@@ -18,6 +19,15 @@ export function isDatabaseUnreachable(err: unknown): boolean {
   return Array.isArray(e.errors) && e.errors.some(isDatabaseUnreachable);
 }
 
+/** Ajv's words, except where its pattern text would say less than plain words */
+function validationMessage(err: FastifyError): string {
+  const first = err.validation?.[0];
+  if (first?.keyword === 'pattern' && (first.params as { pattern?: string }).pattern === TEXT_PATTERN) {
+    return `${err.validationContext ?? 'body'}${first.instancePath} must not hold a NUL character`;
+  }
+  return err.message;
+}
+
 function send(reply: import('fastify').FastifyReply, statusCode: number, message: string) {
   return reply.code(statusCode).type('application/json; charset=utf-8').send({
     statusCode,
@@ -36,6 +46,13 @@ export function answerFrameworkError(err: FastifyError, _request: unknown, reply
   return send(reply, typeof err.statusCode === 'number' ? err.statusCode : 400, err.message);
 }
 
+const PLAIN_REFUSALS: Record<number, string> = {
+  400: 'The address or the body of the request cannot be read',
+  403: 'That address lies outside what the server serves',
+  404: 'Nothing is served at that address',
+  405: 'That method is not served at this address',
+};
+
 /** The one error path: every failure answers {"statusCode","error","message"}. */
 export default fp(
   async (fastify) => {
@@ -47,7 +64,7 @@ export default fp(
       }
       const fe = err as FastifyError;
       if (fe.validation) {
-        return send(reply, 400, fe.message);
+        return send(reply, 400, validationMessage(fe));
       }
       if (isDatabaseUnreachable(err)) {
         request.log.error({ err: { message: err.message, code: (err as { code?: string }).code } }, 'database unreachable');
@@ -57,6 +74,8 @@ export default fp(
       if (status >= 400 && status < 500) {
         if (status === 413) return send(reply, 413, 'The request body is too large');
         if (fe.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return send(reply, 415, 'The request body must be JSON sent as application/json');
+        // libraries (the static files' path checks) refuse with nothing but the status's name
+        if (!fe.message || fe.message === STATUS_CODES[status]) return send(reply, status, PLAIN_REFUSALS[status] ?? `The request was refused (${status})`);
         return send(reply, status, fe.message);
       }
       request.log.error({ err }, 'unexpected failure');

@@ -17,6 +17,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     requireUser: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
     requireAdmin: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+    /** signed in, and the route's `:id` is the user's own id (403 otherwise) */
+    requireOwnId: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
     /** starts a session for the user: stores its hash, sets the cookie; answers the hash */
     startSession: (request: FastifyRequest, reply: FastifyReply, userId: string) => Promise<string>;
     endSession: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
@@ -69,13 +71,34 @@ export default fp(
       reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
     });
 
-    fastify.decorate('requireUser', async (request: FastifyRequest) => {
+    const requireUser = async (request: FastifyRequest) => {
       if (!request.user) throw unauthorized();
-    });
-
-    fastify.decorate('requireAdmin', async (request: FastifyRequest) => {
+    };
+    const requireAdmin = async (request: FastifyRequest) => {
       if (!request.user) throw unauthorized();
       if (!isAdmin(request.user)) throw forbidden('Only administrators may do this');
+    };
+    const requireOwnId = async (request: FastifyRequest) => {
+      if (!request.user) throw unauthorized();
+      if ((request.params as { id?: string }).id !== request.user._id) throw forbidden('You can only reach your own records');
+    };
+    fastify.decorate('requireUser', requireUser);
+    fastify.decorate('requireAdmin', requireAdmin);
+    fastify.decorate('requireOwnId', requireOwnId);
+
+    // A route that needs a user refuses a stranger as soon as the headers are in, before a body of up
+    // to its limit is read and parsed: its check runs in onRequest too (the path's :id is known then).
+    fastify.addHook('onRoute', (route) => {
+      const checks = [route.preHandler ?? []].flat();
+      const early = [requireAdmin, requireOwnId, requireUser].find((check) => checks.includes(check));
+      if (early) route.onRequest = [...[route.onRequest ?? []].flat(), early];
+    });
+
+    // answers for a signed-in reader (records, empty answers, exports) are theirs alone: no cache on
+    // the way may keep them; public pictures set their own caching
+    fastify.addHook('onSend', async (request, reply, payload) => {
+      if ((request.user || request.sessionHash) && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+      return payload;
     });
   },
   { name: 'session', dependencies: ['db', 'cookie'] },

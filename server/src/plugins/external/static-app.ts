@@ -34,7 +34,10 @@ export default fp(
         cacheControl: false,
         // the build leaves .br and .gz beside each text file; they go out to clients that take them
         preCompressed: true,
-        setHeaders(res, path) {
+        setHeaders(res, sent) {
+          // the answer depends on Accept-Encoding (a precompressed sibling or compressed on the way)
+          res.setHeader('Vary', 'accept-encoding');
+          const path = sent.replace(/\.(?:br|gz)$/, '');
           if (REVALIDATED.test(path)) res.setHeader('Cache-Control', 'no-cache');
           else if (HASHED.test(path)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
           else res.setHeader('Cache-Control', 'public, max-age=3600');

@@ -1,25 +1,47 @@
 import { adminListQuery, answers, type AdminListQuery, addBookBody, idParams, updateBookBody, type AddBookRequest, type UpdateBookRequest } from '@quillory/contract';
-import type { FastifyInstance } from 'fastify';
-import { notFound } from '../../errors.js';
-import { findBookById, insertBook, listBooks, updateBook } from '../../repositories/books.js';
+import type { Book } from '@quillory/contract';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { conflict, notFound } from '../../errors.js';
+import { bookFieldsOf } from '../../outside/books/book-fields.js';
+import { createBookLookupFor } from '../../outside/books/index.js';
+import { BOOK_DATA_FIELDS, findBookById, findBookByIsbn, insertBook, listBooks, updateBook } from '../../repositories/books.js';
 
 export default async function bookRoutes(fastify: FastifyInstance) {
   const { db, config } = fastify;
 
+  const lookup = createBookLookupFor(config, db, fastify.log);
+
+  /** stores the cover for a book whose data is new, and answers the book with it */
+  async function withCover(request: FastifyRequest, book: Book): Promise<Book> {
+    try {
+      const cover = await fastify.covers.afterBookStored(book);
+      if (cover) return (await updateBook(db, book._id, { coverBase64: cover })) ?? book;
+    } catch (err) {
+      // the book stays stored without a cover; the shelf still shows it
+      request.log.warn({ book: book._id, reason: (err as Error).message }, 'cover not prepared');
+    }
+    return book;
+  }
+
+  // One catalogue record per ISBN. What a reader sends stands only until an outside source knows the
+  // ISBN: then the source's data is stored instead, so one reader's typing does not become everyone's.
   fastify.post<{ Body: AddBookRequest }>(
     '/book',
     { preHandler: fastify.requireUser, schema: { body: addBookBody, response: { 200: { $ref: 'Book#' } } } },
     async (request) => {
-      const { book, created } = await insertBook(db, { ...request.body, ISBN: request.body.ISBN?.trim() }, config.now());
-      if (!created) return book;
-      try {
-        const cover = await fastify.covers.afterBookStored(book);
-        if (cover) return (await updateBook(db, book._id, { coverBase64: cover })) ?? book;
-      } catch (err) {
-        // the book stays stored without a cover; the shelf still shows it
-        request.log.warn({ book: book._id, reason: (err as Error).message }, 'cover not prepared');
+      const isbn = request.body.ISBN?.trim() ?? '';
+      const existing = isbn ? await findBookByIsbn(db, isbn) : undefined;
+      if (existing && existing.source !== 'reader') return existing;
+      const known = isbn ? await lookup.byIsbnOutside(isbn) : undefined;
+      const fromSource = known?.title ? bookFieldsOf(known) : undefined;
+      if (existing) {
+        if (!fromSource) return existing;
+        const corrected = await updateBook(db, existing._id, fromSource);
+        return withCover(request, corrected ?? existing);
       }
-      return book;
+      const input = { ...request.body, ISBN: isbn, ...(fromSource ?? { source: 'reader' as const }) };
+      const { book, created } = await insertBook(db, input, config.now());
+      return created ? withCover(request, book) : book;
     },
   );
 
@@ -37,8 +59,16 @@ export default async function bookRoutes(fastify: FastifyInstance) {
     },
     async (request) => {
       if (!(await findBookById(db, request.params.id))) throw notFound('No such book');
-      const { ID: _clientCopy, ...changes } = request.body as UpdateBookRequest & { ID?: string };
-      return (await updateBook(db, request.params.id, changes))!;
+      // provenance is the server's to say: the body schema lets no source in
+      const { ID: _clientCopy, source: _source, ...changes } = request.body as UpdateBookRequest & { ID?: string };
+      if (typeof changes.ISBN === 'string') {
+        changes.ISBN = changes.ISBN.trim();
+        const holder = changes.ISBN ? await findBookByIsbn(db, changes.ISBN) : undefined;
+        if (holder && holder._id !== request.params.id) throw conflict(`Another book (${holder._id}) has the ISBN ${changes.ISBN}`);
+      }
+      // a change of what the book is (not only of its state) is an administrator's correction
+      const corrects = BOOK_DATA_FIELDS.some((field) => changes[field] !== undefined);
+      return (await updateBook(db, request.params.id, corrects ? { ...changes, source: 'admin' } : changes))!;
     },
   );
 }

@@ -61,8 +61,9 @@ export default async function noteRoutes(fastify: FastifyInstance) {
       const note = await findNote(db, request.params.id);
       const user = request.user!;
       const own = note?.user_ID === user._id;
-      // someone else's private note does not exist for anyone but its owner, administrators included
-      if (!note || (!own && note.private)) throw notFound('No such note');
+      // someone else's private note does not exist for anyone but its owner, administrators included,
+      // and a note its owner deleted stays deleted: nobody else may change or revive it
+      if (!note || (!own && (note.private || note.status === 'deleted'))) throw notFound('No such note');
       if (!own && !isAdmin(user)) throw forbidden('You can only change your own notes');
       return (await updateNote(db, note._id, request.body ?? {}))!;
     },
@@ -71,11 +72,10 @@ export default async function noteRoutes(fastify: FastifyInstance) {
   fastify.get<{ Params: { id: string } }>(
     '/groupNoteCountbyUserID/:id',
     {
-      preHandler: fastify.requireUser,
+      preHandler: fastify.requireOwnId,
       schema: { params: idParams, response: { 200: { type: 'array', items: { $ref: 'NoteCount#' } } } },
     },
     async (request) => {
-      if (request.params.id !== request.user!._id) throw forbidden('You can only count your own notes');
       return countNotesByBook(db, request.params.id);
     },
   );

@@ -10,11 +10,10 @@ export default async function userBookRoutes(fastify: FastifyInstance) {
   fastify.get<{ Params: { id: string } }>(
     '/userBookList/:id',
     {
-      preHandler: fastify.requireUser,
+      preHandler: fastify.requireOwnId,
       schema: { params: idParams, response: { 200: { type: 'array', items: { $ref: 'ListedUserBook#' } } } },
     },
     async (request) => {
-      if (request.params.id !== request.user!._id) throw forbidden('You can only list your own shelf');
       return listUserBooks(db, request.params.id);
     },
   );

@@ -1,6 +1,6 @@
 import { adminListQuery, answers, type AdminListQuery, idParams, updateUserBody, type UpdateUserRequest } from '@quillory/contract';
 import type { FastifyInstance } from 'fastify';
-import { forbidden, notFound } from '../../errors.js';
+import { notFound } from '../../errors.js';
 import { listUsers, updateUser } from '../../repositories/users.js';
 
 export default async function userRoutes(fastify: FastifyInstance) {
@@ -9,11 +9,10 @@ export default async function userRoutes(fastify: FastifyInstance) {
   fastify.post<{ Params: { id: string }; Body: UpdateUserRequest }>(
     '/users/:id',
     {
-      preHandler: fastify.requireUser,
+      preHandler: fastify.requireOwnId,
       schema: { params: idParams, body: updateUserBody, response: { 200: { $ref: 'User#' } } },
     },
     async (request) => {
-      if (request.params.id !== request.user!._id) throw forbidden('You can only change your own account');
       const user = await updateUser(db, request.user!._id, request.body ?? {});
       if (!user) throw notFound();
       return user;
