@@ -161,6 +161,23 @@ describe('settings tab', () => {
   });
 });
 
+describe('recommended apps', () => {
+  test("tapping an app opens its store page in a new tab", async () => {
+    const phone = await openPhone(browser, server);
+    const { page, context } = phone;
+    try {
+      // The store is outside: its page is answered here, so only the address matters.
+      await context.route('https://apps.apple.com/**', (route) => route.fulfill({ contentType: 'text/html', body: '<title>store</title>' }));
+      await openSettingsTab(page);
+      const [store] = await Promise.all([context.waitForEvent('page'), page.locator('page-config ion-item.recommended.app-2').click()]);
+      assert.equal(store.url(), `https://apps.apple.com/app/id${environment.recommendedApps.words.ios}`);
+      await store.close();
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
 describe('feedback, book detail and recommended books', () => {
   test('the feedback page from the side menu links to the configured address', async () => {
     const phone = await openPhone(browser, server);
