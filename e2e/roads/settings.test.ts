@@ -67,6 +67,9 @@ describe('settings tab', () => {
     try {
       await openSettingsTab(page);
       assert.deepEqual(await barColours(page), { tabs: PAINTED.primary, toolbar: PAINTED.primary });
+      // the tab not selected stays readable: white at 90% on the blue
+      const unselected = await page.locator('ion-tab-button[tab="all-notes"] ion-label').evaluate((el) => getComputedStyle(el).color);
+      assert.equal(unselected, 'rgba(255, 255, 255, 0.9)');
 
       await page.locator('page-config button.theme-dark').click();
       await waitForBars(page, PAINTED.dark);
