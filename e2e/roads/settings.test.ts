@@ -74,6 +74,8 @@ describe('settings tab', () => {
       await page.locator('page-config button.theme-dark').click();
       await waitForBars(page, PAINTED.dark);
       assert.equal(await page.evaluate(() => localStorage.getItem('currentTheme')), 'dark');
+      // labels take the theme's text colour
+      assert.equal(await page.locator('page-config .theme-label ion-label').evaluate((el) => getComputedStyle(el).color), PAINTED.dark);
       const menuBar = await page.evaluate(() => {
         const bar = document.querySelector('ion-menu[menu-id="menu"] ion-toolbar');
         return getComputedStyle(bar!.shadowRoot!.querySelector('.toolbar-background')!).backgroundColor;
