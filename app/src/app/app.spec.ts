@@ -63,7 +63,15 @@ describe('AppComponent', () => {
     expect([translate.getFallbackLang(), translate.getCurrentLang()]).toEqual(['zh', 'zh']);
     expect([app.currentTheme, app.currentTextTheme, app.rootPage, app.isAdminUser]).toEqual(['primary', 'text-primary', 'tabs', false]);
     expect(app.avatar).toBe('./assets/imgs/boy.png');
-    expect(menuTexts()[0]).toEqual(['menu-all-notes', 'menu-profile', 'menu-my-books', 'menu-my-notes', 'menu-search-notes', 'menu-export-notes', 'menu-feedback']);
+    expect(menuTexts()[0]).toEqual([
+      'menu-all-notes',
+      'menu-profile',
+      'menu-my-books',
+      'menu-my-notes',
+      'menu-search-notes',
+      'menu-export-notes',
+      'menu-feedback',
+    ]);
   });
 
   it.each([
