@@ -35,7 +35,7 @@ test('the web app manifest names the app, its icons and a standalone window', as
 });
 
 test('after a first visit the app opens without its server and without a network, and shows the network alert', async () => {
-  const phone = await openPhone(browser, server);
+  const phone = await openPhone(browser, server, { serviceWorkers: 'allow' });
   try {
     const { page, context } = phone;
     // the worker is registered once the first screen has settled, then fetches the app's files into
