@@ -33,10 +33,12 @@ describe('AppComponent', () => {
       [...menu.querySelectorAll('ion-item')].map((item) => item.className.split(' ').find((c) => c.startsWith('menu-'))),
     );
 
-  beforeEach(() => {
+  beforeEach(async () => {
     restarts = [];
     alerts = [];
-    TestBed.configureTestingModule({
+    // the menus' entries are a deferred block
+    await TestBed.configureTestingModule({
+      imports: [AppComponent],
       providers: [
         provideRouter([]),
         provideHttpClient(),
@@ -52,7 +54,7 @@ describe('AppComponent', () => {
           useValue: { create: async (options: (typeof alerts)[number]) => (alerts.push(options), { present: async () => undefined }) },
         },
       ],
-    });
+    }).compileComponents();
   });
 
   afterEach(() => TestBed.inject(HttpTestingController).verify());

@@ -56,9 +56,7 @@ export function createDb(config: Config, options: CreateDbOptions = {}): Db {
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
-  // FULL waits for the disk on every commit, inside the request; NORMAL (still safe against a
-  // crash of the process, not of the machine) leaves the waiting to the checkpoints below
-  sqlite.pragma(`synchronous = ${config.env.SQLITE_SYNCHRONOUS === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
+  sqlite.pragma('synchronous = FULL');
   sqlite.pragma('busy_timeout = 5000');
   // Checkpoints copy the log back into the database file and wait for the disk; run inside a
   // commit they stalled every request queued behind it, so a worker thread runs them instead.
