@@ -26,6 +26,8 @@ const { values: args } = parseArgs({
     seconds: { type: 'string' },
     scale: { type: 'boolean', default: true },
     sizes: { type: 'string', default: 'large,small' },
+    // only the routes whose name holds one of these words (for development)
+    routes: { type: 'string', default: '' },
   },
 });
 const quick = args.quick;
@@ -155,7 +157,10 @@ async function runEngine(engine) {
         { name: 'shelf', path: `/api/userBookList/${me._id}`, pathLabel: '/api/userBookList/:id', headers: { cookie } },
         { name: 'new note', path: '/api/userNote', method: 'POST', headers: post, body: JSON.stringify({ note: '读书破万卷，下笔如有神。', private: false, book_ID: bookIds[2] }) },
       ];
-      for (const route of routes) await measureRoute({ engine, size, base, route, dataDir });
+      const only = args.routes ? args.routes.split(',') : [];
+      for (const route of routes) {
+        if (only.length === 0 || only.some((w) => route.name.includes(w))) await measureRoute({ engine, size, base, route, dataDir });
+      }
       const mem = { engine, notes: size.notes, ...memoryOf(server.child.pid) };
       results.memory.push(mem);
       log(`  server memory: ${mem.rssMb} MB resident, ${mem.peakMb} MB peak`);

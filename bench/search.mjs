@@ -2,7 +2,7 @@
 // Search latency at scale beside the plain list it is measured against: seeds notes of varied
 // Chinese and English text (default 1,000,000), starts the built server and runs each query kind
 // with autocannon. Prints numbers; asserts nothing. Needs `npm run build -w contract && npm run build -w server`.
-//   node bench/search.mjs [--notes 1000000] [--seconds 5] [--connections 20] [--pg]
+//   node bench/search.mjs [--notes 1000000] [--seconds 5] [--connections 20] [--pg] [--quick]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,9 +19,11 @@ const { values: args } = parseArgs({
     seconds: { type: 'string', default: '5' },
     connections: { type: 'string', default: '20' },
     pg: { type: 'boolean', default: false },
+    quick: { type: 'boolean', default: false },
   },
 });
-const NOTES = Number(args.notes);
+// --quick: a small run for development
+const NOTES = args.quick ? 20000 : Number(args.notes);
 const USERS = Number(args.users);
 const BOOKS = Number(args.books);
 

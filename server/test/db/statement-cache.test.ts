@@ -1,8 +1,13 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql } from 'kysely';
-import { statementName, withStatementCache } from '../../src/db/index.js';
+import { createDb, statementName, withStatementCache } from '../../src/db/index.js';
+import { loadConfig } from '../../src/config.js';
+import { freshPostgresUrl } from '../support/database.js';
 
 function memoryDb() {
   const sqlite = new SQLite(':memory:');
@@ -75,6 +80,28 @@ describe('PostgreSQL statement names', () => {
     }
     for (const text of ['create table t (a int)', 'begin', 'commit', 'set statement_timeout = 1000', 'vacuum analyze']) {
       assert.equal(statementName(text), undefined, text);
+    }
+  });
+});
+
+describe('PostgreSQL prepared statements', () => {
+  test('a query is prepared once per connection and run again with new values', async () => {
+    const url = await freshPostgresUrl();
+    const dataDir = mkdtempSync(join(tmpdir(), 'quillory-test-'));
+    const db = createDb(loadConfig({ DATA_DIR: dataDir, DATABASE_URL: url, DATABASE_POOL_SIZE: '1' }));
+    try {
+      await sql`create table t (id int primary key, word text)`.execute(db);
+      await sql`insert into t values (1, 'a'), (2, 'b'), (3, 'c')`.execute(db);
+      const words = (id: number) => db.selectFrom('t' as never).select('word' as never).where('id' as never, '<=', id as never).orderBy('id' as never).execute();
+      assert.deepEqual(await words(1), [{ word: 'a' }]);
+      assert.deepEqual(await words(3), [{ word: 'a' }, { word: 'b' }, { word: 'c' }]);
+      const { rows } = await sql<{ statement: string }>`select statement from pg_prepared_statements`.execute(db);
+      const prepared = rows.map((r) => r.statement);
+      assert.equal(prepared.filter((text) => text.includes('from "t"') && text.includes('<=')).length, 1, prepared.join('\n'));
+      assert.ok(!prepared.some((text) => /create table/i.test(text)), 'schema changes are not prepared');
+    } finally {
+      await db.destroy();
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

@@ -62,6 +62,7 @@ test('metrics are off unless asked for', async () => {
     await t.app.inject({ method: 'GET', url: '/api/health' });
     const res = await t.app.inject({ method: 'GET', url: '/metrics' });
     assert.doesNotMatch(res.body, /http_request_duration_seconds/);
+    assert.equal(t.app.metricsAddress(), undefined, 'no port of their own either');
   } finally {
     await t.close();
   }

@@ -82,9 +82,9 @@ describe('NoteCardComponent', () => {
 
   it('offers share always, delete and edit only when allowed, each telling its own action', () => {
     let card = show({});
-    expect([...card.querySelectorAll('ion-button')].map((b) => b.className.split(' ')[0])).toEqual(['share']);
+    expect([...card.querySelectorAll('ion-button')].map((b) => b.className.split(' ')[0])).toEqual(['share-picture', 'share']);
     card = show({}, 'all', true);
-    expect([...card.querySelectorAll('ion-button')].map((b) => b.className.split(' ')[0])).toEqual(['edit', 'delete', 'share']);
+    expect([...card.querySelectorAll('ion-button')].map((b) => b.className.split(' ')[0])).toEqual(['edit', 'delete', 'share-picture', 'share']);
     for (const name of ['share', 'delete', 'edit']) (card.querySelector('ion-button.' + name) as HTMLElement).click();
     expect(fixture.componentInstance.events).toEqual(['share n1', 'delete n1', 'edit n1']);
   });

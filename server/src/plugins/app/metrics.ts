@@ -12,6 +12,8 @@ export interface MetricsRecorder {
 declare module 'fastify' {
   interface FastifyInstance {
     metrics: MetricsRecorder;
+    /** where the separate metrics port listens (METRICS_PORT) once the server is ready; else undefined */
+    metricsAddress(): string | undefined;
   }
 }
 
@@ -29,6 +31,7 @@ export default fp(
     const { config } = fastify;
     if (!config.metrics && config.metricsPort === undefined) {
       fastify.decorate('metrics', { recognition() {} } satisfies MetricsRecorder);
+      fastify.decorate('metricsAddress', () => undefined);
       return;
     }
 
@@ -125,7 +128,9 @@ export default fp(
       });
     }
 
-    if (config.metricsPort !== undefined) {
+    if (config.metricsPort === undefined) {
+      fastify.decorate('metricsAddress', () => undefined);
+    } else {
       const server: Server = createServer((req, res) => {
         if (req.method !== 'GET' || (req.url ?? '').split('?')[0] !== '/metrics') {
           res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found; metrics are at /metrics\n');
@@ -157,10 +162,3 @@ export default fp(
   },
   { name: 'metrics', dependencies: ['config', 'db'] },
 );
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** where the separate metrics port listens (METRICS_PORT), once the server is ready */
-    metricsAddress(): string | undefined;
-  }
-}
