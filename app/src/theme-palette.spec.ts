@@ -3,12 +3,12 @@
 // labels on the light reading backgrounds.
 import { AppUtil } from './services/app-util';
 import { COLORS } from './pages/background/reading-appearance';
-import { MIN_CONTRAST, STYLES, contrast, over, rgb, variable, type Rgb } from './testing/contrast';
+import { MIN_CONTRAST, contrast, over, rgb, styles, variable, type Rgb } from './testing/contrast';
 
 const THEMES = ['primary', 'secondary', 'dark'] as const;
 
 describe('theme palette', () => {
-  const tabAlpha = Number(/ion-tab-bar\.ion-color ion-tab-button[^{]*\{[^}]*rgba\(var\(--ion-color-contrast-rgb\),\s*([\d.]+)\)/.exec(STYLES)?.[1]);
+  const tabAlpha = Number(/ion-tab-bar\.ion-color ion-tab-button[^{]*\{[^}]*rgba\(var\(--ion-color-contrast-rgb\),\s*([\d.]+)\)/.exec(styles())?.[1]);
   // Labels stand on the page or on white cards; the grey and black reading backgrounds only ever
   // carry the cards and the reader's text, whose colour the appearance popover sets.
   const lightBackgrounds = [

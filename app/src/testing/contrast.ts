@@ -9,12 +9,17 @@ export const MIN_CONTRAST = 4.5;
 
 export type Rgb = [number, number, number];
 
-// `ng test` runs with the app workspace as its working directory.
-export const STYLES = readFileSync(join(process.cwd(), 'src', 'styles.scss'), 'utf8');
+let styleSheet: string | undefined;
+
+/** The app's style sheet, read when first asked for (`ng test` runs in the app workspace). */
+export function styles(): string {
+  styleSheet ??= readFileSync(join(process.cwd(), 'src', 'styles.scss'), 'utf8');
+  return styleSheet;
+}
 
 /** The value the style sheet gives `--ion-color-<name>`. */
 export function variable(name: string): string {
-  const match = new RegExp(`--ion-color-${name}:\\s*([^;]+);`).exec(STYLES);
+  const match = new RegExp(`--ion-color-${name}:\\s*([^;]+);`).exec(styles());
   if (!match) throw new Error(`--ion-color-${name} is not set`);
   return match[1].trim();
 }
