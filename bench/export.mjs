@@ -4,7 +4,7 @@
 // server's memory before any export. A streamed export keeps the server's peak near that reference
 // whatever the file size. Prints numbers; asserts nothing.
 // Needs `npm run build -w contract && npm run build -w server`.
-//   node bench/export.mjs [--notes 100000] [--pg]
+//   node bench/export.mjs [--notes 100000] [--pg] [--quick]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,9 +13,10 @@ import { startCluster } from '../server/scripts/pg-cluster.mjs';
 import { insertRows, memoryOf, newId, prepareDatabase, resetPeak, signIn, startServer } from './notes-seed.mjs';
 
 const { values: args } = parseArgs({
-  options: { notes: { type: 'string', default: '100000' }, books: { type: 'string', default: '300' }, pg: { type: 'boolean', default: false } },
+  options: { notes: { type: 'string', default: '100000' }, books: { type: 'string', default: '300' }, pg: { type: 'boolean', default: false }, quick: { type: 'boolean', default: false } },
 });
-const NOTES = Number(args.notes);
+// --quick: a small run for development
+const NOTES = args.quick ? 10000 : Number(args.notes);
 const BOOKS = Number(args.books);
 const PHONE = '13900000000';
 

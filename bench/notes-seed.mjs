@@ -104,10 +104,12 @@ export async function startServer({ dataDir, databaseUrl }) {
 
 /** Signs a seeded reader in through the API (code from the outbox); answers { cookie, user }. */
 export async function signIn(base, dataDir, phone) {
-  await fetch(`${base}/api/sms/${phone}`, { method: 'POST', body: '{}' });
+  const json = { 'content-type': 'application/json' };
+  const sms = await fetch(`${base}/api/sms/${phone}`, { method: 'POST', headers: json, body: '{}' });
+  if (!sms.ok) throw new Error(`asking for a code answered ${sms.status}: ${await sms.text()}`);
   const outbox = readFileSync(join(dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n');
   const code = JSON.parse(outbox.at(-1)).text.match(/\d{6}/)[0];
-  const login = await fetch(`${base}/api/userlogin`, { method: 'POST', body: JSON.stringify({ username: phone, password: code }) });
+  const login = await fetch(`${base}/api/userlogin`, { method: 'POST', headers: json, body: JSON.stringify({ username: phone, password: code }) });
   const user = await login.json();
   return { cookie: login.headers.get('set-cookie').split(';')[0], user };
 }

@@ -48,7 +48,7 @@ function over(fg: Rgb, bg: Rgb, alpha: number): Rgb {
 }
 
 describe('theme palette', () => {
-  const tabAlpha = Number(/ion-tab-bar\.ion-color ion-tab-button\s*\{[^}]*rgba\(var\(--ion-color-contrast-rgb\),\s*([\d.]+)\)/.exec(STYLES)?.[1]);
+  const tabAlpha = Number(/ion-tab-bar\.ion-color ion-tab-button[^{]*\{[^}]*rgba\(var\(--ion-color-contrast-rgb\),\s*([\d.]+)\)/.exec(STYLES)?.[1]);
   // Labels stand on the page or on white cards; the grey and black reading backgrounds only ever
   // carry the cards and the reader's text, whose colour the appearance popover sets.
   const lightBackgrounds = [

@@ -96,7 +96,7 @@ describe('first start', () => {
       const menu = await openMenu(page);
       assert.deepEqual(
         (await menu.locator('ion-item ion-label').allInnerTexts()).map((text) => text.trim()),
-        ['书摘列表', '我的资料', '我的书籍', '我的书摘', '建议及问题'],
+        ['书摘列表', '我的资料', '我的书籍', '我的书摘', '搜索书摘', '导出书摘', '建议及问题'],
       );
       assert.equal(await menu.locator('.menu-logout').count(), 0);
       await menuShot(page, 'app-core-first-start-menu');
@@ -123,7 +123,7 @@ describe('language', () => {
 
       await page.waitForFunction(() => document.querySelector('ion-tab-button[tab="config"] ion-label')?.textContent?.trim() === 'Settings');
       assert.deepEqual(await tabTitles(page), ['All Notes', 'Settings']);
-      assert.deepEqual(await menuTexts(page), ['All Notes', 'My Profile', 'My Books', 'My Notes', 'Bug and Feedback']);
+      assert.deepEqual(await menuTexts(page), ['All Notes', 'My Profile', 'My Books', 'My Notes', 'Search notes', 'Export notes', 'Bug and Feedback']);
       await menuShot(page, 'app-core-english-menu');
       await closeMenu(page);
       assert.equal((await storage(page))['language'], 'en');
@@ -132,7 +132,7 @@ describe('language', () => {
       await waitForApp(page);
       await page.locator('ion-tab-button').first().waitFor();
       assert.deepEqual(await tabTitles(page), ['All Notes', 'Settings']);
-      assert.deepEqual(await menuTexts(page), ['All Notes', 'My Profile', 'My Books', 'My Notes', 'Bug and Feedback']);
+      assert.deepEqual(await menuTexts(page), ['All Notes', 'My Profile', 'My Books', 'My Notes', 'Search notes', 'Export notes', 'Bug and Feedback']);
       assert.deepEqual(phone.errors, []);
     } finally {
       await phone.close();

@@ -18,9 +18,6 @@ import {
   type UserNote,
 } from '../support/index.ts';
 
-/** The note lists do not embed the appearance buttons and the long-text block yet. */
-const LISTS_PENDING: string | false = 'the note lists do not embed the appearance buttons and long notes yet';
-
 const LONG_NOTE = '山中何事？松花酿酒，春水煎茶。'.repeat(12); // 180 characters
 const SHORT_NOTE = '读书之乐乐何如，绿满窗前草不除。';
 
@@ -78,7 +75,7 @@ async function stored(page: Page) {
   }));
 }
 
-describe('reading appearance', { skip: LISTS_PENDING }, () => {
+describe('reading appearance', () => {
   test('大字, black and a font family apply at once, are stored as written, and a list loaded later shows them', async () => {
     const phone = await openPhone(browser, server);
     const { page } = phone;
@@ -139,18 +136,18 @@ describe('reading appearance', { skip: LISTS_PENDING }, () => {
           return { lines: Math.round(text.clientHeight / lineHeight), cut: text.scrollHeight > text.clientHeight + 1 };
         });
       assert.deepEqual(await measure(), { lines: 5, cut: true });
-      assert.equal(await list(page).locator('long-text', { hasText: SHORT_NOTE }).locator('ion-button').count(), 0, 'a short note has no bar');
+      assert.equal(await list(page).locator('long-text', { hasText: SHORT_NOTE }).locator('button').count(), 0, 'a short note has no bar');
 
-      await card.locator('ion-button.expand').click();
-      await card.locator('ion-button.collapse').waitFor();
+      await card.locator('button.expand').click();
+      await card.locator('button.collapse').waitFor();
       const open = await measure();
       assert.equal(open.cut, false);
       assert.ok(open.lines > 5, `the whole note shows (${open.lines} lines)`);
       assert.equal((await card.locator('.note-container').innerText()).trim(), LONG_NOTE);
       await screenshot(page, 'appearance-long-note-open');
 
-      await card.locator('ion-button.collapse').click();
-      await card.locator('ion-button.expand').waitFor();
+      await card.locator('button.collapse').click();
+      await card.locator('button.expand').waitFor();
       assert.deepEqual(await measure(), { lines: 5, cut: true });
     } finally {
       await phone.close();

@@ -15,7 +15,6 @@ import {
   seed,
   signInThroughApi,
   startServer,
-  waitForApp,
   type Browser,
   type Page,
   type Phone,
@@ -170,9 +169,12 @@ describe('from a picture to a published note', () => {
     const before = await countsOf(session);
     const phone = await phoneOf(session);
     const { page } = phone;
-    // my notes already open in their tab: they must reload when the note is added
+    // my notes and the shelf already open in their tabs: they must follow when the note is added
     await page.locator('ion-tab-button[tab="my-all-notes"]').click();
     await page.locator('page-my-all-notes .note-card', { hasText: '早先的一条书摘' }).waitFor();
+    await page.locator('ion-tab-button[tab="my-books"]').click();
+    const badge = page.locator('page-my-books .cover-item', { has: page.locator('img[alt="围城"]') }).locator('ion-badge.count');
+    await badge.getByText('1', { exact: true }).waitFor();
     await page.locator('ion-tab-button[tab="all-notes"]').click();
     const screen = await openAddNote(page);
 
@@ -204,6 +206,8 @@ describe('from a picture to a published note', () => {
     const card = page.locator('page-my-all-notes .note-card', { hasText: text.slice(0, 12) });
     await card.waitFor();
     await card.getByText('仅自己可见').waitFor();
+    await page.locator('ion-tab-button[tab="my-books"]').click();
+    await badge.getByText('2', { exact: true }).waitFor();
   });
 
   test('an English page keeps its words apart across line ends; edits after recognition are what is saved', async () => {
@@ -404,15 +408,9 @@ describe('a new book for the note', () => {
 describe("from a book's notes", () => {
   test('no chooser, the publish button at once, and the note lands on that book', async () => {
     const { session, books } = await reader(['呐喊', '围城']);
-    const shelf = await api<{ _id: string; book_ID: { _id: string; name: string } }[]>(server, 'GET', `/userBookList/${session.user._id}`, { session });
-    const entry = shelf.find((item) => item.book_ID.name === '呐喊')!;
-    const data = { ...entry, book_ID: { ...entry.book_ID, ID: entry.book_ID._id } };
-    const phone = await phoneOf(session);
-    const { page } = phone;
-    // the shelf opens a book's notes with its shelf entry; the address keeps it across a reload
-    await page.evaluate((record) => history.replaceState({ openingParams: { data: record } }, '', '/tabs/my-books/book-note'), data);
-    await page.reload();
-    await waitForApp(page);
+    const { page } = await phoneOf(session);
+    await page.locator('ion-tab-button[tab="my-books"]').click();
+    await page.locator('page-my-books img.cover[alt="呐喊"]').click();
     await page.locator('page-book-note .camera-button').click();
     const screen = addNote(page);
     await screen.sheetButton('手动输入').click();
@@ -421,6 +419,11 @@ describe("from a book's notes", () => {
     assert.equal(await screen.chooser.count(), 0);
     await screen.publish.click();
     await page.getByText('保存成功').waitFor();
+    // back at the root of the tab's stack: the shelf, whose badge counts the note
+    await screen.page.waitFor({ state: 'detached' });
+    const badge = page.locator('page-my-books .cover-item', { has: page.locator('img[alt="呐喊"]') }).locator('ion-badge.count');
+    await badge.getByText('1', { exact: true }).waitFor();
+    await page.locator('page-my-books img.cover[alt="呐喊"]').click();
     await page.locator('page-book-note').getByText('救救孩子……').waitFor();
     const [note] = await notesOf(session);
     assert.equal(bookIdOf(note), books['呐喊']);

@@ -20,6 +20,7 @@ import {
   type TestServer,
   type UserNote,
 } from '../support/index.ts';
+import { LIMITS } from '../../contract/src/limits.ts';
 
 const READER_A = '13800000101';
 const READER_B = '13800000102';
@@ -119,25 +120,28 @@ async function scrollToBottom(view: List): Promise<void> {
   await view.content.evaluate((content) => (content as HTMLElement & { scrollToBottom(d: number): Promise<void> }).scrollToBottom(0));
 }
 
-/** Scrolls until the end notice shows; answers the further pages asked for, in order. */
-async function readToTheEnd(view: List, path: (page: number) => string): Promise<number[]> {
+/**
+ * Scrolls until the end notice shows; answers the further pages asked for, in order. Whether a page
+ * was the empty one is asked of the server with the same session (the app's answers may come from
+ * its service worker, whose bodies the browser does not hand out).
+ */
+async function readToTheEnd(view: List, path: (page: number) => string, session?: Session): Promise<number[]> {
   const page = view.root.page();
+  const element = await view.root.evaluate((el) => el.tagName.toLowerCase());
   const asked: number[] = [];
   for (let index = 1; index < 20; index++) {
     const request = page.waitForRequest((r) => new URL(r.url()).pathname === path(index));
     const before = await view.cards.count();
     await scrollToBottom(view);
-    const response = await (await request).response();
+    await (await request).response();
     asked.push(index);
-    const answer = (await response?.json()) as unknown[];
+    const answer = await api<unknown[]>(server, 'GET', path(index).replace(/^\/api/, ''), { session });
     if (answer.length === 0) {
       await view.noMoreData.waitFor();
       return asked;
     }
-    await page.waitForFunction(
-      ([element, n]) => document.querySelectorAll(`${element} note-card`).length > n,
-      [await view.root.evaluate((el) => el.tagName.toLowerCase()), before] as const,
-    ).catch(() => undefined); // a page of notes the list drops adds no card
+    // every page seeded here holds notes the list shows
+    await page.waitForFunction(([name, n]) => document.querySelectorAll(`${name} note-card`).length > n, [element, before] as const);
   }
   throw new Error('the list did not end');
 }
@@ -156,9 +160,9 @@ describe('the all-notes list', () => {
       if (path.startsWith('/api/userNote/')) requests.push(path);
     });
     await view.cards.first().waitFor();
-    assert.equal(await view.cards.count(), 10);
+    assert.equal(await view.cards.count(), LIMITS.pageSize);
     const asked = await readToTheEnd(view, (n) => `/api/userNote/-100/${n}`);
-    const expectedPages = Math.ceil(sharedTexts().length / 10);
+    const expectedPages = Math.ceil(sharedTexts().length / LIMITS.pageSize);
     assert.deepEqual(asked, Array.from({ length: expectedPages }, (_, i) => i + 1));
     assert.equal((await view.noMoreData.textContent())?.trim(), '我有底线的，没有数据了');
 
@@ -185,7 +189,7 @@ describe('the all-notes list', () => {
     assert.match((await card.locator('.note-date').textContent())?.trim() ?? '', /^摘录于 \d{4}-\d{2}-\d{2}, \d{2}:\d{2}$/);
     assert.equal(await card.locator('img.avatar').getAttribute('src'), './assets/imgs/boy.png');
     // a visitor may share, never delete or edit
-    assert.equal(await view.root.locator('note-card .share').count(), 10);
+    assert.equal(await view.root.locator('note-card .share').count(), LIMITS.pageSize);
     assert.equal(await view.root.locator('note-card .delete, note-card .edit').count(), 0);
   });
 
@@ -203,7 +207,7 @@ describe('the all-notes list', () => {
     await waitForCount(view, 1);
     assert.deepEqual(await cardTexts(view), ['Silence is golden 沉默是金']);
     await view.search.fill('   ');
-    await waitForCount(view, 10);
+    await waitForCount(view, LIMITS.pageSize);
     await screenshot(phone.page, 'notes-search');
   });
 
@@ -231,7 +235,7 @@ describe('long notes and the reading appearance', () => {
     const view = list(phone.page, 'page-all-notes');
     const long = seeded.find((entry) => entry.text.length > 130 && !entry.private)!;
     const card = view.cards.filter({ hasText: long.text.slice(0, 6) }).first();
-    await readToTheEnd(view, (n) => `/api/userNote/-100/${n}`).catch(() => undefined);
+    await readToTheEnd(view, (n) => `/api/userNote/-100/${n}`);
     await card.scrollIntoViewIfNeeded();
     const text = card.locator('long-text .note-container');
     assert.equal(await text.getAttribute('class').then((c) => c?.includes('folded')), true);
@@ -315,7 +319,7 @@ describe('a reader', () => {
     const view = list(phone.page, 'page-my-all-notes');
     await view.cards.first().waitFor();
     assert.equal((await view.root.locator('ion-title').textContent())?.trim(), '我的书摘');
-    await readToTheEnd(view, (n) => `/api/userNote/${b.user._id}/${n}`);
+    await readToTheEnd(view, (n) => `/api/userNote/${b.user._id}/${n}`, b);
     const own = seeded.filter((entry) => entry.owner === 'B');
     assert.deepEqual((await cardTexts(view)).sort(), own.map((entry) => entry.text).sort());
     assert.equal(await view.root.getByText('仅自己可见').count(), own.filter((entry) => entry.private).length);
@@ -415,7 +419,7 @@ describe('an administrator', () => {
     const view = list(page, 'page-my-all-notes');
     await view.cards.first().waitFor();
     assert.equal((await view.root.locator('ion-title').textContent())?.trim(), '书摘列表');
-    await readToTheEnd(view, (n) => `/api/userNote/-100/${n}`);
+    await readToTheEnd(view, (n) => `/api/userNote/-100/${n}`, admin);
     const expected = seeded.filter((entry) => entry.owner === 'admin' || !entry.private).map((entry) => entry.text);
     assert.deepEqual((await cardTexts(view)).sort(), expected.sort());
     const cards = await view.cards.count();
@@ -451,7 +455,7 @@ describe("a book's notes", () => {
     await phone.page.waitForFunction((text) => document.querySelector('page-book-note .summary-text')?.textContent?.trim() === text, bookA.short_summary);
 
     await view.cards.first().waitFor();
-    await readToTheEnd(view, (n) => `/api/userBookNote/${a.user._id}/${bookA._id}/${n}`);
+    await readToTheEnd(view, (n) => `/api/userBookNote/${a.user._id}/${bookA._id}/${n}`, a);
     const expected = seeded.filter((entry) => entry.book === '围城' && (entry.owner === 'A' || !entry.private)).map((entry) => entry.text);
     assert.deepEqual((await cardTexts(view)).sort(), expected.sort());
     // the book list's header holds the date only

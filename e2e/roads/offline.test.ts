@@ -35,7 +35,7 @@ test('the web app manifest names the app, its icons and a standalone window', as
 });
 
 test('after a first visit the app opens without its server and without a network, and shows the network alert', async () => {
-  const phone = await openPhone(browser, server);
+  const phone = await openPhone(browser, server, { serviceWorkers: 'allow' });
   try {
     const { page, context } = phone;
     // the worker is registered once the first screen has settled, then fetches the app's files into
@@ -61,6 +61,9 @@ test('after a first visit the app opens without its server and without a network
     await waitForApp(page);
     await page.locator('ion-alert .alert-title', { hasText: '失去网络连接！' }).waitFor();
     assert.deepEqual(await page.locator('ion-tab-button ion-label').allInnerTexts(), tabsOnline, 'the same app, from its offline copy');
+    // the worker leaves the API to the network: no answer at all, as without a worker
+    const api = await page.evaluate(() => fetch('/api/userNote/-100/0').then((r) => `status ${r.status}`, () => 'no answer'));
+    assert.equal(api, 'no answer');
     assert.equal(phone.errors.length, 0, phone.errors.map((e) => e.message).join(' | '));
     await screenshot(page, 'offline-start');
   } finally {

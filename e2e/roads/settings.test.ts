@@ -67,10 +67,15 @@ describe('settings tab', () => {
     try {
       await openSettingsTab(page);
       assert.deepEqual(await barColours(page), { tabs: PAINTED.primary, toolbar: PAINTED.primary });
+      // the tab not selected stays readable: white at 90% on the blue
+      const unselected = await page.locator('ion-tab-button[tab="all-notes"] ion-label').evaluate((el) => getComputedStyle(el).color);
+      assert.equal(unselected, 'rgba(255, 255, 255, 0.9)');
 
       await page.locator('page-config button.theme-dark').click();
       await waitForBars(page, PAINTED.dark);
       assert.equal(await page.evaluate(() => localStorage.getItem('currentTheme')), 'dark');
+      // labels take the theme's text colour
+      assert.equal(await page.locator('page-config .theme-label ion-label').evaluate((el) => getComputedStyle(el).color), PAINTED.dark);
       const menuBar = await page.evaluate(() => {
         const bar = document.querySelector('ion-menu[menu-id="menu"] ion-toolbar');
         return getComputedStyle(bar!.shadowRoot!.querySelector('.toolbar-background')!).backgroundColor;
@@ -155,6 +160,23 @@ describe('settings tab', () => {
         opacities.push(Number(await page.evaluate(() => getComputedStyle(document.querySelector('page-config ion-header')!).opacity)));
       }
       assert.deepEqual(opacities, [1, 0.5, 0, 0, 0.5, 1]);
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
+describe('recommended apps', () => {
+  test("tapping an app opens its store page in a new tab", async () => {
+    const phone = await openPhone(browser, server);
+    const { page, context } = phone;
+    try {
+      // The store is outside: its page is answered here, so only the address matters.
+      await context.route('https://apps.apple.com/**', (route) => route.fulfill({ contentType: 'text/html', body: '<title>store</title>' }));
+      await openSettingsTab(page);
+      const [store] = await Promise.all([context.waitForEvent('page'), page.locator('page-config ion-item.recommended.app-2').click()]);
+      assert.equal(store.url(), `https://apps.apple.com/app/id${environment.recommendedApps.words.ios}`);
+      await store.close();
     } finally {
       await phone.close();
     }

@@ -27,6 +27,9 @@ export interface PhoneOptions {
   open?: string | false;
   /** the phone's time zone (an IANA name); the machine's by default */
   timezoneId?: string;
+  /** the app's service worker: blocked unless a road is about it, because answers to requests made
+   *  under a worker lose their bodies for Playwright */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 export interface Phone {
@@ -58,6 +61,7 @@ export async function openPhone(browser: Browser, server: TestServer, options: P
     isMobile: true,
     deviceScaleFactor: 2,
     locale: options.locale ?? 'zh-CN',
+    serviceWorkers: options.serviceWorkers ?? 'block',
     timezoneId: options.timezoneId,
     storageState: {
       cookies,

@@ -12,6 +12,7 @@ test('the service worker, its file list and the web app manifest are asked for a
     'index.html': '<!doctype html><app-root></app-root>',
     'ngsw.json': '{"configVersion":1}',
     'ngsw-worker.js': 'self.x = 1',
+    'app-worker.js': 'importScripts("./ngsw-worker.js")',
     'safety-worker.js': 'self.y = 1',
     'manifest.webmanifest': '{"name":"栖墨书摘"}',
     'main-ABCD1234.js': 'console.log(1)',
@@ -22,7 +23,7 @@ test('the service worker, its file list and the web app manifest are asked for a
   writeFileSync(join(dir, 'ngsw-worker.js.gz'), gzipSync(files['ngsw-worker.js']));
   const t = await makeApp({ env: { APP_DIR: dir } });
   try {
-    for (const name of ['ngsw.json', 'ngsw-worker.js', 'safety-worker.js', 'manifest.webmanifest']) {
+    for (const name of ['ngsw.json', 'ngsw-worker.js', 'app-worker.js', 'safety-worker.js', 'manifest.webmanifest']) {
       for (const encoding of ['identity', 'br', 'gzip']) {
         const res = await t.app.inject({ method: 'GET', url: `/${name}`, headers: { 'accept-encoding': encoding } });
         assert.equal(res.statusCode, 200, name);

@@ -33,10 +33,12 @@ describe('AppComponent', () => {
       [...menu.querySelectorAll('ion-item')].map((item) => item.className.split(' ').find((c) => c.startsWith('menu-'))),
     );
 
-  beforeEach(() => {
+  beforeEach(async () => {
     restarts = [];
     alerts = [];
-    TestBed.configureTestingModule({
+    // the menus' entries are a deferred block
+    await TestBed.configureTestingModule({
+      imports: [AppComponent],
       providers: [
         provideRouter([]),
         provideHttpClient(),
@@ -52,7 +54,7 @@ describe('AppComponent', () => {
           useValue: { create: async (options: (typeof alerts)[number]) => (alerts.push(options), { present: async () => undefined }) },
         },
       ],
-    });
+    }).compileComponents();
   });
 
   afterEach(() => TestBed.inject(HttpTestingController).verify());
@@ -63,7 +65,15 @@ describe('AppComponent', () => {
     expect([translate.getFallbackLang(), translate.getCurrentLang()]).toEqual(['zh', 'zh']);
     expect([app.currentTheme, app.currentTextTheme, app.rootPage, app.isAdminUser]).toEqual(['primary', 'text-primary', 'tabs', false]);
     expect(app.avatar).toBe('./assets/imgs/boy.png');
-    expect(menuTexts()[0]).toEqual(['menu-all-notes', 'menu-profile', 'menu-my-books', 'menu-my-notes', 'menu-feedback']);
+    expect(menuTexts()[0]).toEqual([
+      'menu-all-notes',
+      'menu-profile',
+      'menu-my-books',
+      'menu-my-notes',
+      'menu-search-notes',
+      'menu-export-notes',
+      'menu-feedback',
+    ]);
   });
 
   it.each([

@@ -5,8 +5,9 @@ import { Capacitor } from '@capacitor/core';
 export const APP_WORKER_DELAY_MS = 30_000;
 
 /**
- * Angular's service worker (ngsw-worker.js) keeps the app's files, so the app opens without a
- * network; a new version is fetched in the background and used from the next start. Registered once
+ * Angular's service worker (ngsw-worker.js, started from app-worker.js, which leaves API requests
+ * to the network) keeps the app's files, so the app opens without a network; a new version is
+ * fetched in the background and used from the next start. Registered once
  * the first screen has settled, with a few lines of our own instead of Angular's client module, which
  * would add 6 kB to the first download for update and push services the app does not use. The
  * native shells carry their files and get no worker.
@@ -19,7 +20,7 @@ export function provideAppWorker(): EnvironmentProviders {
     const register = () => {
       if (done) return;
       done = true;
-      navigator.serviceWorker.register('ngsw-worker.js', { scope: './' }).catch((err: unknown) => {
+      navigator.serviceWorker.register('app-worker.js', { scope: './' }).catch((err: unknown) => {
         console.warn('The offline copy of the app could not be set up', err);
       });
     };

@@ -41,9 +41,11 @@ describe('phone services in a browser', () => {
     const scanning = TestBed.inject(BarcodeScannerService).scan();
     await settle();
     expect(document.querySelector('.qy-cancel')?.textContent).toBe('Cancel');
-    const handlers: (() => void)[] = [];
-    document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register: (_: number, handler: () => void) => handlers.push(handler) } }));
-    handlers.forEach((handler) => handler());
+    // as Ionic sends it: each handler gets the function that passes the press on to the next one
+    type BackHandler = (processNextHandler: () => void) => void;
+    const handlers: BackHandler[] = [];
+    document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register: (_: number, handler: BackHandler) => handlers.push(handler) } }));
+    handlers.forEach((handler) => handler(() => undefined));
     expect(await scanning).toEqual({ text: '' });
   });
 

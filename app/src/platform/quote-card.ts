@@ -1,5 +1,4 @@
-import { Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { Injectable, Injector, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { AppUtil, StorageKey } from '../services/app-util';
 import type { ListedUserNote } from '../services/records';
@@ -15,7 +14,7 @@ export const QUOTE_APP_NAME = '栖墨书摘';
 @Injectable({ providedIn: 'root' })
 export class QuoteCardService {
   private readonly files = inject(ShareFileService);
-  private readonly toastCtrl = inject(ToastController);
+  private readonly injector = inject(Injector);
   private readonly translate = inject(TranslateService);
 
   async share(note: Pick<ListedUserNote, '_id' | 'note' | 'book_ID'>): Promise<FileOutcome | undefined> {
@@ -36,7 +35,9 @@ export class QuoteCardService {
       return await this.files.share(file, note.book_ID?.name || QUOTE_APP_NAME);
     } catch (error) {
       console.error('quote card', error);
-      await AppUtil.presentToast(this.toastCtrl, this.translate.instant('quoteCard.failed') as string);
+      // the toast is loaded on first use too: every list card carries this service
+      const { ToastController } = await import('@ionic/angular/toast-controller');
+      await AppUtil.presentToast(this.injector.get(ToastController), this.translate.instant('quoteCard.failed') as string);
       return undefined;
     }
   }

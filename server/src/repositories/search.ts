@@ -40,14 +40,21 @@ export async function searchNotes(db: Db, q: NoteSearch): Promise<SearchedUserNo
       JOIN user_notes n ON n._id = r.note_id
       WHERE note_search MATCH ${ftsPhrase(q.text)} AND n.status = 'active' AND n.private = 0
       ORDER BY s.rowid DESC LIMIT ${LIMITS.pageSize} OFFSET ${offset})`.as('page');
+  } else if (!onPostgres && q.scope === 'mine') {
+    // One reader's notes are few beside everyone's: walk them newest first on the reader's own index
+    // (named, because the planner may otherwise walk everyone's notes looking for the reader's).
+    // LIKE folds ASCII letters only, where the trigram index folds every alphabet.
+    pageIds = sql<{ _id: string }>`(
+      SELECT n._id FROM user_notes n INDEXED BY user_notes_by_user_time
+      WHERE n.user_ID = ${q.viewerId ?? ''} AND n.status = 'active' AND n.note LIKE ${likePattern(q.text)} ESCAPE '\\'
+      ORDER BY n._id DESC LIMIT ${LIMITS.pageSize} OFFSET ${offset})`.as('page');
   } else {
     let page = db.selectFrom('user_notes as n').select('n._id').where('n.status', '=', 'active');
     if (q.scope === 'mine') page = page.where('n.user_ID', '=', q.viewerId ?? '');
     else page = page.where('n.private', '=', 0);
     // PostgreSQL: pg_trgm's GIN index answers ILIKE, and the planner weighs it against walking the
-    // notes newest first. SQLite: one reader's notes are few beside everyone's, so "mine" walks them
-    // newest first; so do shared queries below a trigram (two characters), stopping once the page is
-    // full. LIKE folds ASCII letters only, where the index folds every alphabet.
+    // notes newest first. SQLite, shared texts below a trigram (two characters): walk everyone's
+    // notes newest first and stop once the page is full.
     page = page.where(onPostgres ? sql<boolean>`n.note ILIKE ${likePattern(q.text)}` : sql<boolean>`n.note LIKE ${likePattern(q.text)} ESCAPE '\\'`);
     pageIds = sql<{ _id: string }>`(${page.orderBy('n._id', 'desc').limit(LIMITS.pageSize).offset(offset)})`.as('page');
   }

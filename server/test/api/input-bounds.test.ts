@@ -18,7 +18,7 @@ forEachDatabase('bounded numbers and texts', ({ makeApp }) => {
           for (const as of [t.app.inject.bind(t.app), me.inject]) {
             const res = await as({ method: 'GET', url });
             assert.equal(res.statusCode, 400, `${url}: ${res.body}`);
-            assert.match(res.json().message, /params\/page/, url);
+            assert.equal(res.json().message, `params/page must be a whole number from 0 to ${LIMITS.maxPage}`, url);
           }
         }
       }
@@ -51,7 +51,7 @@ forEachDatabase('bounded numbers and texts', ({ makeApp }) => {
       for (const url of ['/api/book?page=Infinity', '/api/book?page=1e309', '/api/book?page=-1', '/api/usersSafeRoute?page=1.5']) {
         const res = await admin.inject({ method: 'GET', url });
         assert.equal(res.statusCode, 400, `${url}: ${res.body}`);
-        assert.match(res.json().message, /querystring\/page/);
+        assert.equal(res.json().message, `querystring/page must be a whole number from 0 to ${LIMITS.maxPage}`);
       }
       const login = await t.app.inject({ method: 'POST', url: '/api/userlogin', payload: { username: '13300000002', password: 'Infinity' } });
       assert.equal(login.statusCode, 200);

@@ -6,9 +6,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, test } from 'node:test';
 import { loadConfig } from '../../src/config.js';
-import { MANIFEST } from '../../src/ops/backup.js';
+import { backup, MANIFEST } from '../../src/ops/backup.js';
 import { restore } from '../../src/ops/restore.js';
-import { writeTar } from '../../src/ops/tar.js';
+import { readTar, writeTar, type TarEntry } from '../../src/ops/tar.js';
 import { makeApp } from '../support/app.js';
 import { addBook } from '../support/fixtures.js';
 
@@ -121,6 +121,32 @@ describe('backup and restore of a SQLite data folder', () => {
       }
     });
   }
+
+  test('a backup that lost its covers on the way is refused by the restore, which checks what the manifest counted', async () => {
+    const work = mkdtempSync(join(tmpdir(), 'quillory-backup-covers-'));
+    const t = await makeApp();
+    try {
+      await addBook(await t.signIn('13100000032'), { name: 'Walden' });
+      const whole = join(work, 'whole.tar');
+      assert.equal((await backup(t.config, whole)).counts.covers, 1);
+      // the same archive without its covers/ entries
+      const kept: TarEntry[] = [];
+      for await (const member of readTar(whole)) {
+        if (member.name.startsWith('covers/')) continue;
+        const path = join(work, member.name.replace(/\W/g, '_'));
+        await member.extractTo(path);
+        kept.push({ name: member.name, source: { path } });
+      }
+      const cut = join(work, 'cut.tar');
+      await writeTar(cut, kept);
+      const dataDir = join(work, 'data');
+      await assert.rejects(restore(loadConfig({ DATA_DIR: dataDir }, { secret: Buffer.alloc(0) }), cut), /holds 0 of its 1 covers/);
+      assert.deepEqual(readdirSync(dataDir), []);
+    } finally {
+      await t.close();
+      rmSync(work, { recursive: true, force: true });
+    }
+  });
 
   test('with DATABASE_URL set, backup and restore point at pg_dump and pg_restore', async () => {
     const work = mkdtempSync(join(tmpdir(), 'quillory-backup-pg-'));

@@ -66,11 +66,15 @@ test('unready while PostgreSQL is unreachable, ready again once it is back [post
     assert.equal(away.statusCode, 503);
     assert.deepEqual(away.json(), { status: 'unready', database: 'unreachable', migrations: 'unknown', ocr: 'idle' });
     assert.equal((await t.app.inject({ method: 'GET', url: '/api/health' })).statusCode, 200);
+    for (let i = 0; i < 3; i++) assert.equal((await ready()).statusCode, 503);
+    const lines = (text: RegExp) => t.logText().split('\n').filter((line) => text.test(line)).length;
+    assert.equal(lines(/database did not answer/), 1, 'one line per outage, not one per probe');
 
     await proxy.restore();
     const back = await until(ready, (res) => res.statusCode === 200);
     assert.equal(back.statusCode, 200);
     assert.equal(back.json().status, 'ready');
+    assert.equal(lines(/database answers again/), 1);
   } finally {
     await t.close();
     await proxy.close();

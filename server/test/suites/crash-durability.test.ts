@@ -45,28 +45,39 @@ forEachDatabase('notes survive kill -9', ({ kind }) => {
     const answered: Answered[] = [];
     let next = 0;
     let killed = false;
+    const refused: string[] = [];
+    let inFlight = 0;
+    let cutOff = 0;
     const client = async () => {
       while (next < WRITES) {
         const i = next++;
         const body = { note: `kept line ${String(i).padStart(4, '0')} ${'墨'.repeat(i % 40)}`, private: i % 3 === 0, ...(i % 2 ? { book_ID: bookId } : {}) };
         sent.set(body.note, { private: body.private, book: i % 2 === 1 });
+        inFlight++;
         try {
           const res = await fetch(`${base}/api/userNote`, { method: 'POST', headers, body: JSON.stringify(body) });
           const text = await res.text();
-          if (res.status !== 200) continue;
+          if (res.status !== 200) {
+            refused.push(`${res.status} ${text.slice(0, 120)}`);
+            continue;
+          }
           answered.push(JSON.parse(text) as Answered);
         } catch {
           // the process is gone: this write got no answer
           continue;
+        } finally {
+          inFlight--;
         }
         if (!killed && answered.length >= KILL_AFTER) {
           killed = true;
+          cutOff = inFlight;
           first.kill('SIGKILL');
         }
       }
     };
     await Promise.all(Array.from({ length: CLIENTS }, client));
     assert.equal(await first.exited, null, 'the first process was killed by the signal');
+    assert.deepEqual(refused, [], 'writes the server refused before the kill');
     assert.ok(answered.length >= KILL_AFTER && answered.length < WRITES, `answered ${answered.length} of ${WRITES}`);
 
     if (kind === 'sqlite') {
@@ -103,7 +114,7 @@ forEachDatabase('notes survive kill -9', ({ kind }) => {
       assert.equal(s.private, origin.private);
       assert.equal(s.book_ID === bookId, origin.book);
     }
-    console.log(`crash durability [${kind}]: ${sent.size} writes sent, ${answered.length} answered before SIGKILL, ${stored.size} stored after restart, 0 lost`);
+    console.log(`crash durability [${kind}]: ${sent.size} writes tried, ${answered.length} answered before SIGKILL, ${cutOff} under way at the kill, ${stored.size} stored after restart, 0 answered writes lost`);
     second.kill('SIGTERM');
     assert.equal(await second.exited, 0);
   });

@@ -2,6 +2,7 @@ import { Component, ElementRef, viewChild } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IonContent } from '@ionic/angular/ion-content';
 import { PopoverController } from '@ionic/angular/popover-controller';
+import { provideTranslateService } from '@ngx-translate/core';
 import { BackgroundPage } from '../../pages/background/background.page';
 import { BackgroundComponent } from './background.component';
 
@@ -37,6 +38,7 @@ describe('BackgroundComponent', () => {
     TestBed.configureTestingModule({
       imports: [HostPage, IonicHostPage],
       providers: [
+        provideTranslateService({ lang: 'zh' }),
         // Ionic's overlays do not open in jsdom; the browser roads open the real popover.
         {
           provide: PopoverController,

@@ -4,6 +4,7 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import type { IonContent } from '@ionic/angular/ion-content';
 import { PopoverController } from '@ionic/angular/popover-controller';
+import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { search, shirt } from 'ionicons/icons';
 
@@ -25,7 +26,7 @@ export function targetElement(target: AppearanceTarget): HTMLElement | undefined
 @Component({
   selector: 'background',
   templateUrl: './background.component.html',
-  imports: [IonButtons, IonButton, IonIcon],
+  imports: [IonButtons, IonButton, IonIcon, TranslatePipe],
 })
 export class BackgroundComponent {
   private readonly popoverCtrl = inject(PopoverController);

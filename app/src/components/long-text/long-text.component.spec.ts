@@ -46,7 +46,7 @@ describe('LongTextComponent', () => {
       return c.querySelector('.note-container.folded') ? 'folded' : 'open';
     };
     const tap = (id: string, control: 'expand' | 'collapse') => {
-      (card(id).querySelector(`ion-button.${control}`) as HTMLElement).click();
+      (card(id).querySelector(`button.${control}`) as HTMLElement).click();
       fixture.detectChanges();
     };
     const show = (notes: UserNote[]) => {
@@ -62,8 +62,8 @@ describe('LongTextComponent', () => {
     const view = list([note('a', 131), note('b', 130)]);
     expect([view.state('a'), view.state('b')]).toEqual(['folded', 'plain']);
     expect(view.card('a').querySelector('.note-container')!.textContent).toBe('a'.repeat(131));
-    expect(view.card('a').querySelector('ion-button.expand')!.textContent!.trim()).toBe('展开全文');
-    expect(view.card('b').querySelector('ion-button')).toBeNull();
+    expect(view.card('a').querySelector('button.expand')!.textContent!.trim()).toBe('展开全文');
+    expect(view.card('b').querySelector('button')).toBeNull();
     expect(view.card('b').textContent!.trim()).toBe('b'.repeat(130));
   });
 
@@ -71,7 +71,7 @@ describe('LongTextComponent', () => {
     const view = list([note('a', 200), note('c', 200)]);
     view.tap('a', 'expand');
     expect([view.state('a'), view.state('c')]).toEqual(['open', 'folded']);
-    expect(view.card('a').querySelector('ion-button.collapse')!.textContent!.trim()).toBe('收起');
+    expect(view.card('a').querySelector('button.collapse')!.textContent!.trim()).toBe('收起');
     view.tap('a', 'collapse');
     view.tap('a', 'expand');
     expect([view.state('a'), view.state('c')]).toEqual(['open', 'folded']);

@@ -1,5 +1,4 @@
 import { Component, input } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
@@ -9,13 +8,14 @@ import type { UserNote } from '../../services/records';
 /**
  * The text of one note card. A note the list marked long (`hasLongNote`) starts folded to its
  * first five lines, with a bar below to open and fold it. The state belongs to the card: lists
- * that keep their cards by `_id` keep it across further pages and searches.
+ * that keep their cards by `_id` keep it across further pages and searches. The control takes the
+ * text's own colour, so it reads on every background the reader may choose.
  */
 @Component({
   selector: 'long-text',
   templateUrl: './long-text.component.html',
   styleUrl: './long-text.component.scss',
-  imports: [IonButton, IonIcon, TranslatePipe],
+  imports: [IonIcon, TranslatePipe],
 })
 export class LongTextComponent {
   readonly entityNote = input.required<Pick<UserNote, 'note' | 'hasLongNote'>>();

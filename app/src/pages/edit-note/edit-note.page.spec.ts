@@ -93,6 +93,11 @@ describe('EditNotePage', () => {
   it('a private note: the choice shows no; choosing yes and saving shares it, then toast, topic and back', async () => {
     const form = await open({ unID: 'n1', note: '一段足够长的书摘文字', private: true });
     expect(form.select.value).toBe(true);
+    const options = [...form.select.querySelectorAll('ion-select-option')] as (HTMLElement & { value: unknown })[];
+    expect(options.map((option) => [option.innerHTML.replace(/<[^>]*>/g, '').trim(), option.value])).toEqual([
+      ['是', false],
+      ['否', true],
+    ]);
     expect(form.textarea.value).toBe('一段足够长的书摘文字');
     form.choose(false);
     await form.tapSave();

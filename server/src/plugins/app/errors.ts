@@ -1,4 +1,4 @@
-import { TEXT_PATTERN } from '@quillory/contract';
+import { LIMITS, TEXT_PATTERN } from '@quillory/contract';
 import type { FastifyError } from 'fastify';
 import fp from 'fastify-plugin';
 import { STATUS_CODES } from 'node:http';
@@ -24,6 +24,9 @@ function validationMessage(err: FastifyError): string {
   const first = err.validation?.[0];
   if (first?.keyword === 'pattern' && (first.params as { pattern?: string }).pattern === TEXT_PATTERN) {
     return `${err.validationContext ?? 'body'}${first.instancePath} must not hold a NUL character`;
+  }
+  if (first?.instancePath === '/page' && (err.validationContext === 'params' || err.validationContext === 'querystring')) {
+    return `${err.validationContext}/page must be a whole number from 0 to ${LIMITS.maxPage}`;
   }
   return err.message;
 }

@@ -18,6 +18,7 @@ type OcrState = 'idle' | 'working' | 'busy' | 'cloud';
 export default fp(
   async (fastify) => {
     const probe = { logLevel: 'warn' as const };
+    let databaseWasUp = true;
 
     fastify.get('/api/health', probe, async () => ({ status: 'up' }));
 
@@ -30,8 +31,11 @@ export default fp(
         missing = wanted.filter((name) => !applied.has(name));
       } catch (err) {
         database = 'unreachable';
-        request.log.warn({ err: { message: (err as Error).message } }, 'readiness: database did not answer');
+        // once per outage, not once per probe: a balancer asks every second
+        if (databaseWasUp) request.log.warn({ err: { message: (err as Error).message } }, 'readiness: database did not answer');
       }
+      if (database === 'ok' && !databaseWasUp) request.log.warn('readiness: database answers again');
+      databaseWasUp = database === 'ok';
       const ready = database === 'ok' && missing.length === 0;
       return reply.code(ready ? 200 : 503).send({
         status: ready ? 'ready' : 'unready',

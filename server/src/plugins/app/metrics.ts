@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import { poolOf } from '../../db/index.js';
+import { RequestMetrics } from './request-metrics.js';
 
 export interface MetricsRecorder {
   /** one finished recognition of the local engine or the cloud service */
@@ -12,6 +13,8 @@ export interface MetricsRecorder {
 declare module 'fastify' {
   interface FastifyInstance {
     metrics: MetricsRecorder;
+    /** where the separate metrics port listens (METRICS_PORT) once the server is ready; else undefined */
+    metricsAddress(): string | undefined;
   }
 }
 
@@ -29,25 +32,21 @@ export default fp(
     const { config } = fastify;
     if (!config.metrics && config.metricsPort === undefined) {
       fastify.decorate('metrics', { recognition() {} } satisfies MetricsRecorder);
+      fastify.decorate('metricsAddress', () => undefined);
       return;
     }
 
     const register = new Registry();
     collectDefaultMetrics({ register });
 
-    const requests = new Counter({
-      name: 'http_requests_total',
-      help: 'Requests answered, by method, route pattern and status code',
-      labelNames: ['method', 'route', 'status_code'] as const,
-      registers: [register],
-    });
-    const latency = new Histogram({
-      name: 'http_request_duration_seconds',
-      help: 'Time from the request arriving to its answer being sent, by method, route pattern and status code',
-      labelNames: ['method', 'route', 'status_code'] as const,
-      buckets: LATENCY_BUCKETS,
-      registers: [register],
-    });
+    const requests = new RequestMetrics(LATENCY_BUCKETS);
+    register.registerMetric(requests.counter('http_requests_total', 'Requests answered, by method, route pattern and status code') as never);
+    register.registerMetric(
+      requests.histogram(
+        'http_request_duration_seconds',
+        'Time from the request arriving to its answer being sent, by method, route pattern and status code',
+      ) as never,
+    );
     const codes = new Counter({
       name: 'quillory_verify_codes_total',
       help: 'Verify codes asked for: sent, refused by a throttle, or not delivered by the gateway',
@@ -89,21 +88,10 @@ export default fp(
       },
     });
 
-    // The hot path: one map lookup and two additions per answer; children are made once per series.
-    type Series = { count: ReturnType<typeof requests.labels>; time: ReturnType<typeof latency.labels> };
-    const series = new Map<string, Series>();
     fastify.addHook('onResponse', (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
       const route = request.routeOptions.url ?? 'unmatched';
       const status = reply.statusCode;
-      const key = `${request.method} ${status} ${route}`;
-      let s = series.get(key);
-      if (!s) {
-        const labels = { method: request.method, route, status_code: String(status) };
-        s = { count: requests.labels(labels), time: latency.labels(labels) };
-        series.set(key, s);
-      }
-      s.count.inc();
-      s.time.observe(reply.elapsedTime / 1000);
+      requests.record(request.method, route, status, reply.elapsedTime / 1000);
       if (route === CODE_ROUTE && request.method === 'POST') {
         if (status === 200) codes.inc({ outcome: 'sent' });
         else if (status === 429) codes.inc({ outcome: 'refused' });
@@ -125,7 +113,9 @@ export default fp(
       });
     }
 
-    if (config.metricsPort !== undefined) {
+    if (config.metricsPort === undefined) {
+      fastify.decorate('metricsAddress', () => undefined);
+    } else {
       const server: Server = createServer((req, res) => {
         if (req.method !== 'GET' || (req.url ?? '').split('?')[0] !== '/metrics') {
           res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found; metrics are at /metrics\n');
@@ -157,10 +147,3 @@ export default fp(
   },
   { name: 'metrics', dependencies: ['config', 'db'] },
 );
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** where the separate metrics port listens (METRICS_PORT), once the server is ready */
-    metricsAddress(): string | undefined;
-  }
-}

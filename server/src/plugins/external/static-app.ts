@@ -9,7 +9,7 @@ const HASHED = /[.-][A-Z0-9]{8,}\.(?:js|css|mjs|woff2?|ttf|png|jpe?g|svg|webp|wa
 
 // Files that say which version of the app is current (the page, the service worker, its manifest of
 // files, the web app manifest) must be asked for again each time, or an update would never arrive.
-const REVALIDATED = /(?:^|[\\/])(?:index\.html|ngsw\.json|ngsw-worker\.js|safety-worker\.js|worker-basic\.min\.js|manifest\.webmanifest)(?:\.br|\.gz)?$/;
+const REVALIDATED = /(?:^|[\\/])(?:index\.html|ngsw\.json|ngsw-worker\.js|app-worker\.js|safety-worker\.js|worker-basic\.min\.js|manifest\.webmanifest)(?:\.br|\.gz)?$/;
 
 const API_UP_PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Quillory</title></head>
