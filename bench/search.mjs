@@ -64,7 +64,7 @@ try {
   console.log(`seeded ${NOTES} notes into ${args.pg ? 'PostgreSQL' : 'SQLite'} in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
 
   ({ server } = await startServer(where).then((s) => ((where.base = s.base), s)));
-  const { cookie } = await signIn(where.base, dataDir, '13900000001');
+  const { cookie, user: me } = await signIn(where.base, dataDir, '13900000001');
   const q = (text, scope, page = 0) => `/api/search?q=${encodeURIComponent(text)}&scope=${scope}&page=${page}`;
   const scenarios = [
     ['reference: shared notes list, first page', '/api/userNote/-100/0', {}],
@@ -75,9 +75,12 @@ try {
     ['shared, no match', q('不存在的句子', 'shared'), {}],
     ['shared, two characters', q('围城', 'shared'), {}],
     ['shared, two characters, rare', q('#7', 'shared'), {}],
+    ['reference: own notes list, first page', `/api/userNote/${me._id}/0`, { cookie }],
     ['mine, common phrase', q('人情练达', 'mine'), { cookie }],
     ['mine, two characters', q('诗和', 'mine'), { cookie }],
   ];
+  // a warm-up with the cookie, unmeasured: the first signed-in second pays one-off costs
+  await autocannon({ url: `${where.base}/api/userNote/${me._id}/0`, headers: { cookie }, connections: Number(args.connections), duration: 1 });
   console.log(`\n${Number(args.connections)} connections, ${args.seconds} s each\n`);
   console.log('scenario'.padEnd(42), 'req/s'.padStart(8), 'p50 ms'.padStart(8), 'p99 ms'.padStart(8), 'errors'.padStart(7));
   for (const [name, path, headers] of scenarios) {
