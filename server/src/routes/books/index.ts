@@ -14,8 +14,9 @@ export default async function bookRoutes(fastify: FastifyInstance) {
   /** stores the cover for a book whose data is new, and answers the book with it */
   async function withCover(request: FastifyRequest, book: Book): Promise<Book> {
     try {
-      const cover = await fastify.covers.afterBookStored(book);
-      if (cover) return (await updateBook(db, book._id, { coverBase64: cover })) ?? book;
+      // the outside large address gives way to the kept picture's: the app loads no outside pictures
+      const covers = await fastify.covers.afterBookStored(book);
+      return (await updateBook(db, book._id, covers)) ?? book;
     } catch (err) {
       // the book stays stored without a cover; the shelf still shows it
       request.log.warn({ book: book._id, reason: (err as Error).message }, 'cover not prepared');
