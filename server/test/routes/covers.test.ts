@@ -5,6 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { coverColour, generateCoverSvg, PALETTE } from '../../src/outside/covers/generated-cover.js';
 import { forEachDatabase } from '../support/database.js';
+import { ADMIN_PHONE } from '../support/fixtures.js';
 import { startDoubanStub, type DoubanStub } from '../stubs/douban-stub.js';
 import { hang, startStub, type HttpStub } from '../stubs/http-stub.js';
 import { startOpenLibraryStub, type OpenLibraryStub } from '../stubs/openlibrary-stub.js';
@@ -209,6 +210,46 @@ forEachDatabase('book covers', ({ makeApp, kind }) => {
       }
     });
   }
+
+  test('an administrator\'s new cover addresses are fetched and kept like a new book\'s', async () => {
+    const t = await makeApp({ env: { ...allowStub, ADMIN_PHONES: ADMIN_PHONE } });
+    try {
+      const me = await t.signIn(phone(120));
+      const admin = await t.signIn(ADMIN_PHONE);
+      const typed = (await addBook(me, { name: 'Typed' })).json();
+      const card = typed.coverBase64;
+      assert.equal(typed.book_Cover_Large, card);
+      const update = async (payload: object) => {
+        const res = await admin.inject({ method: 'POST', url: `/api/book/update/${typed._id}`, payload });
+        assert.equal(res.statusCode, 200, res.body);
+        return res.json();
+      };
+
+      const withCover = await update({ bookCover: `${pictures.base}/cover.png` });
+      assert.deepEqual(await served(t, withCover.coverBase64), { type: 'image/png', bytes: png });
+      assert.equal(withCover.book_Cover_Large, withCover.coverBase64, 'the large picture follows the new cover');
+
+      const withLarge = await update({ book_Cover_Large: `${pictures.base}/large.jpg` });
+      assert.equal(withLarge.coverBase64, withCover.coverBase64);
+      assert.deepEqual(await served(t, withLarge.book_Cover_Large), { type: 'image/jpeg', bytes: largeJpeg });
+
+      // changes that name no new picture fetch nothing and keep the kept addresses
+      const asked = pictures.requests.length;
+      for (const payload of [{ summary: 'a summary' }, { book_Cover_Large: withLarge.book_Cover_Large }, { bookCover: `${pictures.base}/cover.png` }]) {
+        const same = await update(payload);
+        assert.deepEqual([same.coverBase64, same.book_Cover_Large], [withLarge.coverBase64, withLarge.book_Cover_Large]);
+      }
+      assert.equal(pictures.requests.length, asked);
+
+      // a cover address that gives no picture leaves no outside address behind
+      const broken = await update({ bookCover: `${pictures.base}/page.html`, book_Cover_Large: `${pictures.base}/gone.jpg` });
+      assert.deepEqual([broken.coverBase64, broken.book_Cover_Large], [card, card]);
+      const stored = (await admin.inject({ method: 'GET', url: '/api/book' })).json().find((b: { _id: string }) => b._id === typed._id);
+      assert.deepEqual([stored.coverBase64, stored.book_Cover_Large], [card, card]);
+    } finally {
+      await t.close();
+    }
+  });
 
   for (const [name, bookCover, large, env] of [
     ['no cover address', '', '', allowStub],

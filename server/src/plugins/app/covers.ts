@@ -32,6 +32,13 @@ declare module 'fastify' {
 const COVER_MAX_BYTES = 5 * 1024 * 1024;
 
 export const coverAddress = (id: string) => `/api/covers/${id}`;
+export const KEPT_COVER_PREFIX = coverAddress('');
+
+/** the outside address to fetch; a picture kept here already is not fetched again */
+const outsideAddress = (address: string | undefined) => {
+  const trimmed = address?.trim() ?? '';
+  return trimmed.startsWith(KEPT_COVER_PREFIX) ? '' : trimmed;
+};
 
 /**
  * A stored book's cover is fetched once from its `bookCover` address and kept; when there is none
@@ -62,8 +69,9 @@ export default fp(
     }
 
     async function afterBookStored(book: CoverBook): Promise<PreparedCovers> {
-      const small = book.bookCover?.trim() ?? '';
-      const large = book.book_Cover_Large?.trim() || small;
+      const small = outsideAddress(book.bookCover);
+      // a kept large picture belongs to the cover it was kept with: a new cover brings its own
+      const large = outsideAddress(book.book_Cover_Large) || small;
       // one fetch when both name the same picture (Open Library gives one address for both)
       const [cover, largeCover] = await Promise.all([
         keepPicture(book._id, small, 'cover'),
