@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { launchBrowser, openPhone, screenshot, startServer, waitForApp, type Browser, type TestServer } from '../support/index.ts';
+import { launchBrowser, openPhone, screenshot, seed, signInThroughApi, startServer, waitForApp, type Browser, type TestServer } from '../support/index.ts';
 
 let server: TestServer;
 let browser: Browser;
@@ -32,6 +32,23 @@ test('the web app manifest names the app, its icons and a standalone window', as
   }
   const page = await (await fetch(`${server.url}/`)).text();
   assert.match(page, /<link rel="manifest" href="manifest.webmanifest">/);
+});
+
+test('the list on screen stays readable when the network goes away', async () => {
+  const reader = await signInThroughApi(server, '13800000401');
+  await seed.note(server, reader, { note: '断网之后仍然可读的书摘', private: false });
+  const phone = await openPhone(browser, server);
+  try {
+    const { page, context } = phone;
+    const card = page.locator('page-all-notes note-card', { hasText: '断网之后仍然可读的书摘' });
+    await card.waitFor();
+    await context.setOffline(true);
+    await page.locator('ion-alert .alert-title', { hasText: '失去网络连接！' }).waitFor();
+    assert.ok(await card.isVisible(), 'the note is still on screen behind the alert');
+  } finally {
+    await phone.context.setOffline(false);
+    await phone.close();
+  }
 });
 
 test('after a first visit the app opens without its server and without a network, and shows the network alert', async () => {

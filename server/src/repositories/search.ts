@@ -4,6 +4,7 @@ import { PostgresAdapter, sql, type AliasedRawBuilder } from 'kysely';
 import type { Db } from '../db/index.js';
 import { BOOK_COLUMNS, toBook } from './books.js';
 import { prefixed } from './user-books.js';
+import { END_MARK } from '../db/migrations/0013-note-search-pairs.js';
 
 export interface NoteSearch {
   /** trimmed, at least LIMITS.searchMinChars characters */
@@ -16,6 +17,11 @@ export interface NoteSearch {
 
 /** The trigram index finds substrings of three characters or more. */
 const TRIGRAM = 3;
+/**
+ * Above this many indexed pieces beginning with two characters, those characters are common and
+ * walking the notes newest first fills a page sooner than a search through that many pieces.
+ */
+const PAIR_PIECES_LIMIT = 400;
 
 const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 /** A quoted FTS5 string matches its characters literally; a quote inside is doubled. */
@@ -30,7 +36,8 @@ export async function searchNotes(db: Db, q: NoteSearch): Promise<SearchedUserNo
   const onPostgres = db.getExecutor().adapter instanceof PostgresAdapter;
   const offset = q.page * LIMITS.pageSize;
   let pageIds: AliasedRawBuilder<{ _id: string }, 'page'>;
-  if (!onPostgres && q.scope === 'shared' && [...q.text].length >= TRIGRAM) {
+  const pieces = !onPostgres && q.scope === 'shared' ? await sharedMatchQuery(db, q.text) : null;
+  if (pieces !== null) {
     // The index hands out its matches newest stored first and the walk stops once the page is full,
     // so a phrase found in every fifth note costs no more than a rare one. Its keys are given in the
     // order notes are stored, which is the order of their time-ordered ids.
@@ -38,7 +45,7 @@ export async function searchNotes(db: Db, q: NoteSearch): Promise<SearchedUserNo
       SELECT n._id FROM note_search s
       JOIN note_search_rows r ON r.id = s.rowid
       JOIN user_notes n ON n._id = r.note_id
-      WHERE note_search MATCH ${ftsPhrase(q.text)} AND n.status = 'active' AND n.private = 0
+      WHERE note_search MATCH ${pieces} AND n.status = 'active' AND n.private = 0
       ORDER BY s.rowid DESC LIMIT ${LIMITS.pageSize} OFFSET ${offset})`.as('page');
   } else if (!onPostgres && q.scope === 'mine') {
     // One reader's notes are few beside everyone's: walk them newest first on the reader's own index
@@ -53,8 +60,8 @@ export async function searchNotes(db: Db, q: NoteSearch): Promise<SearchedUserNo
     if (q.scope === 'mine') page = page.where('n.user_ID', '=', q.viewerId ?? '');
     else page = page.where('n.private', '=', 0);
     // PostgreSQL: pg_trgm's GIN index answers ILIKE, and the planner weighs it against walking the
-    // notes newest first. SQLite, shared texts below a trigram (two characters): walk everyone's
-    // notes newest first and stop once the page is full.
+    // notes newest first. SQLite, two common characters: walk everyone's notes newest first and stop
+    // once the page is full.
     page = page.where(onPostgres ? sql<boolean>`n.note ILIKE ${likePattern(q.text)}` : sql<boolean>`n.note LIKE ${likePattern(q.text)} ESCAPE '\\'`);
     pageIds = sql<{ _id: string }>`(${page.orderBy('n._id', 'desc').limit(LIMITS.pageSize).offset(offset)})`.as('page');
   }
@@ -83,6 +90,23 @@ export async function searchNotes(db: Db, q: NoteSearch): Promise<SearchedUserNo
     if (rec.book__id) note.book_ID = toBook(prefixed(rec, 'book_') as never);
     return { ...note, matches: findMatches(r.note, q.text) };
   });
+}
+
+/**
+ * The full-text query for a shared search on SQLite, or null where walking the notes serves better.
+ * Three characters or more: the text as one phrase. Two: any indexed piece that begins with them
+ * (every text is indexed with an end mark, so the last two characters of a note begin one too).
+ */
+async function sharedMatchQuery(db: Db, text: string): Promise<string | null> {
+  if ([...text].length >= TRIGRAM) return ftsPhrase(text);
+  const folded = text.toLowerCase();
+  const terms = await sql<{ term: string }>`
+    SELECT term FROM note_search_terms WHERE term >= ${folded} AND term < ${folded + '\u{10FFFF}'}
+    LIMIT ${PAIR_PIECES_LIMIT + 1}`.execute(db);
+  if (terms.rows.length > PAIR_PIECES_LIMIT) return null;
+  // no piece begins with them: a phrase that matches nothing keeps the one code path
+  if (terms.rows.length === 0) return ftsPhrase(`${text}${END_MARK}${END_MARK}`);
+  return terms.rows.map((r) => ftsPhrase(r.term)).join(' OR ');
 }
 
 /** [start, length] of every occurrence of `text` in `note`, in any letter case (UTF-16 offsets). */

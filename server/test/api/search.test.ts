@@ -6,6 +6,7 @@ import { test } from 'node:test';
 import type { SearchedUserNote } from '@quillory/contract';
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql } from 'kysely';
+import { newId } from '../../src/db/ids.js';
 import { migrations } from '../../src/db/migrations/index.js';
 import { testClock } from '../support/app.js';
 import { forEachDatabase } from '../support/database.js';
@@ -44,6 +45,10 @@ forEachDatabase('note search', ({ makeApp }) => {
         ['练达即文', 'mine', [long._id]], // from the middle of a note
         ['人情练达', 'shared', [othersShared._id, long._id]],
         ['人情', 'shared', [othersShared._id, long._id]], // two characters
+        ['辛酸', 'shared', [long._id]],
+        ['泪。', 'shared', [long._id]], // the last two characters of a note
+        ['Fo', 'shared', [othersShared._id]],
+        ['OX', 'shared', [othersShared._id]], // at the very end, in other case
         ['FOX', 'mine', [fox._id]],
         ['fox', 'shared', [othersShared._id]],
         ['Quick Brown', undefined, [fox._id]], // "mine" unless told
@@ -99,6 +104,32 @@ forEachDatabase('note search', ({ makeApp }) => {
     }
   });
 
+  test('two characters: a note of just those two, a rare pair, and a pair so common that the notes are walked', async () => {
+    const clock = testClock();
+    const t = await makeApp({ now: clock.now });
+    try {
+      const me = await t.signIn('13700000006');
+      const tiny = await addNote(me, { note: '人生' });
+      const start = clock.now().getTime();
+      // 450 notes with "qz" before 450 different characters: more pieces than are worth a search
+      const rows = Array.from({ length: 450 }, (_, i) => {
+        const at = new Date(start + 1000 + i);
+        return { _id: newId(at), user_ID: me.user._id, book_ID: null, note: `qz${String.fromCodePoint(0x4e00 + i)} ${i}`, private: 0, status: 'active', timestamp: at.toISOString() };
+      });
+      for (let i = 0; i < rows.length; i += 150) await t.app.db.insertInto('user_notes').values(rows.slice(i, i + 150)).execute();
+      clock.advance(5000);
+      const rare = await addNote(me, { note: 'one xj here' });
+      const ids = async (q: string, page = 0) =>
+        ((await me.inject({ method: 'GET', url: `/api/search?q=${encodeURIComponent(q)}&scope=shared&page=${page}` })).json() as SearchedUserNote[]).map((n) => n._id);
+      assert.deepEqual(await ids('人生'), [tiny._id]);
+      assert.deepEqual(await ids('XJ'), [rare._id]);
+      const common = [...(await ids('QZ')), ...(await ids('qz', 1))];
+      assert.deepEqual(common, rows.slice(-20).reverse().map((r) => r._id), 'newest first across pages');
+    } finally {
+      await t.close();
+    }
+  });
+
   test('short, long and anonymous "mine" queries are refused with a clear message', async () => {
     const t = await makeApp();
     try {
@@ -130,13 +161,16 @@ test('notes stored before the search index existed are found once it is built (S
     const now = new Date().toISOString();
     await db.insertInto('users').values({ _id: 'u1', username: '13700000005', status: 'active', role: '["user"]', timestamp: now }).execute();
     await db.insertInto('user_notes').values({ _id: 'n1', user_ID: 'u1', note: '早就写下的句子', timestamp: now }).execute();
-    await migrations['0011-note-search']!.up(db);
+    for (const name of names.slice(at)) await migrations[name]!.up(db);
     const found = await db
       .selectFrom('note_search_rows as r')
       .select('r.note_id')
       .where(sql<boolean>`r.id IN (SELECT rowid FROM note_search WHERE note_search MATCH '"写下的"')`)
       .execute();
     assert.deepEqual(found, [{ note_id: 'n1' }]);
+    // the last two characters begin an indexed piece too
+    const pieces = await sql<{ term: string }>`SELECT term FROM note_search_terms WHERE term >= '句子' AND term < '句子\u{10FFFF}'`.execute(db);
+    assert.equal(pieces.rows.length, 1);
   } finally {
     await db.destroy();
     rmSync(dir, { recursive: true, force: true });

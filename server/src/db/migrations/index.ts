@@ -3,6 +3,7 @@ import * as m0001 from './0001-core.js';
 import * as m0002 from './0002-covering-list-indexes.js';
 import * as m0010 from './0010-send-locks.js';
 import * as m0011 from './0011-note-search.js';
+import * as m0013 from './0013-note-search-pairs.js';
 import * as m0012 from './0012-book-sources.js';
 import * as m0100 from './0100-book-lookups.js';
 import * as m0101 from './0101-covers.js';
@@ -15,6 +16,7 @@ export const migrations: Record<string, Migration> = {
   '0010-send-locks': m0010,
   '0011-note-search': m0011,
   '0012-book-sources': m0012,
+  '0013-note-search-pairs': m0013,
   '0100-book-lookups': m0100,
   '0101-covers': m0101,
   '0200-ocr-tickets': m0200,
