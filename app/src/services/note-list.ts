@@ -85,6 +85,8 @@ export class NoteList {
   userNotes: ListNote[] = [];
   filtedUserNotes: ListNote[] = [];
   noData = false;
+  /** whether a first page has been answered: the page loader waits for it, so the first notes do not push it aside */
+  firstPageAnswered = false;
   noMoreData = false;
   showSearchBar = false;
   myInput = '';
@@ -161,6 +163,7 @@ export class NoteList {
     } else {
       this.noData = true;
     }
+    this.firstPageAnswered = true;
     this.changed();
   }
 
