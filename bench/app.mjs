@@ -104,7 +104,9 @@ function lighthouseOnce(url, file) {
 async function lighthouse(url, label) {
   const runs = [];
   for (let i = 0; i < RUNS; i++) {
-    const r = await lighthouseOnce(url, join(work, `${label}-${i}.json`));
+    // the full reports stay in bench/.results/lighthouse/ (not committed) for a closer look
+    mkdirSync(join(here, '.results', 'lighthouse'), { recursive: true });
+    const r = await lighthouseOnce(url, join(here, '.results', 'lighthouse', `${label}-${i}.json`));
     console.log(`  ${label} run ${i + 1}: performance ${r.performance}, accessibility ${r.accessibility}, LCP ${r.lcpMs} ms, FCP ${r.fcpMs} ms, TBT ${r.tbtMs} ms, ${r.transferKb} kB`);
     runs.push(r);
   }

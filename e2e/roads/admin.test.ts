@@ -86,7 +86,7 @@ test('the accounts grid: numbers masked after seven digits, dates in the phone z
   await screenshot(page, 'admin-users');
 });
 
-test('deleting a book: the toast at once, the list loaded again, and the book leaves the readers\' shelves', async () => {
+test('deleting a book: the toast at once, the list loaded again without it, and it leaves the readers\' shelves', async () => {
   const kept = await seed.bookOnShelf(server, reader, { name: '留下的书', author: '甲', short_summary: '短简介' });
   const doomed = await seed.bookOnShelf(server, reader, { name: '要删的书', author: '乙', summary: '只有长简介' });
   const { page } = await phoneOf(admin, '/admin-books');
@@ -115,11 +115,21 @@ test('deleting a book: the toast at once, the list loaded again, and the book le
   const toast = page.locator('ion-toast');
   assert.equal(await toast.evaluate((element) => (element as HTMLElement & { message: string }).message), '删除成功');
   await reloaded;
+  await card(doomed).waitFor({ state: 'detached' });
   assert.ok(await card(kept).isVisible());
 
   const shelf = await api<{ book_ID: Book }[]>(server, 'GET', `/userBookList/${reader.user._id}`, { session: reader });
   assert.deepEqual(shelf.map((entry) => entry.book_ID.name).sort(), ['留下的书']);
   await screenshot(page, 'admin-books');
+});
+
+test('opened by their address, the book and log pages keep the administrators\' menu', async () => {
+  for (const path of ['/admin-books', '/admin-logs']) {
+    const { page } = await phoneOf(admin, path);
+    await page.locator('ion-menu-button').first().click();
+    await page.locator('ion-menu.show-menu').waitFor();
+    assert.equal(await page.locator('ion-menu.show-menu').getAttribute('menu-id'), 'menuAdmin', path);
+  }
 });
 
 test('a client log entry a reader\'s app sent shows as a card, newest first', async () => {

@@ -52,7 +52,6 @@ export const SETTINGS = {
   APP_DIR: text,
   DATABASE_URL: { ...address(['postgres:', 'postgresql:'], 'a postgres:// address'), secret: true },
   DATABASE_POOL_SIZE: wholeNumber(1, 1000),
-  SQLITE_SYNCHRONOUS: oneOf('FULL', 'NORMAL'),
   DATABASE_WAIT_SECONDS: wholeNumber(0, 3600),
   ADMIN_PHONES: listOf('11-digit phone numbers', (entry) => phone.test(entry)),
   QUILLORY_SECRET: { accepts: 'at least 16 characters', valid: (value) => value.length >= 16, secret: true },

@@ -100,6 +100,8 @@ export async function listBooks(db: Db, page: number): Promise<Book[]> {
   const rows = await db
     .selectFrom('books')
     .selectAll()
+    // deleting is marking: a deleted book stays stored, out of the list, like every deleted record
+    .where('status', '<>', 'deleted')
     .orderBy('_id', 'desc')
     .limit(LIMITS.adminPageSize)
     .offset(page * LIMITS.adminPageSize)

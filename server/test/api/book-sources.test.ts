@@ -114,7 +114,8 @@ forEachDatabase('where book data comes from', ({ makeApp }) => {
       assert.equal(clash.statusCode, 409, clash.body);
       assert.match(clash.json().message, /ISBN/);
       const listed = (await admin.inject({ method: 'GET', url: '/api/book' })).json() as Book[];
-      assert.deepEqual(listed.map((b) => [b.ISBN, b.source]).sort(), [['9780261102217', 'admin'], ['9787020002207', 'reader']]);
+      // the deleted one stays out of the list
+      assert.deepEqual(listed.map((b) => [b.ISBN, b.source]), [['9780261102217', 'admin']]);
     } finally {
       await t.close();
     }

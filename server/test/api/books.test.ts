@@ -77,7 +77,7 @@ forEachDatabase('books and shelves', ({ makeApp }) => {
     }
   });
 
-  test('an administrator marks a book deleted: it stays in the catalogue list and leaves the shelves', async () => {
+  test('an administrator marks a book deleted: it stays stored, leaves the catalogue list and the shelves', async () => {
     const t = await makeApp({ env: { ADMIN_PHONES: ADMIN_PHONE } });
     try {
       const me = await t.signIn('13400000005');
@@ -88,7 +88,7 @@ forEachDatabase('books and shelves', ({ makeApp }) => {
       assert.equal(res.json().status, 'deleted');
       assert.equal(res.json().updatedOn, 1767225600000);
       const all = (await admin.inject({ method: 'GET', url: '/api/book' })).json();
-      assert.ok(all.some((b: Book) => b._id === book._id && b.status === 'deleted'));
+      assert.equal(all.some((b: Book) => b._id === book._id), false);
       assert.deepEqual((await me.inject({ method: 'GET', url: `/api/userBookList/${me.user._id}` })).json(), []);
     } finally {
       await t.close();

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { Registry } from 'prom-client';
 import sharp from 'sharp';
+import { RequestMetrics } from '../../src/plugins/app/request-metrics.js';
 import { makeApp } from '../support/app.js';
 import { forEachDatabase } from '../support/database.js';
 import { startBaiduStub, STUB_API_KEY, STUB_SECRET_KEY } from '../ocr/baidu-stub.js';
@@ -36,6 +38,7 @@ forEachDatabase('metrics', ({ kind, makeApp }) => {
       assert.equal(sample(text, 'http_requests_total', list), 3);
       assert.equal(sample(text, 'http_request_duration_seconds_count', list), 3);
       assert.equal(sample(text, 'http_request_duration_seconds_bucket', { ...list, le: '+Inf' }), 3);
+      assert.equal(sample(text, 'http_request_duration_seconds_bucket', { ...list, le: '10' }), 3, 'buckets are cumulative');
       assert.equal(sample(text, 'http_requests_total', { method: 'POST', route: '/api/sms/:phone', status_code: '429' }), 1);
       assert.ok(!text.includes(PHONE), 'no phone number from an address reaches the metrics');
       assert.equal(sample(text, 'quillory_verify_codes_total', { outcome: 'sent' }), 1);
@@ -54,6 +57,25 @@ forEachDatabase('metrics', ({ kind, makeApp }) => {
       await t.close();
     }
   });
+});
+
+test('latency buckets count each answer in the first bucket that holds it, cumulatively, and the sum adds up', async () => {
+  const table = new RequestMetrics([0.01, 0.1, 1]);
+  // [seconds, the smallest bound that holds it]
+  for (const seconds of [0.004, 0.01, 0.05, 0.1, 0.5, 3]) table.record('GET', '/api/x/:id', 200, seconds);
+  table.record('POST', '/api/x/:id', 400, 0.002);
+  const register = new Registry();
+  register.registerMetric(table.counter('http_requests_total', 'answers') as never);
+  register.registerMetric(table.histogram('http_request_duration_seconds', 'time') as never);
+  const text = await register.metrics();
+  const get = { method: 'GET', route: '/api/x/:id', status_code: '200' };
+  const bucket = (le: string) => sample(text, 'http_request_duration_seconds_bucket', { ...get, le });
+  assert.deepEqual([bucket('0.01'), bucket('0.1'), bucket('1'), bucket('+Inf')], [2, 4, 5, 6]);
+  assert.equal(sample(text, 'http_request_duration_seconds_count', get), 6);
+  assert.ok(Math.abs(sample(text, 'http_request_duration_seconds_sum', get)! - 3.664) < 1e-9);
+  assert.equal(sample(text, 'http_requests_total', get), 6);
+  assert.equal(sample(text, 'http_requests_total', { method: 'POST', status_code: '400' }), 1);
+  assert.match(text, /# TYPE http_request_duration_seconds histogram/);
 });
 
 test('metrics are off unless asked for', async () => {

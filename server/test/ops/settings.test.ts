@@ -25,7 +25,6 @@ describe('settings are checked before the server starts', () => {
     ['PORT', '-1', /PORT/],
     ['PORT', '80.5', /PORT/],
     ['DATABASE_POOL_SIZE', '0', /DATABASE_POOL_SIZE accepts a whole number from 1 to 1000/],
-    ['SQLITE_SYNCHRONOUS', 'normal', /SQLITE_SYNCHRONOUS accepts one of FULL, NORMAL, not "normal"/],
     ['DATABASE_URL', 'mysql://x@h/q', /DATABASE_URL accepts a postgres:\/\/ address/],
     ['SMS_PROVIDER', 'carrier-pigeon', /SMS_PROVIDER accepts one of outbox, aliyun, tencent, not "carrier-pigeon"/],
     ['OCR_PROVIDER', 'tesseract', /OCR_PROVIDER accepts one of local, baidu/],

@@ -5,7 +5,10 @@ import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { coverColour, generateCoverSvg, PALETTE } from '../../src/outside/covers/generated-cover.js';
 import { forEachDatabase } from '../support/database.js';
+import { ADMIN_PHONE } from '../support/fixtures.js';
+import { startDoubanStub, type DoubanStub } from '../stubs/douban-stub.js';
 import { hang, startStub, type HttpStub } from '../stubs/http-stub.js';
+import { startOpenLibraryStub, type OpenLibraryStub } from '../stubs/openlibrary-stub.js';
 
 /** The card's texts, lines joined by a blank (the markup escapes stay as they are). */
 const textOf = (svg: string) => [...svg.matchAll(/<text[^>]*>([^<]*)<\/text>/g)].map((m) => m[1]).join(' ');
@@ -39,15 +42,28 @@ describe('generated covers', () => {
 });
 
 let png: Buffer;
+let largeJpeg: Buffer;
 let pictures: HttpStub;
+let douban: DoubanStub;
+let openLibrary: OpenLibraryStub;
+const DOUBAN_ISBN = '9787536692930';
+const OPEN_LIBRARY_ISBN = '9780261102217';
 before(async () => {
   png = await sharp({ create: { width: 60, height: 90, channels: 3, background: '#336699' } }).png().toBuffer();
+  largeJpeg = await sharp({ create: { width: 300, height: 450, channels: 3, background: '#993366' } }).jpeg().toBuffer();
   const gif1x1 = Buffer.from('R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64');
   pictures = await startStub((req, res) => {
     switch (req.url.pathname) {
       case '/cover.png':
+      // Douban's medium picture; Open Library's one address for a cover
+      case '/view/subject/m/public/s1.jpg':
+      case '/b/id/77-M.jpg':
         res.writeHead(200, { 'content-type': 'image/png' });
         return res.end(png);
+      case '/large.jpg':
+      case '/view/subject/l/public/s1.jpg':
+        res.writeHead(200, { 'content-type': 'image/jpeg' });
+        return res.end(largeJpeg);
       case '/page.html':
         res.writeHead(200, { 'content-type': 'text/html' });
         return res.end('<html>not a picture</html>');
@@ -70,8 +86,13 @@ before(async () => {
         res.end();
     }
   });
+  douban = await startDoubanStub(
+    [{ id: '2567698', isbn13: DOUBAN_ISBN, title: '三体', author: ['刘慈欣'], publisher: '重庆出版社', pubdate: '2008-1', summary: '文化大革命如火如荼进行的同时……', catalog: '', image: '1' }],
+    pictures.base,
+  );
+  openLibrary = await startOpenLibraryStub([{ isbn13: OPEN_LIBRARY_ISBN, title: 'The Hobbit', authors: ['J. R. R. Tolkien'], publisher: 'HarperCollins', year: '1995', coverId: 77 }]);
 });
-after(() => pictures.close());
+after(() => Promise.all([pictures.close(), douban.close(), openLibrary.close()]));
 
 forEachDatabase('book covers', ({ makeApp, kind }) => {
   const phone = (n: number) => `1360000${kind === 'sqlite' ? 1 : 2}${String(n).padStart(3, '0')}`;
@@ -121,23 +142,138 @@ forEachDatabase('book covers', ({ makeApp, kind }) => {
     }
   });
 
-  for (const [name, bookCover, env] of [
-    ['no cover address', '', allowStub],
-    ['a page instead of a picture', '/page.html', allowStub],
-    ['markup sent as image/jpeg', '/lying.jpg', allowStub],
-    ['a 1×1 placeholder', '/placeholder.gif', allowStub],
-    ['a missing picture', '/gone.jpg', allowStub],
-    ['a redirect to the metadata address', '/to-metadata', allowStub],
-    ['a picture server that stalls', '/stall', { ...allowStub, COVER_FETCH_TIMEOUT_MS: '200' }],
-    ['a loopback address without the test allowance', '/cover.png', {}],
+  /** what a kept cover address answers: its type and bytes */
+  const served = async (t: { app: { inject: Function } }, address: string) => {
+    assert.match(address, /^\/api\/covers\/[0-9a-f]{32}$/);
+    const res = await (t.app.inject as (o: object) => Promise<{ statusCode: number; headers: Record<string, unknown>; rawPayload: Buffer }>)({ method: 'GET', url: address });
+    assert.equal(res.statusCode, 200);
+    return { type: res.headers['content-type'], bytes: res.rawPayload };
+  };
+
+  for (const [source, env, isbn] of [
+    ['Douban', { BOOK_PROVIDERS: 'douban', DOUBAN_API_BASE: () => douban.base }, DOUBAN_ISBN],
+    ['Open Library', { BOOK_PROVIDERS: 'openlibrary', OPENLIBRARY_BASE: () => openLibrary.base, OPENLIBRARY_COVERS_BASE: () => pictures.base }, OPEN_LIBRARY_ISBN],
   ] as const) {
-    test(`${name}: the book is stored with a generated cover`, async () => {
+    test(`a book from ${source}: the cover and the large picture are kept and served from here`, async () => {
+      const sourceEnv = Object.fromEntries(Object.entries(env).map(([k, v]) => [k, typeof v === 'function' ? v() : v]));
+      const t = await makeApp({ env: { ...allowStub, ...sourceEnv, BOOK_SOURCE_TIMEOUT_MS: '1000' } });
+      try {
+        const me = await t.signIn(phone(50 + source.length));
+        const asked = pictures.requests.length;
+        const res = await me.inject({ method: 'POST', url: '/api/book', payload: { ISBN: isbn, name: 'typed' } });
+        assert.equal(res.statusCode, 200, res.body);
+        const book = res.json();
+        assert.ok(book.bookCover.startsWith(pictures.base), 'the source\'s address stays on record');
+        assert.deepEqual(await served(t, book.coverBase64), { type: 'image/png', bytes: png });
+        const fetched = pictures.requests.slice(asked).map((r) => r.url.pathname);
+        if (source === 'Douban') {
+          assert.notEqual(book.book_Cover_Large, book.coverBase64);
+          assert.deepEqual(await served(t, book.book_Cover_Large), { type: 'image/jpeg', bytes: largeJpeg });
+          assert.deepEqual(fetched.sort(), ['/view/subject/l/public/s1.jpg', '/view/subject/m/public/s1.jpg']);
+        } else {
+          // one address for both: one fetch, one picture
+          assert.equal(book.book_Cover_Large, book.coverBase64);
+          assert.deepEqual(fetched, ['/b/id/77-M.jpg']);
+        }
+
+        // what another reader gets for the ISBN is the stored record
+        const other = await t.signIn(phone(60 + source.length));
+        const again = (await other.inject({ method: 'POST', url: '/api/book', payload: { ISBN: isbn, name: 'typed again' } })).json();
+        assert.equal(again._id, book._id);
+        assert.equal(again.book_Cover_Large, book.book_Cover_Large);
+        assert.equal(again.coverBase64, book.coverBase64);
+      } finally {
+        await t.close();
+      }
+    });
+  }
+
+  for (const [name, bookCover, large, expected] of [
+    ['both typed', '/cover.png', '/large.jpg', 'large'],
+    ['no large address', '/cover.png', '', 'cover'],
+    ['the same address for both', '/cover.png', '/cover.png', 'cover'],
+    ['a large address that gives a page', '/cover.png', '/page.html', 'cover'],
+    ['a large address that is missing', '/cover.png', '/gone.jpg', 'cover'],
+  ] as const) {
+    test(`a typed book with ${name}: the large picture opens ${expected === 'large' ? 'the large picture' : 'the cover'}`, async () => {
+      const t = await makeApp({ env: allowStub });
+      try {
+        const me = await t.signIn(phone(70 + name.length));
+        const res = await addBook(me, { bookCover: pictures.base + bookCover, book_Cover_Large: large && pictures.base + large });
+        assert.equal(res.statusCode, 200, res.body);
+        const book = res.json();
+        assert.deepEqual(await served(t, book.coverBase64), { type: 'image/png', bytes: png });
+        if (expected === 'large') assert.deepEqual(await served(t, book.book_Cover_Large), { type: 'image/jpeg', bytes: largeJpeg });
+        else assert.equal(book.book_Cover_Large, book.coverBase64);
+      } finally {
+        await t.close();
+      }
+    });
+  }
+
+  test('an administrator\'s new cover addresses are fetched and kept like a new book\'s', async () => {
+    const t = await makeApp({ env: { ...allowStub, ADMIN_PHONES: ADMIN_PHONE } });
+    try {
+      const me = await t.signIn(phone(120));
+      const admin = await t.signIn(ADMIN_PHONE);
+      const typed = (await addBook(me, { name: 'Typed' })).json();
+      const card = typed.coverBase64;
+      assert.equal(typed.book_Cover_Large, card);
+      const update = async (payload: object) => {
+        const res = await admin.inject({ method: 'POST', url: `/api/book/update/${typed._id}`, payload });
+        assert.equal(res.statusCode, 200, res.body);
+        return res.json();
+      };
+
+      const withCover = await update({ bookCover: `${pictures.base}/cover.png` });
+      assert.deepEqual(await served(t, withCover.coverBase64), { type: 'image/png', bytes: png });
+      assert.equal(withCover.book_Cover_Large, withCover.coverBase64, 'the large picture follows the new cover');
+
+      const withLarge = await update({ book_Cover_Large: `${pictures.base}/large.jpg` });
+      assert.equal(withLarge.coverBase64, withCover.coverBase64);
+      assert.deepEqual(await served(t, withLarge.book_Cover_Large), { type: 'image/jpeg', bytes: largeJpeg });
+
+      // changes that name no new picture fetch nothing and keep the kept addresses
+      const asked = pictures.requests.length;
+      for (const payload of [{ summary: 'a summary' }, { book_Cover_Large: withLarge.book_Cover_Large }, { bookCover: `${pictures.base}/cover.png` }]) {
+        const same = await update(payload);
+        assert.deepEqual([same.coverBase64, same.book_Cover_Large], [withLarge.coverBase64, withLarge.book_Cover_Large]);
+      }
+      assert.equal(pictures.requests.length, asked);
+
+      // a cover address that gives no picture leaves no outside address behind
+      const broken = await update({ bookCover: `${pictures.base}/page.html`, book_Cover_Large: `${pictures.base}/gone.jpg` });
+      assert.deepEqual([broken.coverBase64, broken.book_Cover_Large], [card, card]);
+      const stored = (await admin.inject({ method: 'GET', url: '/api/book' })).json().find((b: { _id: string }) => b._id === typed._id);
+      assert.deepEqual([stored.coverBase64, stored.book_Cover_Large], [card, card]);
+    } finally {
+      await t.close();
+    }
+  });
+
+  for (const [name, bookCover, large, env] of [
+    ['no cover address', '', '', allowStub],
+    ['a page instead of a picture', '/page.html', '', allowStub],
+    ['markup sent as image/jpeg', '/lying.jpg', '/lying.jpg', allowStub],
+    ['a 1×1 placeholder', '/placeholder.gif', '', allowStub],
+    ['a missing picture', '/gone.jpg', '/gone-large.jpg', allowStub],
+    ['a redirect to the metadata address', '/to-metadata', '/to-metadata', allowStub],
+    ['a picture server that stalls', '/stall', '/stall', { ...allowStub, COVER_FETCH_TIMEOUT_MS: '200' }],
+    ['a loopback address without the test allowance', '/cover.png', '/large.jpg', {}],
+  ] as const) {
+    test(`${name}: the book is stored with a generated cover, which the large picture opens too`, async () => {
       const t = await makeApp({ env });
       try {
         const me = await t.signIn(phone(10 + name.length));
         const connections = pictures.connections;
-        const book = await addBook(me, { name: `<Tom & Jerry> ${name}`, author: 'Hanna "Bill"', bookCover: bookCover && pictures.base + bookCover });
+        const book = await addBook(me, {
+          name: `<Tom & Jerry> ${name}`,
+          author: 'Hanna "Bill"',
+          bookCover: bookCover && pictures.base + bookCover,
+          book_Cover_Large: large && pictures.base + large,
+        });
         assert.equal(book.statusCode, 200, book.body);
+        assert.equal(book.json().book_Cover_Large, book.json().coverBase64);
         const cover = await t.app.inject({ method: 'GET', url: book.json().coverBase64 });
         assert.equal(cover.statusCode, 200);
         assert.equal(cover.headers['content-type'], 'image/svg+xml');

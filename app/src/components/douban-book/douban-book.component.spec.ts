@@ -3,7 +3,9 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { Component, DestroyRef, ErrorHandler } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import { AppUtil, StorageKey } from '../../services/app-util';
 import { EventBus, Topic } from '../../services/event-bus';
+import { MIN_CONTRAST, contrast, rgb, variable } from '../../testing/contrast';
 import { newBookChoice } from './book-candidates';
 import { DoubanBookComponent } from './douban-book.component';
 
@@ -109,6 +111,33 @@ describe('DoubanBookComponent', () => {
     await settle();
     expect(names()).toEqual([]);
     expect(shelfShown()).toBe(false);
+  });
+
+  it('the shelf and candidate radios take the stored theme and a theme switch recolours them', async () => {
+    localStorage.setItem(StorageKey.currentTheme, 'secondary');
+    await open(true);
+    await searchFor('书', entries(2));
+    const colours = () => [...fixture.nativeElement.querySelectorAll('ion-radio')].map((radio) => (radio as HTMLElement & { color?: string }).color);
+    expect(colours()).toEqual(['secondary', 'secondary', 'secondary']);
+    localStorage.setItem(StorageKey.currentTheme, 'dark');
+    events.publish(Topic.themeToggle);
+    await settle();
+    expect(colours()).toEqual(['dark', 'dark', 'dark']);
+  });
+
+  describe('the hint for an empty shelf', () => {
+    it.each([
+      ['white', '#ffffff'],
+      ['the tan reading background', AppUtil.DEFAULT_BACKGROUND],
+    ])('is a warning that reads at 4.5:1 or more on %s', async (_, background) => {
+      fixture = TestBed.createComponent(Host);
+      fixture.detectChanges();
+      http.expectOne((r) => r.url.endsWith('/userBookList/u1')).flush([]);
+      await settle();
+      const hint = fixture.nativeElement.querySelector('.no-books') as HTMLElement & { color?: string };
+      expect(hint.color).toBe('warning');
+      expect(contrast(rgb(variable('warning')), rgb(background))).toBeGreaterThanOrEqual(MIN_CONTRAST);
+    });
   });
 
   it('a name that exists, or an empty one, starts no search', async () => {

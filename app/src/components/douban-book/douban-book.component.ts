@@ -65,6 +65,8 @@ export class DoubanBookComponent {
   /** a cover address that could not be shown (an outside picture the app may not load) */
   brokenCover = '';
   readonly user: Partial<User> = AppUtil.getCurrentUser();
+  /** the theme colour of the radios, following the settings page's switch */
+  currentTheme = AppUtil.getCurrentTheme();
 
   constructor() {
     addIcons({ book });
@@ -101,6 +103,7 @@ export class DoubanBookComponent {
       this.doubanBookList = [];
       this.noData = false;
     });
+    on(Topic.themeToggle, () => (this.currentTheme = AppUtil.getCurrentTheme()));
     on(Topic.bookBarcodeScanned, (choice) => {
       this.bookComp = choice;
       this.showBookList = false;

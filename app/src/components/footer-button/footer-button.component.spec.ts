@@ -7,6 +7,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { BarcodeScannerService } from '../../platform/barcode-scanner';
+import { StorageKey } from '../../services/app-util';
 import { EventBus, Topic } from '../../services/event-bus';
 import { NavigationService } from '../../services/navigation.service';
 import type { ListedUserBook } from '../../services/records';
@@ -151,6 +152,33 @@ describe('FooterButtonComponent on the shelf', () => {
     await tap('footer-button .add-book');
     expect(navigation).toEqual(['push login']);
     expect(fixture.nativeElement.querySelector('footer-button .scan-barcode')).toBeNull();
+  });
+
+  it('every button takes the stored theme and a theme switch recolours them all at once', async () => {
+    localStorage.setItem(StorageKey.currentTheme, 'secondary');
+    await open([shelfEntry('b1', '围城')]);
+    const colours = () =>
+      [...fixture.nativeElement.querySelectorAll('footer-button ion-button')].map((button) => [button.className.split(' ')[0], (button as HTMLElement & { color?: string }).color]);
+    TestBed.inject(EventBus).publish(Topic.bookSelectExistBookChanged, 'b1');
+    await settle();
+    expect(colours()).toEqual([
+      ['add-book', 'secondary'],
+      ['save-book', 'secondary'],
+    ]);
+
+    localStorage.setItem(StorageKey.currentTheme, 'dark');
+    TestBed.inject(EventBus).publish(Topic.themeToggle);
+    await settle();
+    expect(colours()).toEqual([
+      ['add-book', 'dark'],
+      ['save-book', 'dark'],
+    ]);
+    await tap('footer-button .add-book');
+    expect(colours().filter(([name]) => name !== 'save-book')).toEqual([
+      ['scan-barcode', 'dark'],
+      ['input-name', 'dark'],
+      ['cancel-add', 'dark'],
+    ]);
   });
 
   it('a name on the shelf in other case: the shelf wording of the error, no search', async () => {

@@ -74,6 +74,8 @@ export class FooterButtonComponent {
   saveButtonText = '';
   bookNameExistErrorTrans = '';
   readonly user: Partial<User> = AppUtil.getCurrentUser();
+  /** the theme colour of every button here, following the settings page's switch */
+  currentTheme = AppUtil.getCurrentTheme();
   private texts: Record<string, string> = {};
   /** before the first scan or name search the save button reads "publish" wherever it is */
   private wordingByPage = false;
@@ -101,6 +103,7 @@ export class FooterButtonComponent {
     on(Topic.noteAdded, () => void this.listUserBooks());
     on(Topic.noteDeleted, () => void this.listUserBooks());
     on(Topic.languageToggle, (code) => this.fetchTexts(code));
+    on(Topic.themeToggle, () => (this.currentTheme = AppUtil.getCurrentTheme()));
     this.fetchTexts();
     void this.listUserBooks();
   }

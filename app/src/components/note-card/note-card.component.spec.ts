@@ -4,7 +4,11 @@ import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import type { ListNote } from '../../services/note-list';
 import { NoteCardComponent } from './note-card.component';
 
-const ZH = { notelist: { extractedFrom: '摘自', extractedOn: '摘录于', isPrivate: '仅自己可见' } };
+const ZH = {
+  APP: { share: '分享' },
+  quoteCard: { share: '分享图片' },
+  notelist: { extractedFrom: '摘自', extractedOn: '摘录于', isPrivate: '仅自己可见', editNote: '编辑书摘', deleteNote: '删除书摘' },
+};
 
 @Component({
   selector: 'card-host',
@@ -87,5 +91,15 @@ describe('NoteCardComponent', () => {
     expect([...card.querySelectorAll('ion-button')].map((b) => b.className.split(' ')[0])).toEqual(['edit', 'delete', 'share-picture', 'share']);
     for (const name of ['share', 'delete', 'edit']) (card.querySelector('ion-button.' + name) as HTMLElement).click();
     expect(fixture.componentInstance.events).toEqual(['share n1', 'delete n1', 'edit n1']);
+  });
+
+  it('names each icon-only button for screen readers in the reader\'s language', () => {
+    const card = show({}, 'all', true);
+    expect([...card.querySelectorAll('ion-button')].map((b) => b.getAttribute('aria-label'))).toEqual([
+      '编辑书摘',
+      '删除书摘',
+      '分享图片',
+      '分享',
+    ]);
   });
 });

@@ -25,6 +25,7 @@ export class NoteCardComponent {
   readonly variant = input<'all' | 'book'>('all');
   /** delete and edit are offered */
   readonly editable = input(false);
+  /** the theme, which tints the buttons when hovered or focused */
   readonly theme = input('primary');
   /** [start, length] of the text to mark (a search's matches) */
   readonly marks = input<ReadonlyArray<readonly [number, number]>>([]);

@@ -52,7 +52,10 @@ export class AdminBooksPage extends BasePage {
 
   /** Its own load step: no redirect to the login page, and the list only for an administrator. */
   override pageDidLoad(): void {
-    if (AppUtil.isAdminUser(AppUtil.getCurrentUser())) void this.listBooks();
+    if (!AppUtil.isAdminUser(AppUtil.getCurrentUser())) return;
+    // opened by its address (a reload), the menu button still opens the administrators' menu
+    this.menuAdminActive();
+    void this.listBooks();
   }
 
   listBooks(): Promise<void> {

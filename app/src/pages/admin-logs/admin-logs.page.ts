@@ -24,7 +24,10 @@ export class AdminLogsPage extends BasePage {
 
   /** Its own load step: no redirect to the login page, and the list only for an administrator. */
   override pageDidLoad(): void {
-    if (AppUtil.isAdminUser(AppUtil.getCurrentUser())) void this.listLogs();
+    if (!AppUtil.isAdminUser(AppUtil.getCurrentUser())) return;
+    // opened by its address (a reload), the menu button still opens the administrators' menu
+    this.menuAdminActive();
+    void this.listLogs();
   }
 
   listLogs(): Promise<void> {

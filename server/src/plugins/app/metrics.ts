@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import { poolOf } from '../../db/index.js';
+import { RequestMetrics } from './request-metrics.js';
 
 export interface MetricsRecorder {
   /** one finished recognition of the local engine or the cloud service */
@@ -38,19 +39,14 @@ export default fp(
     const register = new Registry();
     collectDefaultMetrics({ register });
 
-    const requests = new Counter({
-      name: 'http_requests_total',
-      help: 'Requests answered, by method, route pattern and status code',
-      labelNames: ['method', 'route', 'status_code'] as const,
-      registers: [register],
-    });
-    const latency = new Histogram({
-      name: 'http_request_duration_seconds',
-      help: 'Time from the request arriving to its answer being sent, by method, route pattern and status code',
-      labelNames: ['method', 'route', 'status_code'] as const,
-      buckets: LATENCY_BUCKETS,
-      registers: [register],
-    });
+    const requests = new RequestMetrics(LATENCY_BUCKETS);
+    register.registerMetric(requests.counter('http_requests_total', 'Requests answered, by method, route pattern and status code') as never);
+    register.registerMetric(
+      requests.histogram(
+        'http_request_duration_seconds',
+        'Time from the request arriving to its answer being sent, by method, route pattern and status code',
+      ) as never,
+    );
     const codes = new Counter({
       name: 'quillory_verify_codes_total',
       help: 'Verify codes asked for: sent, refused by a throttle, or not delivered by the gateway',
@@ -92,21 +88,10 @@ export default fp(
       },
     });
 
-    // The hot path: one map lookup and two additions per answer; children are made once per series.
-    type Series = { count: ReturnType<typeof requests.labels>; time: ReturnType<typeof latency.labels> };
-    const series = new Map<string, Series>();
     fastify.addHook('onResponse', (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
       const route = request.routeOptions.url ?? 'unmatched';
       const status = reply.statusCode;
-      const key = `${request.method} ${status} ${route}`;
-      let s = series.get(key);
-      if (!s) {
-        const labels = { method: request.method, route, status_code: String(status) };
-        s = { count: requests.labels(labels), time: latency.labels(labels) };
-        series.set(key, s);
-      }
-      s.count.inc();
-      s.time.observe(reply.elapsedTime / 1000);
+      requests.record(request.method, route, status, reply.elapsedTime / 1000);
       if (route === CODE_ROUTE && request.method === 'POST') {
         if (status === 200) codes.inc({ outcome: 'sent' });
         else if (status === 429) codes.inc({ outcome: 'refused' });

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { conflict, notFound } from '../../errors.js';
 import { bookFieldsOf } from '../../outside/books/book-fields.js';
 import { createBookLookupFor } from '../../outside/books/index.js';
+import { KEPT_COVER_PREFIX } from '../../plugins/app/covers.js';
 import { BOOK_DATA_FIELDS, findBookById, findBookByIsbn, insertBook, listBooks, updateBook } from '../../repositories/books.js';
 
 export default async function bookRoutes(fastify: FastifyInstance) {
@@ -14,13 +15,24 @@ export default async function bookRoutes(fastify: FastifyInstance) {
   /** stores the cover for a book whose data is new, and answers the book with it */
   async function withCover(request: FastifyRequest, book: Book): Promise<Book> {
     try {
-      const cover = await fastify.covers.afterBookStored(book);
-      if (cover) return (await updateBook(db, book._id, { coverBase64: cover })) ?? book;
+      // the outside large address gives way to the kept picture's: the app loads no outside pictures
+      const covers = await fastify.covers.afterBookStored(book);
+      return (await updateBook(db, book._id, covers)) ?? book;
     } catch (err) {
       // the book stays stored without a cover; the shelf still shows it
       request.log.warn({ book: book._id, reason: (err as Error).message }, 'cover not prepared');
     }
     return book;
+  }
+
+  /**
+   * An administrator's new cover address is fetched and kept like a new book's, so neither the shelf
+   * nor the photo viewer is left with an outside address; a kept picture's own address stays as given.
+   */
+  function namesNewPicture(stored: Book, changes: UpdateBookRequest): boolean {
+    const changed = (field: 'bookCover' | 'book_Cover_Large') =>
+      typeof changes[field] === 'string' && changes[field] !== stored[field] && !changes[field].startsWith(KEPT_COVER_PREFIX);
+    return changed('bookCover') || changed('book_Cover_Large');
   }
 
   // One catalogue record per ISBN. What a reader sends stands only until an outside source knows the
@@ -58,7 +70,8 @@ export default async function bookRoutes(fastify: FastifyInstance) {
       schema: { params: idParams, body: updateBookBody, response: { 200: { $ref: 'Book#' } } },
     },
     async (request) => {
-      if (!(await findBookById(db, request.params.id))) throw notFound('No such book');
+      const stored = await findBookById(db, request.params.id);
+      if (!stored) throw notFound('No such book');
       // provenance is the server's to say: the body schema lets no source in
       const { ID: _clientCopy, source: _source, ...changes } = request.body as UpdateBookRequest & { ID?: string };
       if (typeof changes.ISBN === 'string') {
@@ -68,7 +81,8 @@ export default async function bookRoutes(fastify: FastifyInstance) {
       }
       // a change of what the book is (not only of its state) is an administrator's correction
       const corrects = BOOK_DATA_FIELDS.some((field) => changes[field] !== undefined);
-      return (await updateBook(db, request.params.id, corrects ? { ...changes, source: 'admin' } : changes))!;
+      const updated = (await updateBook(db, request.params.id, corrects ? { ...changes, source: 'admin' } : changes))!;
+      return namesNewPicture(stored, changes) ? withCover(request, updated) : updated;
     },
   );
 }
