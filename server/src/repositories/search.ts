@@ -36,8 +36,15 @@ export async function searchNotes(db: Db, q: NoteSearch): Promise<SearchedUserNo
   const onPostgres = db.getExecutor().adapter instanceof PostgresAdapter;
   const offset = q.page * LIMITS.pageSize;
   let pageIds: AliasedRawBuilder<{ _id: string }, 'page'>;
-  const pieces = !onPostgres && q.scope === 'shared' ? await sharedMatchQuery(db, q.text) : null;
-  if (pieces !== null) {
+  let pieces: string | null = null;
+  let known: string[] | null = null;
+  if (!onPostgres && q.scope === 'shared') {
+    if ([...q.text].length >= TRIGRAM) pieces = ftsPhrase(q.text);
+    else if ((known = await pairAmongNewest(db, q.text, offset)) === null) pieces = await pairPieces(db, q.text);
+  }
+  if (known !== null) {
+    pageIds = sql<{ _id: string }>`(SELECT _id FROM user_notes WHERE _id IN (${sql.join(known)}))`.as('page');
+  } else if (pieces !== null) {
     // The index hands out its matches newest stored first and the walk stops once the page is full,
     // so a phrase found in every fifth note costs no more than a rare one. Its keys are given in the
     // order notes are stored, which is the order of their time-ordered ids.
@@ -92,13 +99,27 @@ export async function searchNotes(db: Db, q: NoteSearch): Promise<SearchedUserNo
   });
 }
 
+/** Shared notes a two-character search looks through first, newest first. */
+const PAIR_WINDOW = 2000;
+
 /**
- * The full-text query for a shared search on SQLite, or null where walking the notes serves better.
- * Three characters or more: the text as one phrase. Two: any indexed piece that begins with them
- * (every text is indexed with an end mark, so the last two characters of a note begin one too).
+ * The page of a shared two-character search when the newest notes hold all of it (a common pair:
+ * the usual case), else null. Any match outside the window is older than every match inside it.
  */
-async function sharedMatchQuery(db: Db, text: string): Promise<string | null> {
-  if ([...text].length >= TRIGRAM) return ftsPhrase(text);
+async function pairAmongNewest(db: Db, text: string, offset: number): Promise<string[] | null> {
+  const found = await sql<{ _id: string }>`
+    SELECT _id FROM (
+      SELECT _id, note FROM user_notes WHERE status = 'active' AND private = 0 ORDER BY _id DESC LIMIT ${PAIR_WINDOW}
+    ) WHERE note LIKE ${likePattern(text)} ESCAPE '\\' ORDER BY _id DESC LIMIT ${LIMITS.pageSize} OFFSET ${offset}`.execute(db);
+  return found.rows.length === LIMITS.pageSize ? found.rows.map((r) => r._id) : null;
+}
+
+/**
+ * The full-text query for a rarer pair on SQLite: any indexed piece that begins with the two
+ * characters (every text is indexed with an end mark, so the last two characters of a note begin
+ * one too); null where the pieces are so many that walking the notes serves better.
+ */
+async function pairPieces(db: Db, text: string): Promise<string | null> {
   const folded = text.toLowerCase();
   const terms = await sql<{ term: string }>`
     SELECT term FROM note_search_terms WHERE term >= ${folded} AND term < ${folded + '\u{10FFFF}'}

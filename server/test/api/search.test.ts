@@ -104,7 +104,7 @@ forEachDatabase('note search', ({ makeApp }) => {
     }
   });
 
-  test('two characters: a note of just those two, a rare pair, and a pair so common that the notes are walked', async () => {
+  test('two characters: a note of just those two, a rare pair behind many newer notes, and a common pair', async () => {
     const clock = testClock();
     const t = await makeApp({ now: clock.now });
     try {
@@ -119,6 +119,12 @@ forEachDatabase('note search', ({ makeApp }) => {
       for (let i = 0; i < rows.length; i += 150) await t.app.db.insertInto('user_notes').values(rows.slice(i, i + 150)).execute();
       clock.advance(5000);
       const rare = await addNote(me, { note: 'one xj here' });
+      // newer notes than a whole window of the newest: the rare pair must still be found behind them
+      const later = Array.from({ length: 2100 }, (_, i) => {
+        const at = new Date(start + 10_000 + i);
+        return { _id: newId(at), user_ID: me.user._id, book_ID: null, note: `filler ${i}`, private: 0, status: 'active', timestamp: at.toISOString() };
+      });
+      for (let i = 0; i < later.length; i += 300) await t.app.db.insertInto('user_notes').values(later.slice(i, i + 300)).execute();
       const ids = async (q: string, page = 0) =>
         ((await me.inject({ method: 'GET', url: `/api/search?q=${encodeURIComponent(q)}&scope=shared&page=${page}` })).json() as SearchedUserNote[]).map((n) => n._id);
       assert.deepEqual(await ids('人生'), [tiny._id]);
