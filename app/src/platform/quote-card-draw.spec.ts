@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CARD_WIDTH, layoutText, wrapText } from './quote-card-draw';
+import { CARD_WIDTH, layoutText, sourceLines, wrapText } from './quote-card-draw';
 
 // a monospaced stand-in for the canvas: CJK characters one unit wide, everything else half
 const measureAt = (size: number) => (text: string) => [...text].reduce((w, c) => w + (/[\u3000-\u9fff\uff00-\uffef]/.test(c) ? size : size / 2), 0);
@@ -13,6 +13,18 @@ describe('quote card text', () => {
     ['mixed text', '读书 makes 人 wise', 60, ['读书 makes', '人 wise']],
   ])('%s', (_name, text, width, lines) => {
     expect(wrapText(text, width, measureAt(10))).toEqual(lines);
+  });
+
+  it.each([
+    ['a short source on one line', '《围城》 钱锺书', 200, ['—— 《围城》 钱锺书']],
+    // the author's family name used to fall off the card without a mark
+    ['a long one on two lines, whole', '《The Old Man and the Sea》 Ernest Hemingway', 130, ['—— 《The Old Man and the', 'Sea》 Ernest Hemingway']],
+    ['a longer one cut with an ellipsis', '《一二三四五六七八九十一二三四五六七八九十》 作者', 100, ['—— 《一二三四五六七', '八九十一二三四五六…']],
+  ])('%s', (_name, source, width, lines) => {
+    const measure = measureAt(10);
+    const drawn = sourceLines(source, width, measure);
+    expect(drawn).toEqual(lines);
+    for (const line of drawn) expect(measure(line)).toBeLessThanOrEqual(width);
   });
 
   it('keeps the largest size for a short note and shrinks a long one until every line fits', () => {

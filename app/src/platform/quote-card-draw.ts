@@ -33,6 +33,15 @@ export type Measure = (text: string) => number;
  * Lines of `text` no wider than `width`: a Chinese character may start a line anywhere, a Latin
  * word only when it does not fit on its own line; line breaks of the note are kept.
  */
+/** The source line ("—— 《title》 author") in at most two lines; what does not fit ends in an ellipsis. */
+export function sourceLines(source: string, width: number, measure: Measure): string[] {
+  const lines = wrapText(`—— ${source}`, width, measure);
+  if (lines.length <= 2) return lines;
+  let second = lines[1]!;
+  while (second && measure(second + '…') > width) second = [...second].slice(0, -1).join('');
+  return [lines[0]!, second + '…'];
+}
+
 export function wrapText(text: string, width: number, measure: Measure): string[] {
   const lines: string[] = [];
   for (const paragraph of text.replace(/\r\n?/g, '\n').split('\n')) {
@@ -123,8 +132,8 @@ export function drawQuoteCard(canvas: HTMLCanvasElement, content: QuoteCardConte
   if (source) {
     ctx.font = font(40);
     ctx.textAlign = 'right';
-    const line = wrapText(`—— ${source}`, CARD_WIDTH - 2 * PADDING, (t) => ctx.measureText(t).width)[0] ?? '';
-    ctx.fillText(line, CARD_WIDTH - PADDING, TEXT_BOTTOM + 60);
+    const lines = sourceLines(source, CARD_WIDTH - 2 * PADDING, (t) => ctx.measureText(t).width);
+    lines.forEach((line, i) => ctx.fillText(line, CARD_WIDTH - PADDING, TEXT_BOTTOM + 60 + i * 52));
     ctx.textAlign = 'left';
   }
 
