@@ -263,6 +263,22 @@ describe('signing in', () => {
     await closeMenu(page);
   });
 
+  test('eleven digits typed and the code button tapped at once: the first tap sends the code', async () => {
+    const { page } = await newPhone();
+    await openLoginFromMenu(page);
+    const number = '13800000077';
+    // typed as on a phone keyboard, the field still focused when the button is tapped
+    await login(page).phone.click();
+    await login(page).phone.pressSequentially(number);
+    // a reader taps at once, whatever the button looks like
+    await login(page).codeButton.tap({ force: true });
+    for (let tries = 0; codesTo(number).length === 0; tries++) {
+      assert.ok(tries < 50, 'the first tap sent no code');
+      await sleep(100);
+    }
+    await assertEnabled(login(page).codeButton, false);
+  });
+
   test('wrong input: a wrong code, a 10-digit number and a 5-digit code', async () => {
     const { page } = await newPhone();
     await openLoginFromMenu(page);

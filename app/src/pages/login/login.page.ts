@@ -93,6 +93,16 @@ export class LoginPage extends AnonymousBasePage {
     this.usernameBlur = false;
   }
 
+  /**
+   * While typing, the verify-code button follows the number too. Checked only when the field is
+   * left, the reader's first tap on the button went to a button still disabled: on a phone the tap
+   * itself is what leaves the field, and the click arrives before the button is redrawn.
+   */
+  onPhoneInput(): void {
+    this.cdr.detectChanges();
+    this.smsCode()?.disabled();
+  }
+
   onPhoneBlur(): void {
     this.usernameBlur = true;
     // The button reads the number through its input binding: bring it up to date first.
