@@ -1,5 +1,6 @@
 import type { AddUserNoteAnswer, ListedUserNote, NoteCount } from '@quillory/contract';
 import { LIMITS } from '@quillory/contract';
+import type { AliasedExpression } from 'kysely';
 import type { Db } from '../db/index.js';
 import { newId } from '../db/ids.js';
 import type { UserNoteTable } from '../db/schema.js';
@@ -83,6 +84,11 @@ const notePage = compiledOnce(['owner', 'book', 'viewer', 'anchor', 'offset'] as
     .limit(LIMITS.pageSize)
     .offset(v.offset as unknown as number)
     .as('page');
+  return withOwnerAndBook(db, pageIds);
+});
+
+/** A page of note ids joined with each note's owner and book, newest first; `toListed` reads the rows. */
+export function withOwnerAndBook(db: Db, pageIds: AliasedExpression<{ _id: string }, 'page'>) {
   return db
     .selectFrom(pageIds)
     .innerJoin('user_notes as n', 'n._id', 'page._id')
@@ -92,7 +98,7 @@ const notePage = compiledOnce(['owner', 'book', 'viewer', 'anchor', 'offset'] as
     .select(['u.nickName as owner_nickName', 'u.avatar as owner_avatar'])
     .select(BOOK_COLUMNS.map((c) => `b.${c} as book_${c}` as const))
     .orderBy('n._id', 'desc');
-});
+}
 
 /** From this page on, a list remembers where its pages start while the stored notes stay as they are. */
 export const DEEP_PAGE = 20;
@@ -158,7 +164,7 @@ export async function listNotes(db: Db, q: NoteListQuery): Promise<ListedUserNot
   return notes;
 }
 
-function toListed(rows: Record<string, unknown>[]): ListedUserNote[] {
+export function toListed(rows: Record<string, unknown>[]): ListedUserNote[] {
   return rows.map((rec) => {
     const note: ListedUserNote = {
       _id: rec._id as string,

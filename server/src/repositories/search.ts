@@ -1,9 +1,8 @@
-import type { ListedUserNote, SearchedUserNote, SearchScope } from '@quillory/contract';
+import type { SearchedUserNote, SearchScope } from '@quillory/contract';
 import { LIMITS } from '@quillory/contract';
 import { PostgresAdapter, sql, type AliasedRawBuilder } from 'kysely';
 import type { Db } from '../db/index.js';
-import { BOOK_COLUMNS, toBook } from './books.js';
-import { prefixed } from './user-books.js';
+import { toListed, withOwnerAndBook } from './notes.js';
 import { END_MARK } from '../db/migrations/0013-note-search-pairs.js';
 
 export interface NoteSearch {
@@ -73,30 +72,8 @@ export async function searchNotes(db: Db, q: NoteSearch): Promise<SearchedUserNo
     pageIds = sql<{ _id: string }>`(${page.orderBy('n._id', 'desc').limit(LIMITS.pageSize).offset(offset)})`.as('page');
   }
 
-  const rows = await db
-    .selectFrom(pageIds)
-    .innerJoin('user_notes as n', 'n._id', 'page._id')
-    .innerJoin('users as u', 'u._id', 'n.user_ID')
-    .leftJoin('books as b', 'b._id', 'n.book_ID')
-    .select(['n._id', 'n.note', 'n.private', 'n.status', 'n.timestamp', 'n.user_ID', 'n.book_ID'])
-    .select(['u.nickName as owner_nickName', 'u.avatar as owner_avatar'])
-    .select(BOOK_COLUMNS.map((c) => `b.${c} as book_${c}` as const))
-    .orderBy('n._id', 'desc')
-    .execute();
-
-  return rows.map((r) => {
-    const rec = r as unknown as Record<string, unknown>;
-    const note: ListedUserNote = {
-      _id: r._id,
-      note: r.note,
-      private: r.private === 1,
-      status: r.status,
-      timestamp: r.timestamp,
-      user_ID: { _id: r.user_ID, nickName: String(rec.owner_nickName ?? ''), avatar: String(rec.owner_avatar ?? '') },
-    };
-    if (rec.book__id) note.book_ID = toBook(prefixed(rec, 'book_') as never);
-    return { ...note, matches: findMatches(r.note, q.text) };
-  });
+  const rows = await withOwnerAndBook(db, pageIds).execute();
+  return toListed(rows as unknown as Record<string, unknown>[]).map((note) => ({ ...note, matches: findMatches(note.note, q.text) }));
 }
 
 /** Shared notes a two-character search looks through first, newest first. */

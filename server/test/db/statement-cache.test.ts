@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect, sql } from 'kysely';
+import { Kysely, SqliteDialect, sql, type Generated } from 'kysely';
 import { createDb, statementName, withStatementCache } from '../../src/db/index.js';
 import { loadConfig } from '../../src/config.js';
 import { freshPostgresUrl } from '../support/database.js';
@@ -57,7 +57,7 @@ describe('the SQLite statement cache', () => {
   });
 
   test('Kysely over the cache runs different queries with their own parameters', async () => {
-    const db = new Kysely<{ t: { id: number; word: string } }>({ dialect: new SqliteDialect({ database: withStatementCache(memoryDb()) }) });
+    const db = new Kysely<{ t: { id: Generated<number>; word: string } }>({ dialect: new SqliteDialect({ database: withStatementCache(memoryDb()) }) });
     for (const id of [1, 2, 3, 2]) {
       assert.deepEqual(await db.selectFrom('t').select('word').where('id', '=', id).execute(), [{ word: 'abc'[id - 1] }]);
       const { rows } = await sql<{ n: number }>`select count(*) as n from t where id > ${id}`.execute(db);
