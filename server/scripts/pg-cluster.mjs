@@ -1,5 +1,5 @@
 // A throwaway PostgreSQL 15 cluster: initdb in a temp folder, a free port on 127.0.0.1, run as the
-// postgres user when started as root. The server's test runner and the list benchmark both use it.
+// postgres user when started as root. The server's test runner and the benchmarks use it.
 import { spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
