@@ -5,9 +5,10 @@ import {
   noteListParams,
   updateUserNoteBody,
   type AddUserNoteRequest,
+  type ListedUserNote,
   type UpdateUserNoteRequest,
 } from '@quillory/contract';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { badRequest, forbidden, notFound } from '../../errors.js';
 import { isAdmin } from '../../plugins/app/session.js';
 import { findBookById } from '../../repositories/books.js';
@@ -17,24 +18,37 @@ import { ownerOfKey } from './access.js';
 const listAnswer = { 200: { type: 'array', items: { $ref: 'ListedUserNote#' } } } as const;
 const noteAnswer = { 200: { $ref: 'UserNote#' } } as const;
 
+// A kept page comes back as the same array while nothing changed: its answer is serialized once
+// (by the route's own schema serializer) and the bytes are sent again.
+const answers = new WeakMap<ListedUserNote[], Buffer>();
+function listReply(reply: FastifyReply, notes: ListedUserNote[]): Buffer {
+  let bytes = answers.get(notes);
+  if (!bytes) {
+    bytes = Buffer.from(reply.serialize(notes) as string);
+    answers.set(notes, bytes);
+  }
+  reply.type('application/json; charset=utf-8');
+  return bytes;
+}
+
 export default async function noteRoutes(fastify: FastifyInstance) {
   const { db, config } = fastify;
 
   fastify.get<{ Params: { key: string; page: number } }>(
     '/userNote/:key/:page',
     { schema: { params: noteListParams, response: listAnswer } },
-    async (request) => {
+    async (request, reply) => {
       const ownerId = ownerOfKey(request, request.params.key);
-      return listNotes(db, { ownerId, bookId: null, viewerId: request.user?._id ?? null, page: request.params.page });
+      return listReply(reply, await listNotes(db, { ownerId, bookId: null, viewerId: request.user?._id ?? null, page: request.params.page }));
     },
   );
 
-  const listBookNotes = async (request: import('fastify').FastifyRequest<{ Params: { key: string; book?: string; page: number } }>) => {
+  const listBookNotes = async (request: FastifyRequest<{ Params: { key: string; book?: string; page: number } }>, reply: FastifyReply) => {
     const ownerId = ownerOfKey(request, request.params.key);
     // an empty book id asks for the notes without a book
     const book = request.params.book ?? '';
     if (book === '') return [];
-    return listNotes(db, { ownerId, bookId: book, viewerId: request.user?._id ?? null, page: request.params.page });
+    return listReply(reply, await listNotes(db, { ownerId, bookId: book, viewerId: request.user?._id ?? null, page: request.params.page }));
   };
   fastify.get('/userBookNote/:key/:book/:page', { schema: { params: bookNoteListParams, response: listAnswer } }, listBookNotes);
   // the app leaves the book segment empty when it has no book id: /userBookNote/-100//0
