@@ -79,11 +79,23 @@ export function createDb(config: Config, options: CreateDbOptions = {}): Db {
   });
   const dataVersion = sqlite.prepare('pragma data_version').pluck();
   const totalChanges = sqlite.prepare('select total_changes()').pluck();
+  // Commits of other connections move data_version, this connection's own writes total_changes().
+  // Reading data_version looks into the shared log index (some microseconds, the dearest part of a
+  // kept page's answer), so it is read once per turn of the event loop: another process's commit
+  // shows a turn later at most; this process's own writes show at once.
+  let otherCommits: unknown = null;
+  const forgetOtherCommits = () => {
+    otherCommits = null;
+  };
   changeMarks.set(db, {
     mark() {
       if (!sqlite.open || sqlite.inTransaction) return null;
       try {
-        return `${dataVersion.get()}:${totalChanges.get()}`;
+        if (otherCommits === null) {
+          otherCommits = dataVersion.get();
+          setImmediate(forgetOtherCommits);
+        }
+        return `${otherCommits}:${totalChanges.get()}`;
       } catch {
         // the handle is busy (a list streams); the caller takes the plain path
         return null;
