@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import pg from 'pg';
 import type { ListedUserNote } from '@quillory/contract';
 import { changeFeedOf } from '../../src/db/change-feed.js';
@@ -118,6 +119,41 @@ forEachDatabase('the shared first pages, kept while nothing changed', ({ kind, m
     } finally {
       await b.close();
       await a.close();
+    }
+  });
+
+  test('a kept page goes out in the encoding the client takes best, decompressing to the plain answer', async () => {
+    const t = await makeApp();
+    try {
+      const reader = await t.signIn('13500000241');
+      for (let i = 0; i < 10; i++) await addNote(reader, { note: `${i} ${'读书破万卷，下笔如有神。'.repeat(20)}` });
+      const get = (headers: Record<string, string>) => t.app.inject({ method: 'GET', url: '/api/userNote/-100/0', headers });
+      const plain = (await get({})).rawPayload;
+      assert.ok(plain.length > 1024);
+      const cases: [string, string | undefined][] = [
+        ['gzip, deflate, br', 'br'],
+        ['gzip', 'gzip'],
+        ['br;q=0.5, gzip', 'gzip'],
+        ['br;q=0, gzip;q=0.2', 'gzip'],
+        ['*', 'br'],
+        ['deflate', undefined],
+        ['identity', undefined],
+        ['br;q=0, gzip;q=0', undefined],
+      ];
+      // twice each: made on the first request, sent again from memory on the second
+      for (const [accept, expected] of [...cases, ...cases]) {
+        const res = await get({ 'accept-encoding': accept });
+        assert.equal(res.statusCode, 200);
+        assert.equal(res.headers['content-encoding'], expected, accept);
+        assert.equal(res.headers['content-type'], 'application/json; charset=utf-8', accept);
+        const body = expected === 'br' ? brotliDecompressSync(res.rawPayload) : expected === 'gzip' ? gunzipSync(res.rawPayload) : res.rawPayload;
+        assert.ok(body.equals(plain), accept);
+        if (expected) assert.match(String(res.headers.vary), /accept-encoding/i, accept);
+      }
+      // the client that refuses compression outright
+      assert.equal((await get({ 'accept-encoding': 'br', 'x-no-compression': '1' })).headers['content-encoding'], undefined);
+    } finally {
+      await t.close();
     }
   });
 

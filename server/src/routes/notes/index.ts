@@ -5,7 +5,6 @@ import {
   noteListParams,
   updateUserNoteBody,
   type AddUserNoteRequest,
-  type ListedUserNote,
   type UpdateUserNoteRequest,
 } from '@quillory/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -14,22 +13,10 @@ import { isAdmin } from '../../plugins/app/session.js';
 import { findBookById } from '../../repositories/books.js';
 import { countNotesByBook, findNote, insertNote, listNotes, updateNote } from '../../repositories/notes.js';
 import { ownerOfKey } from './access.js';
+import { answerList } from './kept-answer.js';
 
 const listAnswer = { 200: { type: 'array', items: { $ref: 'ListedUserNote#' } } } as const;
 const noteAnswer = { 200: { $ref: 'UserNote#' } } as const;
-
-// A kept page comes back as the same array while nothing changed: its answer is serialized once
-// (by the route's own schema serializer) and the bytes are sent again.
-const answers = new WeakMap<ListedUserNote[], Buffer>();
-function listReply(reply: FastifyReply, notes: ListedUserNote[]): Buffer {
-  let bytes = answers.get(notes);
-  if (!bytes) {
-    bytes = Buffer.from(reply.serialize(notes) as string);
-    answers.set(notes, bytes);
-  }
-  reply.type('application/json; charset=utf-8');
-  return bytes;
-}
 
 export default async function noteRoutes(fastify: FastifyInstance) {
   const { db, config } = fastify;
@@ -39,7 +26,7 @@ export default async function noteRoutes(fastify: FastifyInstance) {
     { schema: { params: noteListParams, response: listAnswer } },
     async (request, reply) => {
       const ownerId = ownerOfKey(request, request.params.key);
-      return listReply(reply, await listNotes(db, { ownerId, bookId: null, viewerId: request.user?._id ?? null, page: request.params.page }));
+      return answerList(request, reply, await listNotes(db, { ownerId, bookId: null, viewerId: request.user?._id ?? null, page: request.params.page }));
     },
   );
 
@@ -48,7 +35,7 @@ export default async function noteRoutes(fastify: FastifyInstance) {
     // an empty book id asks for the notes without a book
     const book = request.params.book ?? '';
     if (book === '') return [];
-    return listReply(reply, await listNotes(db, { ownerId, bookId: book, viewerId: request.user?._id ?? null, page: request.params.page }));
+    return answerList(request, reply, await listNotes(db, { ownerId, bookId: book, viewerId: request.user?._id ?? null, page: request.params.page }));
   };
   fastify.get('/userBookNote/:key/:book/:page', { schema: { params: bookNoteListParams, response: listAnswer } }, listBookNotes);
   // the app leaves the book segment empty when it has no book id: /userBookNote/-100//0
