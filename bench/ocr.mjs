@@ -7,62 +7,67 @@
 // server: the pictures are made here and sent to it one request at a time, so its resident
 // memory (sampled every 20 ms, worker threads included) is the engine's and not this script's.
 //
-//   node --import tsx bench/ocr.mjs [--quick]   (from the repository root)
+// That process runs the server's compiled engine (server/dist, built first when stale; another
+// build with --server-dist dir), without tsx, so its memory is what a server's would be.
+//
+//   node --import tsx bench/ocr.mjs [--quick] [--server-dist dir]   (from the repository root)
 //   OCR_POOL_SIZE=2 OCR_THREADS=4 BENCH_ROUNDS=3 BENCH_SHIPPED=0 node --import tsx bench/ocr.mjs
-import { fork } from 'node:child_process';
+import { fork, spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { availableParallelism, cpus, loadavg, totalmem } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import sharp from 'sharp';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
 import ShippedOcr from '@gutenye/ocr-node';
-import { createLocalProvider, localPoolOptions } from '../server/src/outside/ocr/local/local-provider.ts';
-import { DETECTION_LONGEST_SIDE, PAGE_LONGEST_SIDE } from '../server/src/outside/ocr/local/prepare-image.ts';
-import { parsePicture } from '../server/src/outside/ocr/picture.ts';
-import {
-  CHINESE_TEXT,
-  characterErrorRate,
-  ENGLISH_TEXT,
-  photographSideways,
-  renderPage,
-  renderSpread,
-  SANS,
-  SECOND_CHINESE_TEXT,
-  wrapChinese,
-  wrapEnglish,
-} from '../server/test/fixtures/ocr/pages.ts';
+import sharp from 'sharp';
 
-const QUICK = process.argv.includes('--quick');
+const here = dirname(fileURLToPath(import.meta.url));
+const root = join(here, '..');
+const args = parseArgs({
+  options: { quick: { type: 'boolean', default: false }, 'engine-host': { type: 'boolean', default: false }, 'server-dist': { type: 'string' } },
+}).values;
+const DEFAULT_DIST = join(root, 'server/dist');
+const DIST = resolve(args['server-dist'] ?? DEFAULT_DIST);
+const QUICK = args.quick;
 const ROUNDS = Number(process.env.BENCH_ROUNDS || (QUICK ? 1 : 3));
 const SHIPPED = process.env.BENCH_SHIPPED !== '0' && !QUICK;
-const OUT = join(dirname(fileURLToPath(import.meta.url)), 'results', 'ocr.json');
+const OUT = process.env.BENCH_OUT || join(here, 'results', 'ocr.json');
 const PARALLEL = 8;
 const results = { startedAt: new Date().toISOString(), machine: { cores: availableParallelism(), cpu: cpus()[0]?.model, memoryGb: Math.round(totalmem() / 2 ** 30), loadAtStart: loadavg().map((x) => +x.toFixed(2)) }, rounds: ROUNDS };
 
-const zh = wrapChinese(CHINESE_TEXT, 26);
-const en = wrapEnglish(ENGLISH_TEXT, 50);
-const mixed = [...wrapChinese(CHINESE_TEXT.slice(0, 78), 26), ...en.slice(0, 4)];
-const dense = wrapChinese((CHINESE_TEXT + SECOND_CHINESE_TEXT).repeat(2), 40);
-const left = wrapChinese(CHINESE_TEXT, 22);
-const right = wrapChinese(SECOND_CHINESE_TEXT, 22);
+/** The pages, drawn by the test fixtures (TypeScript, so only in the parent, under tsx). */
+async function makePages() {
+  const { CHINESE_TEXT, characterErrorRate, ENGLISH_TEXT, photographSideways, renderPage, renderSpread, SANS, SECOND_CHINESE_TEXT, wrapChinese, wrapEnglish } =
+    await import('../server/test/fixtures/ocr/pages.ts');
+  const zh = wrapChinese(CHINESE_TEXT, 26);
+  const en = wrapEnglish(ENGLISH_TEXT, 50);
+  const mixed = [...wrapChinese(CHINESE_TEXT.slice(0, 78), 26), ...en.slice(0, 4)];
+  const dense = wrapChinese((CHINESE_TEXT + SECOND_CHINESE_TEXT).repeat(2), 40);
+  const left = wrapChinese(CHINESE_TEXT, 22);
+  const right = wrapChinese(SECOND_CHINESE_TEXT, 22);
 
-const pages = [
-  { name: 'clean zh', lines: zh, make: () => renderPage({ lines: zh }) },
-  { name: 'clean en (sans)', lines: en, make: () => renderPage({ lines: en, font: SANS }) },
-  { name: 'photo-like mixed (rotated, noisy JPEG)', photo: true, lines: mixed, make: async () => photographSideways(await renderPage({ lines: mixed })) },
-  { name: 'dense zh', lines: dense, make: () => renderPage({ lines: dense, fontSize: 22, lineSpacing: 1.5, width: 1000, height: 1700 }) },
-  {
-    name: '3000x4200 photo',
-    photo: true,
-    lines: mixed,
-    make: async () =>
-      photographSideways(await renderPage({ lines: mixed, width: 3000, height: 4200, fontSize: 96, margin: 180 })),
-  },
-  { name: 'two-page spread', lines: [...left, ...right], make: () => renderSpread({ lines: left }, { lines: right }) },
-];
+  const pages = [
+    { name: 'clean zh', lines: zh, make: () => renderPage({ lines: zh }) },
+    { name: 'clean en (sans)', lines: en, make: () => renderPage({ lines: en, font: SANS }) },
+    { name: 'photo-like mixed (rotated, noisy JPEG)', photo: true, lines: mixed, make: async () => photographSideways(await renderPage({ lines: mixed })) },
+    { name: 'dense zh', lines: dense, make: () => renderPage({ lines: dense, fontSize: 22, lineSpacing: 1.5, width: 1000, height: 1700 }) },
+    {
+      name: '3000x4200 photo',
+      photo: true,
+      lines: mixed,
+      make: async () =>
+        photographSideways(await renderPage({ lines: mixed, width: 3000, height: 4200, fontSize: 96, margin: 180 })),
+    },
+    { name: 'two-page spread', lines: [...left, ...right], make: () => renderSpread({ lines: left }, { lines: right }) },
+  ];
+  return { pages, en, mixed, characterErrorRate, ENGLISH_TEXT };
+}
 
 /** The engine's process: a recognizer pool (or the package as shipped) answering requests. */
 async function hostEngine() {
+  const { createLocalProvider, localPoolOptions } = await import(pathToFileURL(join(DIST, 'outside/ocr/local/local-provider.js')).href);
+  const { parsePicture } = await import(pathToFileURL(join(DIST, 'outside/ocr/picture.js')).href);
+  const sizes = await import(pathToFileURL(join(DIST, 'outside/ocr/local/prepare-image.js')).href);
   const idleMb = Math.round(process.memoryUsage.rss() / 2 ** 20);
   const options = { ...localPoolOptions(process.env), timeoutMs: 300_000 };
   const provider = createLocalProvider(options);
@@ -71,7 +76,7 @@ async function hostEngine() {
   const sample = () => (peak = Math.max(peak, process.memoryUsage.rss()));
   setInterval(sample, 20).unref();
   const answer = async ({ id, op, base64 }) => {
-    if (op === 'options') return { options, idleMb };
+    if (op === 'options') return { options, idleMb, detectionSide: sizes.DETECTION_LONGEST_SIDE, pageSide: sizes.PAGE_LONGEST_SIDE ?? sizes.DETECTION_LONGEST_SIDE };
     if (op === 'peak') {
       sample();
       const peakMb = Math.round(peak / 2 ** 20);
@@ -101,7 +106,7 @@ async function hostEngine() {
 
 /** The parent's side: requests to the engine's process, answered in any order. */
 function startEngine() {
-  const child = fork(fileURLToPath(import.meta.url), ['--engine-host'], { execArgv: ['--import', 'tsx'] });
+  const child = fork(fileURLToPath(import.meta.url), ['--engine-host', '--server-dist', DIST], { execArgv: [] });
   const waiting = new Map();
   let nextId = 1;
   child.on('message', ({ id, error, ...rest }) => {
@@ -145,6 +150,10 @@ function outOfOrder(recognised, printed) {
   return index.length ? late / index.length : 0;
 }
 
+/** Set by main() from the fixtures. */
+let characterErrorRate;
+let ENGLISH_TEXT;
+
 function spaceErrors(recognised) {
   const printed = new Set(ENGLISH_TEXT.match(/[A-Za-z]+/g));
   return (recognised.join(' ').match(/[A-Za-z]+/g) ?? []).filter((w) => !printed.has(w)).length;
@@ -153,15 +162,18 @@ function spaceErrors(recognised) {
 const pct = (x) => `${(x * 100).toFixed(1)}%`;
 
 async function main() {
+  const drawn = await makePages();
+  ({ characterErrorRate, ENGLISH_TEXT } = drawn);
+  const { pages, en, mixed } = drawn;
   const pictures = [];
   for (const page of pages) pictures.push({ ...page, bytes: await page.make() });
 
   const engine = startEngine();
-  const { options, idleMb } = await engine.options();
+  const { options, idleMb, detectionSide, pageSide } = await engine.options();
   const { withPeakMemory } = engine;
   console.log(
     `local engine: PP-OCRv4, ${options.size} recognizer(s) x ${options.threads} threads, ` +
-      `lines found at <= ${DETECTION_LONGEST_SIDE} px and read from the page at <= ${PAGE_LONGEST_SIDE} px, ` +
+      `lines found at <= ${detectionSide} px and read from the page at <= ${pageSide} px, ` +
       `confidence cut 0.5 (0.3 for text-like lines); ${availableParallelism()} cores`,
   );
   console.log(`the engine's process before its first picture: ${idleMb} MB resident`);
@@ -216,7 +228,7 @@ async function main() {
   console.log(`${PARALLEL} parallel requests: ${total} pages in ${seconds.toFixed(1)} s = ${perMinute.toFixed(1)} recognitions/min, peak RSS ${parallel.peakMb} MB`);
   const photoPages = results.pages.filter((p) => p.photo);
   const medians = results.pages.map((p) => p.medianMs).sort((a, b) => a - b);
-  results.engine = { recognizers: options.size, threads: options.threads, detectionLongestSide: DETECTION_LONGEST_SIDE, pageLongestSide: PAGE_LONGEST_SIDE, idleMb, firstPicturePeakMb: warm.peakMb, measured: "the engine's own process (recognizer pool and its worker threads), resident set sampled every 20 ms" };
+  results.engine = { recognizers: options.size, threads: options.threads, detectionLongestSide: detectionSide, pageLongestSide: pageSide, serverDist: DIST, idleMb, firstPicturePeakMb: warm.peakMb, measured: "the engine's own process (recognizer pool and its worker threads), resident set sampled every 20 ms" };
   results.parallel = { requests: PARALLEL, pages: total, seconds: +seconds.toFixed(1), perMinute: +perMinute.toFixed(1), peakRssMb: parallel.peakMb };
   results.summary = {
     photoCerMax: Math.max(...photoPages.map((p) => p.cer)),
@@ -256,5 +268,10 @@ async function main() {
   await reference.close();
 }
 
-if (process.argv.includes('--engine-host')) await hostEngine();
-else await main();
+if (args['engine-host']) {
+  await hostEngine();
+} else {
+  // the engine as the server runs it: compiled, so build it first when its sources are newer
+  if (DIST === DEFAULT_DIST) spawnSync(process.execPath, [join(root, 'scripts/build.mjs'), '--if-stale', '--only=contract,server'], { cwd: root, stdio: 'inherit' });
+  await main();
+}
