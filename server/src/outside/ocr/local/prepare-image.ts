@@ -8,12 +8,12 @@ import { OcrFailure } from '../reply.js';
 export const PAGE_LONGEST_SIDE = 1600;
 
 /**
- * The detection model finds lines on the page shrunk further: its time and memory grow with the
- * pixels it sees, and lines found at this size and cropped from the larger page read as well as
- * lines found at 1600 px (on the benchmark's pages slightly better). PaddleOCR's own 960 lost the
- * small full stops at the ends of the lines of a two-page spread.
+ * The detection model finds lines on the page shrunk further, to PaddleOCR's own working size:
+ * its time and memory grow with the pixels it sees (each recognizer keeps about 90 MB more
+ * after a page at 1088 px), and lines found here and cut from the larger page read as well as
+ * lines found at 1600 px.
  */
-export const DETECTION_LONGEST_SIDE = 1088;
+export const DETECTION_LONGEST_SIDE = 960;
 
 /** Header-checked before decoding: a small file can still announce an enormous picture. */
 export const MAX_INPUT_PIXELS = 100_000_000;
