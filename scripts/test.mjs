@@ -9,6 +9,9 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 const suites = [
   { name: 'build', cmd: 'node', args: ['scripts/build.mjs', '--if-stale'], counts: false },
+  // the test sources themselves: the runners strip types without checking them
+  { name: 'types', cmd: 'npx', args: ['tsc', '-p', 'server/tsconfig.test.json'] },
+  { name: 'types', cmd: 'npx', args: ['tsc', '-p', 'e2e', '--noEmit'] },
   { name: 'server', cmd: 'npm', args: ['test', '-w', 'server'] },
   { name: 'app', cmd: 'npm', args: ['test', '-w', 'app'] },
   { name: 'e2e', cmd: 'node', args: ['e2e/run.mjs'] },

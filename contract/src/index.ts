@@ -2,3 +2,4 @@ export * from './records.js';
 export * from './limits.js';
 export * from './operations.js';
 export * from './schemas.js';
+export * from './covers.js';

@@ -62,9 +62,13 @@ const ADMIN_MENU = 'ion-menu[menu-id="menuAdmin"]';
 /** The side menu of the page now shown. */
 async function openMenu(page: Page): Promise<void> {
   if (await page.locator('ion-menu.show-menu').count()) return;
+  // a menu still sliding in ignores a close, so the road goes on once it has opened
+  await page.evaluate(() => {
+    const opened = new Promise<boolean>((resolve) => document.addEventListener('ionDidOpen', () => resolve(true), { once: true }));
+    (window as { menuOpened?: Promise<boolean> }).menuOpened = opened;
+  });
   await page.locator('.ion-page:not(.ion-page-hidden) ion-menu-button:visible').first().click();
-  await page.locator('ion-menu.show-menu').waitFor();
-  await sleep(400); // the menu slides in
+  await page.evaluate(() => (window as { menuOpened?: Promise<boolean> }).menuOpened);
 }
 
 async function closeMenu(page: Page): Promise<void> {
@@ -391,8 +395,8 @@ describe('profile', () => {
     await assertEnabled(save, true);
     await page.locator('page-profile ion-input.nickname input').fill('读书人');
     await page.locator('page-profile ion-col.avatar').nth(7).click();
-    await sleep(200);
-    assert.equal(await marked.getAttribute('value'), './assets/imgs/g7.png');
+    await page.locator('page-profile ion-radio.radio-checked[value="./assets/imgs/g7.png"]').waitFor();
+    assert.deepEqual(await marked.evaluateAll((radios) => radios.map((radio) => radio.getAttribute('value'))), ['./assets/imgs/g7.png']);
     await screenshot(page, 'account-profile-zh');
     await save.click();
 

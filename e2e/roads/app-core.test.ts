@@ -2,11 +2,12 @@
 // logout, walked in Chromium against the real server.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { setTimeout as sleep } from 'node:timers/promises';
 import {
   ApiError,
   api,
+  animationsDone,
   launchBrowser,
+  openApp,
   openPhone,
   screenshot,
   signInThroughApi,
@@ -64,9 +65,9 @@ async function closeMenu(page: Page): Promise<void> {
   });
 }
 
-/** A picture of a screen with the menu open; the panel is still painted sliding for a moment after it opened. */
+/** A picture of a screen with the menu open, once the panel has finished sliding in. */
 async function menuShot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(500);
+  await animationsDone(page);
   await screenshot(page, name);
 }
 
@@ -180,10 +181,13 @@ describe('administrator', () => {
 });
 
 describe('connectivity', () => {
-  test('going offline shows the network alert once; a request that failed offline alerts about five seconds after the network returns', async () => {
-    const phone = await openPhone(browser, server);
+  test('going offline shows the network alert once; a request that failed offline alerts five seconds after the network returns', async () => {
+    const phone = await openPhone(browser, server, { open: false });
     const { page, context } = phone;
     try {
+      // the page's clock runs on by itself, and the waits below move it on instead of waiting
+      await page.clock.install();
+      await openApp(page);
       // Open the login page first: its code lives in a chunk that cannot load offline.
       await openMenu(page);
       await page.locator('ion-menu.show-menu .menu-profile').click();
@@ -196,10 +200,11 @@ describe('connectivity', () => {
       await page.locator('ion-alert').first().waitFor({ timeout: 5000 }).catch(() => {
         assert.fail(`no network alert within 5 s of going offline; console errors: ${phone.consoleErrors.join(' | ') || 'none'}`);
       });
-      await sleep(1000);
+      await page.clock.runFor(1000);
       assert.deepEqual(await alertHeaders(page), ['失去网络连接！']);
       const message = (await page.locator('ion-alert .alert-message').innerText()).trim();
       assert.equal(message, '网络连接失败，请检查设备网络，是否连接Wifi或4G网络');
+      await animationsDone(page);
       await screenshot(page, 'app-core-network-lost');
       await page.locator('ion-alert button', { hasText: '确定' }).click();
       await page.locator('ion-alert').waitFor({ state: 'detached' });
@@ -208,15 +213,22 @@ describe('connectivity', () => {
       const sms = login.locator('sms-code ion-button');
       await page.waitForSelector('page-login sms-code ion-button:not(.button-disabled)');
       await sms.click();
-      await sleep(1000);
+      await page.clock.runFor(1000);
       assert.deepEqual(await alertHeaders(page), [], 'nothing is shown while the network is away');
 
-      const back = Date.now();
+      // the app's own listener came first, so once this one heard the network return, the app did too
+      await page.evaluate(() => {
+        (window as { back?: boolean }).back = false;
+        window.addEventListener('online', () => ((window as { back?: boolean }).back = true), { once: true });
+      });
       await context.setOffline(false);
-      await page.locator('ion-alert .alert-title', { hasText: '发生错误啦！' }).waitFor({ timeout: 15_000 });
-      const waited = Date.now() - back;
-      assert.ok(waited >= 4500 && waited < 8000, `the error alert came ${waited} ms after the network returned`);
+      await page.waitForFunction(() => (window as { back?: boolean }).back);
+      await page.clock.runFor(4900);
+      assert.deepEqual(await alertHeaders(page), [], 'no alert before five seconds have passed');
+      await page.clock.runFor(200);
+      await page.locator('ion-alert .alert-title', { hasText: '发生错误啦！' }).waitFor();
       assert.deepEqual(await alertHeaders(page), ['发生错误啦！']);
+      await animationsDone(page);
       await screenshot(page, 'app-core-error-alert');
     } finally {
       await phone.close();

@@ -340,7 +340,9 @@ describe('a reader', () => {
     await page.locator('ion-tab-button[tab="all-notes"]').click();
 
     const posts: string[] = [];
-    page.on('request', (r) => r.method() === 'POST' && posts.push(new URL(r.url()).pathname));
+    page.on('request', (r) => {
+      if (r.method() === 'POST') posts.push(new URL(r.url()).pathname);
+    });
     await all.searchButton.click();
     await all.search.fill('SILENCE');
     await waitForCount(all, 1);
@@ -350,7 +352,7 @@ describe('a reader', () => {
     await dialog.getByText('确认删除？').waitFor();
     await dialog.locator('button', { hasText: '取消' }).click();
     await dialog.waitFor({ state: 'detached' });
-    assert.deepEqual(posts, []);
+    assert.equal(posts.length, 0, 'cancel sends nothing');
 
     await card.locator('.delete').click();
     const reloads = Promise.all([

@@ -11,7 +11,7 @@ import type * as CameraWeb from '../../app/src/platform/camera-web.ts';
 import type * as BarcodeWeb from '../../app/src/platform/barcode-scanner-web.ts';
 import type * as ViewerWeb from '../../app/src/platform/photo-viewer-web.ts';
 import type * as ShareWeb from '../../app/src/platform/share-web.ts';
-import { launchBrowser, screenshot, startServer, type Browser, type BrowserContext, type Page, type TestServer } from '../support/index.ts';
+import { animationsDone, launchBrowser, screenshot, startServer, type Browser, type BrowserContext, type Page, type TestServer } from '../support/index.ts';
 import { openPlatformPage } from '../support/platform-page.ts';
 import { ean13Png, samplePhoto, transparentPng, withCheckDigit, writeEan13Video } from '../support/pictures.ts';
 
@@ -251,8 +251,9 @@ describe('photo viewer', () => {
       await page.touchscreen.tap(195, 422);
       await page.touchscreen.tap(195, 422);
       await page.waitForFunction(() => (document.querySelector('.qy-viewer img') as HTMLElement).dataset['scale'] === '2.5');
-      await page.waitForTimeout(300);
+      await animationsDone(page);
       await screenshot(page, 'platform-viewer-zoomed');
+      // a reader's next double tap comes well after the last one, outside the double-tap window
       await page.waitForTimeout(400);
       await page.touchscreen.tap(195, 422);
       await page.touchscreen.tap(195, 422);

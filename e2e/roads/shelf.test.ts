@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import {
+  animationsDone,
   api,
   launchBrowser,
   openPhone,
@@ -88,7 +89,7 @@ test('three books show three covers with their note counts; a cover opens that b
   await page.waitForURL(/book-note/);
 });
 
-test('the search keeps the book whose author holds the text in other letter case; blanks show every book', async () => {
+test('the search keeps the book whose author holds the text in other letter case, says so when none does; blanks show every book', async () => {
   const session = await readerWith([
     { name: 'Walden', author: 'Henry David Thoreau', notes: 0 },
     { name: '呐喊', author: '鲁迅', notes: 0 },
@@ -99,8 +100,17 @@ test('the search keeps the book whose author holds the text in other letter case
   await search.fill('thor');
   await page.waitForFunction(() => document.querySelectorAll('page-my-books .cover-item').length === 1);
   assert.equal(await covers(page).locator('img').getAttribute('alt'), 'Walden');
+  const noMatch = page.locator('page-my-books .no-match');
+  assert.equal(await noMatch.count(), 0, 'no message while a book matches');
+  await search.fill('三体 ');
+  await noMatch.waitFor();
+  assert.equal((await noMatch.innerText()).trim(), '没有书名或作者含有“三体”的书籍');
+  assert.equal(await page.locator('page-my-books .cover-item').count(), 0);
+  await animationsDone(page);
+  await screenshot(page, 'shelf-search-no-match');
   await search.fill('   ');
   await page.waitForFunction(() => document.querySelectorAll('page-my-books .cover-item').length === 2);
+  assert.equal(await noMatch.count(), 0, 'the message goes with the search text');
 });
 
 test('adding a book by name from the shelf saves it without a note, no toast, back to the grid', async () => {

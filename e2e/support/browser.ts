@@ -88,6 +88,21 @@ export async function waitForApp(page: Page): Promise<void> {
   await page.waitForSelector('ion-router-outlet .ion-page:not(.ion-page-hidden)');
 }
 
+/**
+ * Waits until every finite animation of the page (Ionic's menus, alerts and page transitions, CSS
+ * transitions) has finished; spinners that turn forever are not waited for.
+ */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    // Ionic animates inside its components' shadow roots, which the document's list leaves out
+    const roots: (Document | ShadowRoot)[] = [document];
+    for (const element of document.querySelectorAll('*')) if (element.shadowRoot) roots.push(element.shadowRoot);
+    return roots
+      .flatMap((root) => root.getAnimations())
+      .every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity);
+  });
+}
+
 /** Writes a full-page picture to e2e/.artifacts/<name>.png and answers its path. */
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(artifactsDir, { recursive: true });

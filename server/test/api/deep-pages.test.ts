@@ -4,13 +4,27 @@ import { test } from 'node:test';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import type { ListedUserNote } from '@quillory/contract';
+import { changeMark } from '../../src/db/index.js';
 import { DEEP_PAGE } from '../../src/repositories/notes.js';
 import { testClock, type TestApp } from '../support/app.js';
 import { forEachDatabase } from '../support/database.js';
 import { addNote } from '../support/fixtures.js';
 
-/** Runs one statement on the app's database through a connection of its own, as another server process would. */
+/**
+ * Runs one statement on the app's database through a connection of its own, as another server
+ * process would, and waits until the app has heard of it (PostgreSQL tells at commit).
+ */
 async function fromElsewhere(t: TestApp, sql: string, params: unknown[]) {
+  const before = changeMark(t.app.db);
+  await writeElsewhere(t, sql, params);
+  const until = Date.now() + 10_000;
+  while (before !== null && changeMark(t.app.db) === before) {
+    if (Date.now() > until) assert.fail('the change from elsewhere was not heard');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+async function writeElsewhere(t: TestApp, sql: string, params: unknown[]) {
   if (t.config.databaseUrl) {
     const client = new pg.Client({ connectionString: t.config.databaseUrl });
     await client.connect();

@@ -55,13 +55,14 @@ before(async () => {
   pictures = await startStub((req, res) => {
     switch (req.url.pathname) {
       case '/cover.png':
-      // Douban's medium picture; Open Library's one address for a cover
+      // the sources' medium pictures, and their large ones below
       case '/view/subject/m/public/s1.jpg':
       case '/b/id/77-M.jpg':
         res.writeHead(200, { 'content-type': 'image/png' });
         return res.end(png);
       case '/large.jpg':
       case '/view/subject/l/public/s1.jpg':
+      case '/b/id/77-L.jpg':
         res.writeHead(200, { 'content-type': 'image/jpeg' });
         return res.end(largeJpeg);
       case '/page.html':
@@ -166,15 +167,10 @@ forEachDatabase('book covers', ({ makeApp, kind }) => {
         assert.ok(book.bookCover.startsWith(pictures.base), 'the source\'s address stays on record');
         assert.deepEqual(await served(t, book.coverBase64), { type: 'image/png', bytes: png });
         const fetched = pictures.requests.slice(asked).map((r) => r.url.pathname);
-        if (source === 'Douban') {
-          assert.notEqual(book.book_Cover_Large, book.coverBase64);
-          assert.deepEqual(await served(t, book.book_Cover_Large), { type: 'image/jpeg', bytes: largeJpeg });
-          assert.deepEqual(fetched.sort(), ['/view/subject/l/public/s1.jpg', '/view/subject/m/public/s1.jpg']);
-        } else {
-          // one address for both: one fetch, one picture
-          assert.equal(book.book_Cover_Large, book.coverBase64);
-          assert.deepEqual(fetched, ['/b/id/77-M.jpg']);
-        }
+        assert.notEqual(book.book_Cover_Large, book.coverBase64);
+        assert.deepEqual(await served(t, book.book_Cover_Large), { type: 'image/jpeg', bytes: largeJpeg });
+        const sizes = source === 'Douban' ? ['/view/subject/l/public/s1.jpg', '/view/subject/m/public/s1.jpg'] : ['/b/id/77-L.jpg', '/b/id/77-M.jpg'];
+        assert.deepEqual(fetched.sort(), sizes);
 
         // what another reader gets for the ISBN is the stored record
         const other = await t.signIn(phone(60 + source.length));

@@ -1,4 +1,5 @@
-import { candidatesFor, emptyBook, fillFromLookup, largeCover, shortSummary, type BookEntry } from './book-candidates';
+import { largeCover } from '@quillory/contract';
+import { candidatesFor, emptyBook, fillFromLookup, shortSummary, type BookEntry } from './book-candidates';
 
 const entry = (title: string, extra: Partial<BookEntry> = {}): BookEntry => ({ title, abstract: `${title}的作者 / 出版社 / 2000`, ...extra });
 
@@ -50,6 +51,8 @@ describe('book fields', () => {
   it.each([
     ['a cover with "/m/" gets "/l/" in its first such place', 'https://a/m/b/m/c.jpg', 'https://a/l/b/m/c.jpg'],
     ['a cover without "/m/" stays the same', 'https://a/s/c.jpg', 'https://a/s/c.jpg'],
+    ['an Open Library medium cover becomes its large one', 'https://covers.openlibrary.org/b/id/8231856-M.jpg', 'https://covers.openlibrary.org/b/id/8231856-L.jpg'],
+    ['an Open Library cover by ISBN too', 'http://127.0.0.1:9/b/isbn/9780140328721-M.jpg', 'http://127.0.0.1:9/b/isbn/9780140328721-L.jpg'],
     ['no cover', '', ''],
   ])('%s', (_, cover, large) => {
     expect(largeCover(cover)).toBe(large);

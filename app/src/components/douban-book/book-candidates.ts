@@ -1,6 +1,6 @@
 // Book records made from the book-data answers (the name search and the ISBN look-up), and the
 // record that the chooser and the footer share. Plain functions, tested without a screen.
-import type { AddBookRequest, DoubanBookEntry } from '@quillory/contract';
+import { largeCover, type AddBookRequest, type DoubanBookEntry } from '@quillory/contract';
 import { AppUtil } from '../../services/app-util';
 import type { Book, BookChoice } from '../../services/records';
 
@@ -36,10 +36,6 @@ export function shortSummary(summary: string): string {
   return summary.length > limit ? summary.slice(0, limit) + '......' : '';
 }
 
-/** Douban keeps covers by size in the path: the first "/m/" becomes "/l/". */
-export function largeCover(cover: string): string {
-  return cover.replace('/m/', '/l/');
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';

@@ -1,3 +1,4 @@
+import { largeCover } from '@quillory/contract';
 import type { BookSource } from '../../db/schema.js';
 import type { BookEntry } from './types.js';
 
@@ -11,7 +12,7 @@ export function bookFieldsOf(entry: BookEntry) {
     name: entry.title,
     author: entry.abstract,
     bookCover: entry.cover_url,
-    book_Cover_Large: entry.cover_url.replace('/m/', '/l/'),
+    book_Cover_Large: largeCover(entry.cover_url),
     summary,
     short_summary: summary.length > SHORT_SUMMARY_CHARS ? `${summary.slice(0, SHORT_SUMMARY_CHARS)}......` : '',
     catalog: entry.catalog,

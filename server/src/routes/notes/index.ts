@@ -7,12 +7,13 @@ import {
   type AddUserNoteRequest,
   type UpdateUserNoteRequest,
 } from '@quillory/contract';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { badRequest, forbidden, notFound } from '../../errors.js';
 import { isAdmin } from '../../plugins/app/session.js';
 import { findBookById } from '../../repositories/books.js';
 import { countNotesByBook, findNote, insertNote, listNotes, updateNote } from '../../repositories/notes.js';
 import { ownerOfKey } from './access.js';
+import { answerList } from './kept-answer.js';
 
 const listAnswer = { 200: { type: 'array', items: { $ref: 'ListedUserNote#' } } } as const;
 const noteAnswer = { 200: { $ref: 'UserNote#' } } as const;
@@ -23,18 +24,18 @@ export default async function noteRoutes(fastify: FastifyInstance) {
   fastify.get<{ Params: { key: string; page: number } }>(
     '/userNote/:key/:page',
     { schema: { params: noteListParams, response: listAnswer } },
-    async (request) => {
+    async (request, reply) => {
       const ownerId = ownerOfKey(request, request.params.key);
-      return listNotes(db, { ownerId, bookId: null, viewerId: request.user?._id ?? null, page: request.params.page });
+      return answerList(request, reply, await listNotes(db, { ownerId, bookId: null, viewerId: request.user?._id ?? null, page: request.params.page }));
     },
   );
 
-  const listBookNotes = async (request: import('fastify').FastifyRequest<{ Params: { key: string; book?: string; page: number } }>) => {
+  const listBookNotes = async (request: FastifyRequest<{ Params: { key: string; book?: string; page: number } }>, reply: FastifyReply) => {
     const ownerId = ownerOfKey(request, request.params.key);
     // an empty book id asks for the notes without a book
     const book = request.params.book ?? '';
     if (book === '') return [];
-    return listNotes(db, { ownerId, bookId: book, viewerId: request.user?._id ?? null, page: request.params.page });
+    return answerList(request, reply, await listNotes(db, { ownerId, bookId: book, viewerId: request.user?._id ?? null, page: request.params.page }));
   };
   fastify.get('/userBookNote/:key/:book/:page', { schema: { params: bookNoteListParams, response: listAnswer } }, listBookNotes);
   // the app leaves the book segment empty when it has no book id: /userBookNote/-100//0
