@@ -16,58 +16,56 @@ export function cropLine(page: RgbaImage, box: Quad, height: number): RgbaImage 
     [boxWidth, boxHeight] = [boxHeight, boxWidth];
   }
   const width = Math.max(1, Math.round((boxWidth * height) / boxHeight));
-  const out = new Uint8Array(width * height * 4);
   const [[x0, y0], [x1, y1], [x2, y2], [x3, y3]] = corners;
   const samples = Math.max(1, Math.ceil(boxHeight / height));
-  const weight = 1 / (samples * samples);
+  // positions across the box, 0..1 from its left side (pixel centres on both sides)
+  const across = new Float64Array(width * samples);
+  for (let i = 0, k = 0; i < width; i++) {
+    for (let si = 0; si < samples; si++, k++) across[k] = clamp01((((i + (si + 0.5) / samples) * boxWidth) / width - 0.5) / boxWidth);
+  }
   const { data, width: pageWidth, height: pageHeight } = page;
-  const sample = [0, 0, 0, 0];
+  const sums = new Float64Array(width * 4);
+  const out = new Uint8Array(width * height * 4);
+  const weight = 1 / (samples * samples);
   for (let j = 0; j < height; j++) {
-    for (let i = 0; i < width; i++) {
-      let r = 0, g = 0, b = 0, a = 0;
-      for (let sj = 0; sj < samples; sj++) {
-        // position in the box, 0..1 from its top-left corner (pixel centres on both sides)
-        const t = clamp01((((j + (sj + 0.5) / samples) * boxHeight) / height - 0.5) / boxHeight);
-        for (let si = 0; si < samples; si++) {
-          const s = clamp01((((i + (si + 0.5) / samples) * boxWidth) / width - 0.5) / boxWidth);
-          const x = (1 - t) * ((1 - s) * x0 + s * x1) + t * ((1 - s) * x3 + s * x2);
-          const y = (1 - t) * ((1 - s) * y0 + s * y1) + t * ((1 - s) * y3 + s * y2);
-          bilinear(data, pageWidth, pageHeight, x, y, sample);
-          r += sample[0]!;
-          g += sample[1]!;
-          b += sample[2]!;
-          a += sample[3]!;
+    sums.fill(0);
+    for (let sj = 0; sj < samples; sj++) {
+      const t = clamp01((((j + (sj + 0.5) / samples) * boxHeight) / height - 0.5) / boxHeight);
+      // a row of the box runs from its left side to its right side at this height
+      const startX = x0 + (x3 - x0) * t;
+      const startY = y0 + (y3 - y0) * t;
+      const spanX = x1 + (x2 - x1) * t - startX;
+      const spanY = y1 + (y2 - y1) * t - startY;
+      for (let k = 0; k < across.length; k++) {
+        const s = across[k]!;
+        const x = Math.min(Math.max(startX + spanX * s, 0), pageWidth - 1);
+        const y = Math.min(Math.max(startY + spanY * s, 0), pageHeight - 1);
+        const left = x | 0;
+        const top = y | 0;
+        const fx = x - left;
+        const fy = y - top;
+        const a = (top * pageWidth + left) * 4;
+        const b = left + 1 < pageWidth ? a + 4 : a;
+        const c = top + 1 < pageHeight ? a + pageWidth * 4 : a;
+        const d = b + (c - a);
+        const n = ((k / samples) | 0) * 4;
+        // the page is opaque (flattened on white), so alpha needs no sampling
+        for (let ch = 0; ch < 3; ch++) {
+          const upper = data[a + ch]! + (data[b + ch]! - data[a + ch]!) * fx;
+          const lower = data[c + ch]! + (data[d + ch]! - data[c + ch]!) * fx;
+          sums[n + ch]! += upper + (lower - upper) * fy;
         }
       }
-      const n = (j * width + i) * 4;
-      out[n] = Math.round(r * weight);
-      out[n + 1] = Math.round(g * weight);
-      out[n + 2] = Math.round(b * weight);
-      out[n + 3] = Math.round(a * weight);
+    }
+    const row = j * width * 4;
+    for (let n = 0; n < width * 4; n += 4) {
+      out[row + n] = Math.round(sums[n]! * weight);
+      out[row + n + 1] = Math.round(sums[n + 1]! * weight);
+      out[row + n + 2] = Math.round(sums[n + 2]! * weight);
+      out[row + n + 3] = 255;
     }
   }
   return { data: out, width, height };
-}
-
-/** The page's colour at (x, y), pixel centres at whole numbers, edges repeated outwards. */
-function bilinear(data: Uint8Array, width: number, height: number, x: number, y: number, into: number[]): void {
-  const cx = Math.min(Math.max(x, 0), width - 1);
-  const cy = Math.min(Math.max(y, 0), height - 1);
-  const left = Math.floor(cx);
-  const top = Math.floor(cy);
-  const right = Math.min(left + 1, width - 1);
-  const bottom = Math.min(top + 1, height - 1);
-  const fx = cx - left;
-  const fy = cy - top;
-  const a = (top * width + left) * 4;
-  const b = (top * width + right) * 4;
-  const c = (bottom * width + left) * 4;
-  const d = (bottom * width + right) * 4;
-  for (let k = 0; k < 4; k++) {
-    const upper = data[a + k]! + (data[b + k]! - data[a + k]!) * fx;
-    const lower = data[c + k]! + (data[d + k]! - data[c + k]!) * fx;
-    into[k] = upper + (lower - upper) * fy;
-  }
 }
 
 function clamp01(value: number): number {
