@@ -42,6 +42,12 @@ const cases: Case[] = [
     maxErrorRate: 0.05,
   },
   {
+    name: 'a 3000 x 4200 phone photo, stored sideways, read from its shrunk copy',
+    picture: async () => photographSideways(await renderPage({ lines: mixedLines, width: 3000, height: 4200, fontSize: 96, margin: 180 })),
+    lines: mixedLines,
+    maxErrorRate: 0.05,
+  },
+  {
     name: 'two facing pages',
     picture: () => renderSpread({ lines: leftPage }, { lines: rightPage }),
     lines: [...leftPage, ...rightPage],
