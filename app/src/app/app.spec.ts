@@ -83,6 +83,8 @@ describe('AppComponent', () => {
     await start({ user: JSON.stringify({ _id: 'u1', role }) });
     expect([app.rootPage, app.isAdminUser]).toEqual([root, admin]);
     expect(menuTexts()[0]).toContain('menu-logout');
+    // an administrator's menu is ready at once; a reader's is built only if it is ever enabled
+    expect(menuTexts()[1].includes('menu-manage-users')).toBe(admin);
   });
 
   it('follows a language switch, a sign-in and a profile change', async () => {
@@ -136,8 +138,29 @@ describe('AppComponent', () => {
     expect([translate.getFallbackLang(), translate.getCurrentLang(), document.documentElement.lang]).toEqual(['en', 'en', 'en']);
   });
 
+  /** What an administrators' page does through the menu controller: the menu tells it is enabled. */
+  function enableAdminMenu(disabled = false): void {
+    const menu = (fixture.nativeElement as HTMLElement).querySelectorAll('ion-menu')[1] as HTMLElement & { disabled: boolean };
+    menu.dispatchEvent(new CustomEvent('ionMenuChange', { bubbles: true, detail: { disabled, open: false } }));
+  }
+
+  it("builds the administrators' menu entries only once that menu has been enabled", async () => {
+    await start({ user: JSON.stringify({ _id: 'u1', role: ['user'] }) });
+    expect(menuTexts()[1]).toEqual([]);
+    enableAdminMenu(true);
+    await settle();
+    fixture.detectChanges();
+    expect(menuTexts()[1]).toEqual([]);
+    enableAdminMenu();
+    await settle();
+    fixture.detectChanges();
+    expect(menuTexts()[1]).toEqual(['menu-manage-users', 'menu-manage-notes', 'menu-manage-books', 'menu-manage-logs', 'menu-logout']);
+  });
+
   it('a theme switch recolours both side menus at once: bars, icons and labels', async () => {
     await start({ user: JSON.stringify({ _id: 'u1', role: ['user'] }) });
+    enableAdminMenu();
+    await settle();
     const root = fixture.nativeElement as HTMLElement;
     const colours = () => {
       fixture.detectChanges();

@@ -108,6 +108,9 @@ export class AppComponent {
   /** The page at the bottom of the root stack; the start route sends the first address there. */
   rootPage: Segment = startSegment();
   networkTexts: Record<string, string> = {};
+  /** The administrators' menu has been enabled once; readers never pay for building its entries. */
+  adminMenuEnabled = false;
+  private adminMenuSeenDisabled = false;
 
   constructor() {
     registerAppIcons();
@@ -145,9 +148,26 @@ export class AppComponent {
     this.events.subscribe(Topic.userLogin, () => this.setUser(AppUtil.getCurrentUser()), this.destroyRef);
 
     this.rootPage = this.isAdminUser ? 'admin-user' : 'tabs';
+    // an administrator's first page enables that menu at once, perhaps before it reports anything
+    this.adminMenuEnabled ||= this.isAdminUser;
     void this.statusBar.styleDefault();
     setTimeout(() => void this.splash.hide(), 300);
     this.cdr.markForCheck();
+  }
+
+  /**
+   * The administrators' menu tells each change of its state. Its first report may come before the
+   * template has disabled it, so only an enabling after it has been seen disabled counts.
+   */
+  adminMenuChanged(event: Event): void {
+    if (event.target !== event.currentTarget || this.adminMenuEnabled) return;
+    const { disabled } = (event as CustomEvent<{ disabled: boolean }>).detail;
+    if (disabled) {
+      this.adminMenuSeenDisabled = true;
+    } else if (this.adminMenuSeenDisabled) {
+      this.adminMenuEnabled = true;
+      this.cdr.markForCheck();
+    }
   }
 
   // --- user menu ------------------------------------------------------------------------------

@@ -22,7 +22,7 @@ export class LongTextComponent {
   expanded = false;
 
   constructor() {
-    addIcons({ 'chevron-down': chevronDown, 'chevron-up': chevronUp });
+    registerFoldIcons();
   }
 
   expand(): void {
@@ -32,4 +32,13 @@ export class LongTextComponent {
   collapse(): void {
     this.expanded = false;
   }
+}
+
+let iconsRegistered = false;
+
+/** The fold bar's icons, registered with the first note rather than with each of them. */
+function registerFoldIcons(): void {
+  if (iconsRegistered) return;
+  iconsRegistered = true;
+  addIcons({ 'chevron-down': chevronDown, 'chevron-up': chevronUp });
 }

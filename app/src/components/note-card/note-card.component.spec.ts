@@ -2,7 +2,7 @@ import { Component, signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import type { ListNote } from '../../services/note-list';
-import { NoteCardComponent } from './note-card.component';
+import { NoteCardComponent, localDateTime } from './note-card.component';
 
 const ZH = {
   APP: { share: '分享' },
@@ -101,5 +101,17 @@ describe('NoteCardComponent', () => {
       '分享图片',
       '分享',
     ]);
+  });
+});
+
+describe('the time a note was taken, in local time', () => {
+  it.each<[string, string | undefined, string]>([
+    ['digits padded', new Date(2026, 0, 5, 7, 3).toISOString(), '2026-01-05, 07:03'],
+    ['the last minute of a year', new Date(2025, 11, 31, 23, 59).toISOString(), '2025-12-31, 23:59'],
+    ['midnight as 00', new Date(2026, 5, 30, 0, 0).toISOString(), '2026-06-30, 00:00'],
+    ['no time', undefined, ''],
+    ['an unreadable time', 'yesterday-ish', ''],
+  ])('%s', (_case, iso, shown) => {
+    expect(localDateTime(iso)).toBe(shown);
   });
 });

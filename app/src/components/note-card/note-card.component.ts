@@ -1,4 +1,3 @@
-import { DatePipe } from '@angular/common';
 import { Component, computed, inject, input, output } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -18,7 +17,7 @@ import type { ListNote } from '../../services/note-list';
   selector: 'note-card',
   templateUrl: './note-card.component.html',
   styleUrl: './note-card.component.scss',
-  imports: [IonButton, IonIcon, DatePipe, TranslatePipe, LongTextComponent],
+  imports: [IonButton, IonIcon, TranslatePipe, LongTextComponent],
 })
 export class NoteCardComponent {
   readonly note = input.required<ListNote>();
@@ -39,18 +38,37 @@ export class NoteCardComponent {
   /** The text cut into plain and marked pieces. */
   readonly pieces = computed(() => markedPieces(this.note().note, this.marks()));
 
+  /** When the note was taken, in the phone's time zone: "yyyy-MM-dd, HH:mm". */
+  readonly takenAt = computed(() => localDateTime(this.note().timestamp));
+  readonly avatar = computed(() => AppUtil.getUserAvatar(this.note().user_ID));
+  readonly buttonTint = computed(() => `var(--ion-color-${this.theme()})`);
+
   constructor() {
-    addIcons({ share, trash, create, 'image-outline': imageOutline });
+    registerCardIcons();
   }
 
   /** The note drawn as a picture, to the share sheet or downloaded. */
   sharePicture(): void {
     void this.quoteCards.share(this.note());
   }
+}
 
-  avatar(): string {
-    return AppUtil.getUserAvatar(this.note().user_ID);
-  }
+let iconsRegistered = false;
+
+/** The card's icons, registered with the first card rather than with each of them. */
+function registerCardIcons(): void {
+  if (iconsRegistered) return;
+  iconsRegistered = true;
+  addIcons({ share, trash, create, 'image-outline': imageOutline });
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "yyyy-MM-dd, HH:mm" in local time; an empty or unreadable time shows nothing. */
+export function localDateTime(iso: string | undefined): string {
+  const at = iso ? new Date(iso) : undefined;
+  if (!at || Number.isNaN(at.getTime())) return '';
+  return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}, ${two(at.getHours())}:${two(at.getMinutes())}`;
 }
 
 /** Cuts a text at the marked ranges; overlapping or out-of-range marks are clipped. */
