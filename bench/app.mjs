@@ -33,7 +33,9 @@ const work = mkdtempSync(join(tmpdir(), 'quillory-bench-app-'));
 
 function build(cwd, out) {
   const started = performance.now();
-  const run = spawnSync(ng, ['build', '--stats-json', '--output-path', out], { cwd, encoding: 'utf8', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
+  // both with Angular's chunk optimizer, as the app's own build script builds the product
+  const env = { ...process.env, NG_CLI_ANALYTICS: 'false', NG_BUILD_OPTIMIZE_CHUNKS: '1' };
+  const run = spawnSync(ng, ['build', '--stats-json', '--output-path', out], { cwd, encoding: 'utf8', env });
   if (run.status !== 0) throw new Error(`building in ${cwd} failed:\n${run.stdout}${run.stderr}`);
   return +((performance.now() - started) / 1000).toFixed(1);
 }

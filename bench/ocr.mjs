@@ -3,70 +3,140 @@
 // recognitions per minute under 8 parallel requests, next to the engine package as shipped.
 // Prints numbers, writes bench/results/ocr.json; asserts nothing.
 //
-//   node --import tsx bench/ocr.mjs [--quick]   (from the repository root)
+// The engine runs in a child process of its own (this file with --engine-host), as it runs in a
+// server: the pictures are made here and sent to it one request at a time, so its resident
+// memory (sampled every 20 ms, worker threads included) is the engine's and not this script's.
+//
+// That process runs the server's compiled engine (server/dist, built first when stale; another
+// build with --server-dist dir), without tsx, so its memory is what a server's would be.
+//
+//   node --import tsx bench/ocr.mjs [--quick] [--server-dist dir]   (from the repository root)
 //   OCR_POOL_SIZE=2 OCR_THREADS=4 BENCH_ROUNDS=3 BENCH_SHIPPED=0 node --import tsx bench/ocr.mjs
+import { fork, spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { availableParallelism, cpus, totalmem } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import sharp from 'sharp';
+import { availableParallelism, cpus, loadavg, totalmem } from 'node:os';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
 import ShippedOcr from '@gutenye/ocr-node';
-import { createLocalProvider, localPoolOptions } from '../server/src/outside/ocr/local/local-provider.ts';
-import { parsePicture } from '../server/src/outside/ocr/picture.ts';
-import {
-  CHINESE_TEXT,
-  characterErrorRate,
-  ENGLISH_TEXT,
-  photographSideways,
-  renderPage,
-  renderSpread,
-  SANS,
-  SECOND_CHINESE_TEXT,
-  wrapChinese,
-  wrapEnglish,
-} from '../server/test/fixtures/ocr/pages.ts';
+import sharp from 'sharp';
 
-const QUICK = process.argv.includes('--quick');
+const here = dirname(fileURLToPath(import.meta.url));
+const root = join(here, '..');
+const args = parseArgs({
+  options: { quick: { type: 'boolean', default: false }, 'engine-host': { type: 'boolean', default: false }, 'server-dist': { type: 'string' } },
+}).values;
+const DEFAULT_DIST = join(root, 'server/dist');
+const DIST = resolve(args['server-dist'] ?? DEFAULT_DIST);
+const QUICK = args.quick;
 const ROUNDS = Number(process.env.BENCH_ROUNDS || (QUICK ? 1 : 3));
 const SHIPPED = process.env.BENCH_SHIPPED !== '0' && !QUICK;
-const OUT = join(dirname(fileURLToPath(import.meta.url)), 'results', 'ocr.json');
+const OUT = process.env.BENCH_OUT || join(here, 'results', 'ocr.json');
 const PARALLEL = 8;
-const results = { startedAt: new Date().toISOString(), machine: { cores: availableParallelism(), cpu: cpus()[0]?.model, memoryGb: Math.round(totalmem() / 2 ** 30) }, rounds: ROUNDS };
+const results = { startedAt: new Date().toISOString(), machine: { cores: availableParallelism(), cpu: cpus()[0]?.model, memoryGb: Math.round(totalmem() / 2 ** 30), loadAtStart: loadavg().map((x) => +x.toFixed(2)) }, rounds: ROUNDS };
 
-const zh = wrapChinese(CHINESE_TEXT, 26);
-const en = wrapEnglish(ENGLISH_TEXT, 50);
-const mixed = [...wrapChinese(CHINESE_TEXT.slice(0, 78), 26), ...en.slice(0, 4)];
-const dense = wrapChinese((CHINESE_TEXT + SECOND_CHINESE_TEXT).repeat(2), 40);
-const left = wrapChinese(CHINESE_TEXT, 22);
-const right = wrapChinese(SECOND_CHINESE_TEXT, 22);
+/** The pages, drawn by the test fixtures (TypeScript, so only in the parent, under tsx). */
+async function makePages() {
+  const { CHINESE_TEXT, characterErrorRate, ENGLISH_TEXT, photographSideways, renderPage, renderSpread, SANS, SECOND_CHINESE_TEXT, wrapChinese, wrapEnglish } =
+    await import('../server/test/fixtures/ocr/pages.ts');
+  const zh = wrapChinese(CHINESE_TEXT, 26);
+  const en = wrapEnglish(ENGLISH_TEXT, 50);
+  const mixed = [...wrapChinese(CHINESE_TEXT.slice(0, 78), 26), ...en.slice(0, 4)];
+  const dense = wrapChinese((CHINESE_TEXT + SECOND_CHINESE_TEXT).repeat(2), 40);
+  const left = wrapChinese(CHINESE_TEXT, 22);
+  const right = wrapChinese(SECOND_CHINESE_TEXT, 22);
 
-const pages = [
-  { name: 'clean zh', lines: zh, make: () => renderPage({ lines: zh }) },
-  { name: 'clean en (sans)', lines: en, make: () => renderPage({ lines: en, font: SANS }) },
-  { name: 'photo-like mixed (rotated, noisy JPEG)', photo: true, lines: mixed, make: async () => photographSideways(await renderPage({ lines: mixed })) },
-  { name: 'dense zh', lines: dense, make: () => renderPage({ lines: dense, fontSize: 22, lineSpacing: 1.5, width: 1000, height: 1700 }) },
-  {
-    name: '3000x4200 photo',
-    photo: true,
-    lines: mixed,
-    make: async () =>
-      photographSideways(await renderPage({ lines: mixed, width: 3000, height: 4200, fontSize: 96, margin: 180 })),
-  },
-  { name: 'two-page spread', lines: [...left, ...right], make: () => renderSpread({ lines: left }, { lines: right }) },
-];
+  const pages = [
+    { name: 'clean zh', lines: zh, make: () => renderPage({ lines: zh }) },
+    { name: 'clean en (sans)', lines: en, make: () => renderPage({ lines: en, font: SANS }) },
+    { name: 'photo-like mixed (rotated, noisy JPEG)', photo: true, lines: mixed, make: async () => photographSideways(await renderPage({ lines: mixed })) },
+    { name: 'dense zh', lines: dense, make: () => renderPage({ lines: dense, fontSize: 22, lineSpacing: 1.5, width: 1000, height: 1700 }) },
+    {
+      name: '3000x4200 photo',
+      photo: true,
+      lines: mixed,
+      make: async () =>
+        photographSideways(await renderPage({ lines: mixed, width: 3000, height: 4200, fontSize: 96, margin: 180 })),
+    },
+    { name: 'two-page spread', lines: [...left, ...right], make: () => renderSpread({ lines: left }, { lines: right }) },
+  ];
+  return { pages, en, mixed, characterErrorRate, ENGLISH_TEXT };
+}
 
-/** Peak resident memory of the whole process (worker threads included) while `work` runs. */
-async function withPeakMemory(work) {
-  let peak = process.memoryUsage.rss();
-  const timer = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage.rss());
-  }, 20);
-  try {
-    const value = await work();
-    return { value, peakMb: Math.round(Math.max(peak, process.memoryUsage.rss()) / 2 ** 20) };
-  } finally {
-    clearInterval(timer);
-  }
+/** The engine's process: a recognizer pool (or the package as shipped) answering requests. */
+async function hostEngine() {
+  const { createLocalProvider, localPoolOptions } = await import(pathToFileURL(join(DIST, 'outside/ocr/local/local-provider.js')).href);
+  const { parsePicture } = await import(pathToFileURL(join(DIST, 'outside/ocr/picture.js')).href);
+  const sizes = await import(pathToFileURL(join(DIST, 'outside/ocr/local/prepare-image.js')).href);
+  const idleMb = Math.round(process.memoryUsage.rss() / 2 ** 20);
+  const options = { ...localPoolOptions(process.env), timeoutMs: 300_000 };
+  const provider = createLocalProvider(options);
+  let shipped;
+  let peak = 0;
+  const sample = () => (peak = Math.max(peak, process.memoryUsage.rss()));
+  setInterval(sample, 20).unref();
+  const answer = async ({ id, op, base64 }) => {
+    if (op === 'options') return { options, idleMb, detectionSide: sizes.DETECTION_LONGEST_SIDE, pageSide: sizes.PAGE_LONGEST_SIDE ?? sizes.DETECTION_LONGEST_SIDE };
+    if (op === 'peak') {
+      sample();
+      const peakMb = Math.round(peak / 2 ** 20);
+      peak = 0;
+      return { peakMb, rssMb: Math.round(process.memoryUsage.rss() / 2 ** 20) };
+    }
+    if (op === 'recognize') return { reply: await provider.recognize(parsePicture(base64)) };
+    if (op === 'shipped') {
+      shipped ??= await ShippedOcr.create();
+      return { lines: (await shipped.detect(Buffer.from(base64, 'base64'))).map((line) => line.text) };
+    }
+    if (op === 'close') {
+      await provider.close();
+      setImmediate(() => process.exit(0));
+      return {};
+    }
+    throw new Error(`unknown request ${op}`);
+  };
+  process.on('message', async (message) => {
+    try {
+      process.send({ id: message.id, ...(await answer(message)) });
+    } catch (error) {
+      process.send({ id: message.id, error: String(error?.message ?? error) });
+    }
+  });
+}
+
+/** The parent's side: requests to the engine's process, answered in any order. */
+function startEngine() {
+  const child = fork(fileURLToPath(import.meta.url), ['--engine-host', '--server-dist', DIST], { execArgv: [] });
+  const waiting = new Map();
+  let nextId = 1;
+  child.on('message', ({ id, error, ...rest }) => {
+    const { resolve, reject } = waiting.get(id);
+    waiting.delete(id);
+    if (error) reject(new Error(error));
+    else resolve(rest);
+  });
+  child.on('exit', (code) => {
+    for (const { reject } of waiting.values()) reject(new Error(`the engine's process exited with code ${code}`));
+  });
+  const ask = (op, bytes) =>
+    new Promise((resolve, reject) => {
+      const id = nextId++;
+      waiting.set(id, { resolve, reject });
+      child.send({ id, op, base64: bytes?.toString('base64') });
+    });
+  return {
+    options: () => ask('options'),
+    recognize: async (bytes) => (await ask('recognize', bytes)).reply,
+    shipped: async (bytes) => (await ask('shipped', bytes)).lines,
+    close: () => ask('close'),
+    /** Peak resident memory of the engine's process while `work` runs. */
+    async withPeakMemory(work) {
+      await ask('peak');
+      const value = await work();
+      const { peakMb } = await ask('peak');
+      return { value, peakMb };
+    },
+  };
 }
 
 /** How far the lines are from reading order: the share of recognised lines read before an earlier one. */
@@ -80,6 +150,10 @@ function outOfOrder(recognised, printed) {
   return index.length ? late / index.length : 0;
 }
 
+/** Set by main() from the fixtures. */
+let characterErrorRate;
+let ENGLISH_TEXT;
+
 function spaceErrors(recognised) {
   const printed = new Set(ENGLISH_TEXT.match(/[A-Za-z]+/g));
   return (recognised.join(' ').match(/[A-Za-z]+/g) ?? []).filter((w) => !printed.has(w)).length;
@@ -88,28 +162,33 @@ function spaceErrors(recognised) {
 const pct = (x) => `${(x * 100).toFixed(1)}%`;
 
 async function main() {
+  const drawn = await makePages();
+  ({ characterErrorRate, ENGLISH_TEXT } = drawn);
+  const { pages, en, mixed } = drawn;
   const pictures = [];
   for (const page of pages) pictures.push({ ...page, bytes: await page.make() });
 
-  const options = { ...localPoolOptions(process.env), timeoutMs: 300_000 };
+  const engine = startEngine();
+  const { options, idleMb, detectionSide, pageSide } = await engine.options();
+  const { withPeakMemory } = engine;
   console.log(
     `local engine: PP-OCRv4, ${options.size} recognizer(s) x ${options.threads} threads, ` +
-      `detection at <= 1600 px, confidence cut 0.5 (0.3 for text-like lines); ${availableParallelism()} cores`,
+      `lines found at <= ${detectionSide} px and read from the page at <= ${pageSide} px, ` +
+      `confidence cut 0.5 (0.3 for text-like lines); ${availableParallelism()} cores`,
   );
-  const provider = createLocalProvider(options);
+  console.log(`the engine's process before its first picture: ${idleMb} MB resident`);
   const rows = [];
-  const warm = await withPeakMemory(() => provider.recognize(parsePicture(pictures[0].bytes.toString('base64'))));
+  const warm = await withPeakMemory(() => engine.recognize(pictures[0].bytes));
   console.log(`first picture (starts the recognizers, loads the models): peak RSS ${warm.peakMb} MB`);
 
   for (const picture of pictures) {
-    const parsed = parsePicture(picture.bytes.toString('base64'));
     const meta = await sharp(picture.bytes).metadata();
     const times = [];
     let lines = [];
     const { peakMb } = await withPeakMemory(async () => {
       for (let round = 0; round < ROUNDS; round++) {
         const started = performance.now();
-        const reply = await provider.recognize(parsed);
+        const reply = await engine.recognize(picture.bytes);
         times.push(performance.now() - started);
         lines = reply.words_result.map((w) => w.words);
       }
@@ -139,7 +218,7 @@ async function main() {
       Array.from({ length: PARALLEL }, async () => {
         while (next < total) {
           const bytes = pictures[next++ % 4].bytes;
-          await provider.recognize(parsePicture(bytes.toString('base64')));
+          await engine.recognize(bytes);
         }
       }),
     ),
@@ -147,10 +226,9 @@ async function main() {
   const seconds = (performance.now() - started) / 1000;
   const perMinute = (total / seconds) * 60;
   console.log(`${PARALLEL} parallel requests: ${total} pages in ${seconds.toFixed(1)} s = ${perMinute.toFixed(1)} recognitions/min, peak RSS ${parallel.peakMb} MB`);
-  await provider.close();
   const photoPages = results.pages.filter((p) => p.photo);
   const medians = results.pages.map((p) => p.medianMs).sort((a, b) => a - b);
-  results.engine = { recognizers: options.size, threads: options.threads, firstPicturePeakMb: warm.peakMb };
+  results.engine = { recognizers: options.size, threads: options.threads, detectionLongestSide: detectionSide, pageLongestSide: pageSide, serverDist: relative(root, DIST), idleMb, firstPicturePeakMb: warm.peakMb, measured: "the engine's own process (recognizer pool and its worker threads), resident set sampled every 20 ms" };
   results.parallel = { requests: PARALLEL, pages: total, seconds: +seconds.toFixed(1), perMinute: +perMinute.toFixed(1), peakRssMb: parallel.peakMb };
   results.summary = {
     photoCerMax: Math.max(...photoPages.map((p) => p.cer)),
@@ -163,16 +241,17 @@ async function main() {
   };
   save();
 
+  await engine.close();
   if (!SHIPPED) return;
   // the package as shipped, on the same pictures turned upright beforehand (it ignores EXIF) and
   // otherwise as they are: it decodes them itself and detects at full size
-  const shipped = await ShippedOcr.create();
+  // a process of its own, so that its memory is not counted with the pool's
+  const reference = startEngine();
   const shippedRows = [];
   for (const picture of pictures) {
     const upright = await sharp(picture.bytes).rotate().png().toBuffer();
     const started = performance.now();
-    const { value, peakMb } = await withPeakMemory(() => shipped.detect(upright));
-    const lines = value.map((line) => line.text);
+    const { value: lines, peakMb } = await reference.withPeakMemory(() => reference.shipped(upright));
     shippedRows.push({
       page: picture.name,
       CER: pct(characterErrorRate(picture.lines.join(''), lines.join(''))),
@@ -182,10 +261,17 @@ async function main() {
       'peak RSS MB': peakMb,
     });
   }
-  console.log('the engine package as shipped (Ocr.detect in this thread, pictures turned upright for it):');
+  console.log('the engine package as shipped (Ocr.detect in a process of its own, pictures turned upright for it):');
   console.table(shippedRows);
   results.shipped = shippedRows;
   save();
+  await reference.close();
 }
 
-await main();
+if (args['engine-host']) {
+  await hostEngine();
+} else {
+  // the engine as the server runs it: compiled, so build it first when its sources are newer
+  if (DIST === DEFAULT_DIST) spawnSync(process.execPath, [join(root, 'scripts/build.mjs'), '--if-stale', '--only=contract,server'], { cwd: root, stdio: 'inherit' });
+  await main();
+}

@@ -11,7 +11,10 @@ function builtApp(): string {
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title><app-root></app-root>');
   writeFileSync(join(dir, 'main-ABCD1234.js'), 'console.log(1)');
   writeFileSync(join(dir, 'chunk-5FJQ2K7E.js'), 'export {}');
+  writeFileSync(join(dir, 'chunk-3eIji_Nj.js'), 'export {}');
   writeFileSync(join(dir, 'assets', 'i18n', 'zh.json'), '{}');
+  mkdirSync(join(dir, 'assets', 'imgs'));
+  writeFileSync(join(dir, 'assets', 'imgs', 'cover-fallback.png'), 'png');
   return dir;
 }
 
@@ -39,14 +42,17 @@ describe('serving the built app', () => {
   });
 
   test('hashed files are cached for good, other files for an hour', async () => {
-    for (const url of ['/main-ABCD1234.js', '/chunk-5FJQ2K7E.js']) {
+    for (const url of ['/main-ABCD1234.js', '/chunk-5FJQ2K7E.js', '/chunk-3eIji_Nj.js']) {
       const res = await get(url);
       assert.equal(res.statusCode, 200, url);
       assert.equal(res.headers['cache-control'], 'public, max-age=31536000, immutable', url);
     }
-    const plain = await get('/assets/i18n/zh.json');
-    assert.equal(plain.statusCode, 200);
-    assert.equal(plain.headers['cache-control'], 'public, max-age=3600');
+    // an asset's name may look hashed, but it keeps its name from one build to the next
+    for (const url of ['/assets/i18n/zh.json', '/assets/imgs/cover-fallback.png']) {
+      const plain = await get(url);
+      assert.equal(plain.statusCode, 200, url);
+      assert.equal(plain.headers['cache-control'], 'public, max-age=3600', url);
+    }
   });
 
   test('/api addresses and files that are missing answer a JSON 404, also when HTML is accepted', async () => {

@@ -1,11 +1,13 @@
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import fp from 'fastify-plugin';
 import { notFound } from '../../errors.js';
 
-// Angular's hashed output names: main-ABC123.js, chunk-5FJQ2K7E.js, styles-XYZ.css
-const HASHED = /[.-][A-Z0-9]{8,}\.(?:js|css|mjs|woff2?|ttf|png|jpe?g|svg|webp|wasm)$/;
+// The build's hashed output names: main-4H4RWJNI.js, styles-G3VSFCBE.css from esbuild, and
+// chunk-3eIji_Nj.js from the chunk optimizer (letters of both cases, digits, - and _); never under
+// assets/, whose files keep their own names
+const HASHED = /^(?!assets[\\/])(?:[^\\/]+[\\/])?[^\\/]+-[A-Za-z0-9_-]{8}\.(?:js|css|mjs|woff2?|ttf|png|jpe?g|svg|webp|wasm)$/;
 
 // Files that say which version of the app is current (the page, the service worker, its manifest of
 // files, the web app manifest) must be asked for again each time, or an update would never arrive.
@@ -39,7 +41,7 @@ export default fp(
           res.setHeader('Vary', 'accept-encoding');
           const path = sent.replace(/\.(?:br|gz)$/, '');
           if (REVALIDATED.test(path)) res.setHeader('Cache-Control', 'no-cache');
-          else if (HASHED.test(path)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+          else if (HASHED.test(relative(root, path))) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
           else res.setHeader('Cache-Control', 'public, max-age=3600');
         },
       });

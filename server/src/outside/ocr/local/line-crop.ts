@@ -1,0 +1,73 @@
+import { distanceOf, type Quad } from './line-boxes.js';
+import type { RgbaImage } from './prepare-image.js';
+
+/**
+ * Cuts a line's box out of the page, turned upright and scaled to `height`, in one pass: every
+ * output pixel is sampled straight from the page (bilinear; averaged over the pixels it covers
+ * when the line is taller than `height`). A box standing upright (half again as tall as wide)
+ * is a vertical line and is turned a quarter left, as PaddleOCR does.
+ */
+export function cropLine(page: RgbaImage, box: Quad, height: number): RgbaImage {
+  let corners = box;
+  let boxWidth = Math.trunc(Math.max(distanceOf(box[0], box[1]), distanceOf(box[2], box[3])));
+  let boxHeight = Math.trunc(Math.max(distanceOf(box[0], box[3]), distanceOf(box[1], box[2])));
+  if (boxHeight / boxWidth >= 1.5) {
+    corners = [box[1], box[2], box[3], box[0]];
+    [boxWidth, boxHeight] = [boxHeight, boxWidth];
+  }
+  const width = Math.max(1, Math.round((boxWidth * height) / boxHeight));
+  const [[x0, y0], [x1, y1], [x2, y2], [x3, y3]] = corners;
+  const samples = Math.max(1, Math.ceil(boxHeight / height));
+  // positions across the box, 0..1 from its left side (pixel centres on both sides)
+  const across = new Float64Array(width * samples);
+  for (let i = 0, k = 0; i < width; i++) {
+    for (let si = 0; si < samples; si++, k++) across[k] = clamp01((((i + (si + 0.5) / samples) * boxWidth) / width - 0.5) / boxWidth);
+  }
+  const { data, width: pageWidth, height: pageHeight } = page;
+  const sums = new Float64Array(width * 4);
+  const out = new Uint8Array(width * height * 4);
+  const weight = 1 / (samples * samples);
+  for (let j = 0; j < height; j++) {
+    sums.fill(0);
+    for (let sj = 0; sj < samples; sj++) {
+      const t = clamp01((((j + (sj + 0.5) / samples) * boxHeight) / height - 0.5) / boxHeight);
+      // a row of the box runs from its left side to its right side at this height
+      const startX = x0 + (x3 - x0) * t;
+      const startY = y0 + (y3 - y0) * t;
+      const spanX = x1 + (x2 - x1) * t - startX;
+      const spanY = y1 + (y2 - y1) * t - startY;
+      for (let k = 0; k < across.length; k++) {
+        const s = across[k]!;
+        const x = Math.min(Math.max(startX + spanX * s, 0), pageWidth - 1);
+        const y = Math.min(Math.max(startY + spanY * s, 0), pageHeight - 1);
+        const left = x | 0;
+        const top = y | 0;
+        const fx = x - left;
+        const fy = y - top;
+        const a = (top * pageWidth + left) * 4;
+        const b = left + 1 < pageWidth ? a + 4 : a;
+        const c = top + 1 < pageHeight ? a + pageWidth * 4 : a;
+        const d = b + (c - a);
+        const n = ((k / samples) | 0) * 4;
+        // the page is opaque (flattened on white), so alpha needs no sampling
+        for (let ch = 0; ch < 3; ch++) {
+          const upper = data[a + ch]! + (data[b + ch]! - data[a + ch]!) * fx;
+          const lower = data[c + ch]! + (data[d + ch]! - data[c + ch]!) * fx;
+          sums[n + ch]! += upper + (lower - upper) * fy;
+        }
+      }
+    }
+    const row = j * width * 4;
+    for (let n = 0; n < width * 4; n += 4) {
+      out[row + n] = Math.round(sums[n]! * weight);
+      out[row + n + 1] = Math.round(sums[n + 1]! * weight);
+      out[row + n + 2] = Math.round(sums[n + 2]! * weight);
+      out[row + n + 3] = 255;
+    }
+  }
+  return { data: out, width, height };
+}
+
+function clamp01(value: number): number {
+  return value < 0 ? 0 : value > 1 ? 1 : value;
+}
