@@ -15,7 +15,7 @@
 import { fork, spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { availableParallelism, cpus, loadavg, totalmem } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import ShippedOcr from '@gutenye/ocr-node';
@@ -228,7 +228,7 @@ async function main() {
   console.log(`${PARALLEL} parallel requests: ${total} pages in ${seconds.toFixed(1)} s = ${perMinute.toFixed(1)} recognitions/min, peak RSS ${parallel.peakMb} MB`);
   const photoPages = results.pages.filter((p) => p.photo);
   const medians = results.pages.map((p) => p.medianMs).sort((a, b) => a - b);
-  results.engine = { recognizers: options.size, threads: options.threads, detectionLongestSide: detectionSide, pageLongestSide: pageSide, serverDist: DIST, idleMb, firstPicturePeakMb: warm.peakMb, measured: "the engine's own process (recognizer pool and its worker threads), resident set sampled every 20 ms" };
+  results.engine = { recognizers: options.size, threads: options.threads, detectionLongestSide: detectionSide, pageLongestSide: pageSide, serverDist: relative(root, DIST), idleMb, firstPicturePeakMb: warm.peakMb, measured: "the engine's own process (recognizer pool and its worker threads), resident set sampled every 20 ms" };
   results.parallel = { requests: PARALLEL, pages: total, seconds: +seconds.toFixed(1), perMinute: +perMinute.toFixed(1), peakRssMb: parallel.peakMb };
   results.summary = {
     photoCerMax: Math.max(...photoPages.map((p) => p.cer)),

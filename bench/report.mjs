@@ -14,6 +14,7 @@ const apiBefore = read('api-before.json');
 const app = read('app.json');
 const appBefore = read('app-before.json');
 const ocr = read('ocr.json');
+const ocrBefore = read('ocr-before.json');
 
 const LARGE = (r) => r?.runs?.reduce((m, x) => Math.max(m, x.notes), 0);
 function run(data, { engine = 'sqlite', route = 'shared list, page 0', connections = 64, small = false } = {}) {
@@ -62,10 +63,11 @@ row("app's first download (gzip) beside a blank Ionic tabs app", f.size(appBefor
 row('Lighthouse mobile performance, served by the product', f.perf(appBefore), f.perf(app), '≥ 90');
 row('Lighthouse accessibility', f.a11y(appBefore), f.a11y(app), '≥ 95');
 if (ocr?.summary) {
-  row('OCR: worst CER on the photo-like pages', dash, `${(ocr.summary.photoCerMax * 100).toFixed(1)}%`, '≤ 1.5%');
-  row('OCR: median time a page', dash, `${ocr.summary.medianMsPerPage} ms`, '≤ 1.2 s');
-  row('OCR: peak memory of the engine (process RSS)', dash, `${ocr.summary.peakRssMb} MB`, '≤ 1.2 GB');
-  row(`OCR: recognitions a minute under ${ocr.parallel.requests} parallel requests`, dash, `${ocr.parallel.perMinute}`, dash);
+  const o = (d, f) => (d?.summary ? f(d) : dash);
+  row('OCR: worst CER on the photo-like pages', o(ocrBefore, (d) => `${(d.summary.photoCerMax * 100).toFixed(1)}%`), o(ocr, (d) => `${(d.summary.photoCerMax * 100).toFixed(1)}%`), '≤ 1.5%');
+  row('OCR: median time a page', o(ocrBefore, (d) => `${d.summary.medianMsPerPage} ms`), o(ocr, (d) => `${d.summary.medianMsPerPage} ms`), '≤ 1.2 s');
+  row("OCR: peak memory of the engine's process (RSS, its worker threads included)", o(ocrBefore, (d) => `${d.summary.peakRssMb} MB`), o(ocr, (d) => `${d.summary.peakRssMb} MB`), '≤ 1.2 GB');
+  row(`OCR: recognitions a minute under ${ocr.parallel.requests} parallel requests`, o(ocrBefore, (d) => `${d.parallel.perMinute}`), `${ocr.parallel.perMinute}`, dash);
 }
 
 for (const [label, data] of [['now', api], ['before', apiBefore]]) {
@@ -90,8 +92,17 @@ if (app) {
   }
 }
 if (ocr?.pages) {
-  lines.push('', '### OCR pages (now)', '', '| page | size | CER | median ms | peak RSS MB |', '|---|---|---|---|---|');
-  for (const p of ocr.pages) lines.push(`| ${p.page} | ${p.size} | ${(p.cer * 100).toFixed(1)}% | ${p.medianMs} | ${p.peakRssMb} |`);
+  lines.push('', `### OCR pages (now: ${when(ocr)}${ocrBefore ? `; before: ${when(ocrBefore)}` : ''})`, '');
+  lines.push('| page | size | CER before | CER now | median ms before | median ms now | peak RSS MB before | peak RSS MB now |', '|---|---|---|---|---|---|---|---|');
+  for (const p of ocr.pages) {
+    const b = ocrBefore?.pages?.find((x) => x.page === p.page);
+    const pc = (x) => (x === undefined ? dash : `${(x * 100).toFixed(1)}%`);
+    lines.push(`| ${p.page} | ${p.size} | ${pc(b?.cer)} | ${pc(p.cer)} | ${b?.medianMs ?? dash} | ${p.medianMs} | ${b?.peakRssMb ?? dash} | ${p.peakRssMb} |`);
+  }
+  if (ocr.engine) {
+    const e = (d) => `${d.engine.recognizers} recognizers × ${d.engine.threads} threads, lines found at ≤ ${d.engine.detectionLongestSide} px, the process ${d.engine.idleMb} MB before its first picture, ${d.parallel.peakRssMb} MB at most with ${d.parallel.requests} requests under way`;
+    lines.push('', `Engine now: ${e(ocr)}.${ocrBefore?.engine ? ` Before: ${e(ocrBefore)}.` : ''}`);
+  }
 }
 
 const readme = join(here, 'README.md');

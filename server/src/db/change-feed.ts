@@ -94,7 +94,12 @@ export function startChangeFeed(db: Db, options: ChangeFeedOptions): ChangeFeed 
       listening = false;
       const client = current;
       current = null;
-      await client?.end().catch(() => {});
+      if (!client) return;
+      // a connection still being made while the database is away may never say it ended
+      let timer: NodeJS.Timeout | undefined;
+      const gaveUp = new Promise<void>((resolve) => (timer = setTimeout(resolve, 1000)));
+      await Promise.race([client.end().catch(() => {}), gaveUp]);
+      clearTimeout(timer);
     },
   };
   setChangeMark(db, {

@@ -126,12 +126,31 @@ describe('local engine', () => {
   });
 });
 
-test('a recognition that runs past its time is stopped and answered as an engine failure', async () => {
-  const hurried = createLocalProvider({ size: 1, threads: 1, queueLimit: 0, timeoutMs: 1 });
+test('an idle pool shares a page among its recognizers and answers what one recognizer answers', async () => {
+  const picture = parsePicture((await renderSpread({ lines: leftPage }, { lines: rightPage })).toString('base64'));
+  const alone = createLocalProvider({ size: 1, threads: 2, queueLimit: 0, timeoutMs: 120_000 });
+  const shared = createLocalProvider({ size: 2, threads: 1, queueLimit: 0, timeoutMs: 120_000 });
   try {
-    const picture = parsePicture((await renderPage({ lines: ['来不及'], width: 300, height: 120 })).toString('base64'));
-    await assert.rejects(hurried.recognize(picture), (e: unknown) => e instanceof OcrFailure && e.code === 282000 && /longer than/.test(e.reason ?? ''));
+    const expected = ((await alone.recognize(picture)) as OcrSuccess).words_result;
+    await shared.recognize(picture); // starts both recognizers
+    const reading = shared.recognize(picture);
+    assert.deepEqual(shared.load!(), { running: 1, waiting: 0, limit: 2 }, 'a shared page is one picture under way');
+    const reply = (await reading) as OcrSuccess;
+    assert.deepEqual(reply.words_result, expected);
+    assert.equal(reply.words_result_num, leftPage.length + rightPage.length);
   } finally {
-    await hurried.close();
+    await Promise.all([alone.close(), shared.close()]);
+  }
+});
+
+test('a recognition that runs past its time is stopped and answered as an engine failure, shared or not', async () => {
+  for (const size of [1, 2]) {
+    const hurried = createLocalProvider({ size, threads: 1, queueLimit: 0, timeoutMs: 1 });
+    try {
+      const picture = parsePicture((await renderPage({ lines: ['来不及'], width: 300, height: 120 })).toString('base64'));
+      await assert.rejects(hurried.recognize(picture), (e: unknown) => e instanceof OcrFailure && e.code === 282000 && /longer than/.test(e.reason ?? ''), `pool of ${size}`);
+    } finally {
+      await hurried.close();
+    }
   }
 });

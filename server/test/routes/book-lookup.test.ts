@@ -259,12 +259,14 @@ forEachDatabase('book look-ups', ({ makeApp, kind }) => {
         pubdate: '1995',
       });
 
-      assert.deepEqual((await me.inject({ method: 'GET', url: '/api/doubanBook/zzzz' })).json(), []);
+      // a name no source knows comes back alone, as typed, so that the reader can still shelve the book
+      const typed = (name: string) => [{ title: name, abstract: '', cover_url: '', summary: '', book_intro: '', catalog: '', author: [], publisher: '', pubdate: '' }];
+      assert.deepEqual((await me.inject({ method: 'GET', url: '/api/doubanBook/%20zzzz%20' })).json(), typed('zzzz'));
       // a long Chinese name (well over a hundred characters once percent-encoded) is still a name
       const long = '这是一本书名很长很长的书：关于一个人如何在山中读书写字的故事全集';
       const longRes = await me.inject({ method: 'GET', url: `/api/doubanBook/${encodeURIComponent(long)}` });
       assert.equal(longRes.statusCode, 200, longRes.body);
-      assert.deepEqual(longRes.json(), []);
+      assert.deepEqual(longRes.json(), typed(long));
     } finally {
       await t.close();
     }

@@ -1,5 +1,5 @@
 import { parseIsbn } from './isbn.js';
-import type { BookEntry, BookSource } from './types.js';
+import { makeEntry, type BookEntry, type BookSource } from './types.js';
 
 export interface LookupCache {
   read(key: string): Promise<unknown | undefined>;
@@ -100,6 +100,9 @@ export function createBookLookup(sources: BookSource[], cache: LookupCache, log:
           entries.push(entry);
         }
       }
+      // A book that no source knows (or none could be reached) can still be put on a shelf: the
+      // reader is offered the name as typed, and the catalogue keeps it as the reader's own record.
+      if (entries.length === 0) return [makeEntry({ title: wanted, source: 'reader' })];
       return entries.slice(0, MAX_TITLE_MATCHES);
     },
   };

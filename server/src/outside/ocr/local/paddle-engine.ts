@@ -13,6 +13,11 @@ const DETECTION_THRESHOLD = 0.03;
 /** Line crops are scaled to this height for the recognition model. */
 const RECOGNITION_HEIGHT = 48;
 
+/** A recognised box and its number among the page's lines as the detector found them. */
+export interface FoundLine extends RecognizedBox {
+  number: number;
+}
+
 /**
  * PP-OCRv4 detection and recognition on onnxruntime. The package's own `detect()` keeps only
  * lines of confidence 0.5 and up and merges boxes by height alone; here every recognised box is
@@ -44,12 +49,18 @@ export class PaddleEngine {
     return new PaddleEngine(detection, recognition, [...dictionaryText.split('\n'), ' ']);
   }
 
-  async recognize(bytes: Uint8Array): Promise<RecognizedBox[]> {
+  /**
+   * The page's lines as found, each with its number in the order the detector found them. With
+   * `parts` above 1 only every `parts`-th line from `part` on is read, so that idle recognizers
+   * can share one page: each finds the same lines and reads its share of them.
+   */
+  async recognize(bytes: Uint8Array, part = 0, parts = 1): Promise<FoundLine[]> {
     const page = await decodePage(bytes);
-    const found: RecognizedBox[] = [];
-    for (const box of await this.detectLines(page)) {
-      const recognized = await this.recognizeLine(page, box);
-      if (recognized) found.push(recognized);
+    const boxes = await this.detectLines(page);
+    const found: FoundLine[] = [];
+    for (let number = part; number < boxes.length; number += parts) {
+      const recognized = await this.recognizeLine(page, boxes[number]!);
+      if (recognized) found.push({ ...recognized, number });
     }
     return found;
   }

@@ -41,7 +41,9 @@ export interface DetectionImage extends RgbaImage {
  */
 export async function decodePage(bytes: Uint8Array): Promise<RgbaImage> {
   try {
-    const metadata = await sharp(bytes).metadata();
+    // The header alone, without sharp's own pixel limit: a picture over that limit too is
+    // answered as too large, not as unreadable.
+    const metadata = await sharp(bytes, { limitInputPixels: false }).metadata();
     if ((metadata.width ?? 0) * (metadata.height ?? 0) > MAX_INPUT_PIXELS) {
       throw OcrFailure.pictureTooLarge();
     }

@@ -1,5 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import { OcrFailure } from '../reply.js';
+import type { FoundLine } from './paddle-engine.js';
+import { readingOrder } from './reading-order.js';
 import type { RecognitionJob, RecognitionResult } from './recognition-worker.js';
 
 export interface PoolOptions {
@@ -26,10 +28,21 @@ interface Pending {
   reject: (error: Error) => void;
 }
 
+/** A picture under way, read by one recognizer or shared among several. */
+interface Page extends Pending {
+  id: number;
+  parts: number;
+  lines: FoundLine[];
+  partsDone: number;
+  settled: boolean;
+}
+
 interface Recognizer {
   worker: Worker;
   ready: boolean;
-  job?: Pending & { id: number; timer: NodeJS.Timeout };
+  /** Settles once the models are loaded or the thread has failed. */
+  loading: Promise<void>;
+  job?: { page: Page; part: number; timer: NodeJS.Timeout };
 }
 
 // Compiled, the server runs the .js file beside this one. Under tsx (the tests) the worker gets no
@@ -58,9 +71,9 @@ export class RecognitionPool {
 
   /** Pictures under way and waiting; cheap enough for a probe every second. */
   load(): { running: number; waiting: number; limit: number } {
-    let running = 0;
-    for (const recognizer of this.recognizers) if (recognizer.job) running++;
-    return { running, waiting: this.queue.length, limit: this.options.size + this.options.queueLimit };
+    const running = new Set<Page>();
+    for (const recognizer of this.recognizers) if (recognizer.job) running.add(recognizer.job.page);
+    return { running: running.size, waiting: this.queue.length, limit: this.options.size + this.options.queueLimit };
   }
 
   recognize(bytes: Uint8Array): Promise<string[]> {
@@ -89,11 +102,16 @@ export class RecognitionPool {
 
   private spawn(): void {
     const worker = startWorker({ threads: this.options.threads });
-    const recognizer: Recognizer = { worker, ready: false };
+    let loaded = () => {};
+    const loading = new Promise<void>((resolve) => (loaded = resolve));
+    const recognizer: Recognizer = { worker, ready: false, loading };
     this.recognizers.add(recognizer);
+    worker.once('error', () => loaded());
+    worker.once('exit', () => loaded());
     worker.on('message', (message: RecognitionResult | { ready: true }) => {
       if ('ready' in message) {
         recognizer.ready = true;
+        loaded();
       } else {
         this.finish(recognizer, message);
       }
@@ -109,7 +127,7 @@ export class RecognitionPool {
     const job = recognizer.job;
     if (job) {
       clearTimeout(job.timer);
-      job.reject(OcrFailure.engineFailed(reason));
+      this.fail(job.page, OcrFailure.engineFailed(reason));
     }
     void recognizer.worker.terminate();
     if (!recognizer.ready) {
@@ -122,38 +140,62 @@ export class RecognitionPool {
 
   private finish(recognizer: Recognizer, result: RecognitionResult): void {
     const job = recognizer.job;
-    if (!job || job.id !== result.id) return;
+    if (!job || job.page.id !== result.id || job.part !== result.part) return;
     recognizer.job = undefined;
     clearTimeout(job.timer);
-    if ('lines' in result) {
-      job.resolve(result.lines);
-    } else {
-      job.reject(new OcrFailure(result.failure.code, result.failure.message, result.failure.reason));
+    const page = job.page;
+    if (!('lines' in result)) {
+      this.fail(page, new OcrFailure(result.failure.code, result.failure.message, result.failure.reason));
+      return;
     }
+    page.lines.push(...result.lines);
+    if (++page.partsDone < page.parts || page.settled) return;
+    page.settled = true;
+    // the shares back in the detector's order, as one recognizer would have read them
+    page.resolve(readingOrder(page.lines.sort((a, b) => a.number - b.number)));
+  }
+
+  /** A page fails once, on its first failing share; the other shares' answers are dropped. */
+  private fail(page: Page, error: Error): void {
+    if (page.settled) return;
+    page.settled = true;
+    page.reject(error);
   }
 
   private dispatch(): void {
-    for (const recognizer of this.recognizers) {
-      if (!recognizer.ready || recognizer.job) continue;
+    for (;;) {
+      const idle = [...this.recognizers].filter((recognizer) => recognizer.ready && !recognizer.job);
+      if (idle.length === 0) return;
       const pending = this.queue.shift();
       if (!pending) return;
-      const id = this.nextId++;
-      const timer = setTimeout(
-        () => this.replace(recognizer, `recognition took longer than ${this.options.timeoutMs} ms`),
-        this.options.timeoutMs,
-      );
-      recognizer.job = { ...pending, id, timer };
-      const job: RecognitionJob = { id, bytes: pending.bytes };
-      recognizer.worker.postMessage(job);
+      // With nothing else waiting, the idle recognizers share the page: each finds the same lines
+      // (a fifth of a page's time) and reads its share of them (the rest). Under load every
+      // recognizer reads pages of its own.
+      const parts = this.queue.length === 0 ? idle.length : 1;
+      const page: Page = { ...pending, id: this.nextId++, parts, lines: [], partsDone: 0, settled: false };
+      for (let part = 0; part < parts; part++) this.assign(idle[part]!, page, part);
     }
+  }
+
+  private assign(recognizer: Recognizer, page: Page, part: number): void {
+    const timer = setTimeout(
+      () => this.replace(recognizer, `recognition took longer than ${this.options.timeoutMs} ms`),
+      this.options.timeoutMs,
+    );
+    recognizer.job = { page, part, timer };
+    const job: RecognitionJob = { id: page.id, bytes: page.bytes, part, parts: page.parts };
+    recognizer.worker.postMessage(job);
   }
 
   private async stop(recognizer: Recognizer): Promise<void> {
     this.recognizers.delete(recognizer);
     if (recognizer.job) {
       clearTimeout(recognizer.job.timer);
-      recognizer.job.reject(OcrFailure.engineFailed('the server is shutting down'));
+      this.fail(recognizer.job.page, OcrFailure.engineFailed('the server is shutting down'));
     }
+    // A thread stopped while onnxruntime is still loading its models can abort the whole
+    // process, so a recognizer that is starting is let finish first.
+    await recognizer.loading;
     await recognizer.worker.terminate();
   }
 }
