@@ -135,7 +135,9 @@ forEachDatabase('the shared first pages, kept while nothing changed', ({ kind, m
         ['gzip', 'gzip'],
         ['br;q=0.5, gzip', 'gzip'],
         ['br;q=0, gzip;q=0.2', 'gzip'],
-        ['*', 'br'],
+        // the compression plugin reads "no preference" and x-gzip as gzip
+        ['*', 'gzip'],
+        ['x-gzip', 'gzip'],
         ['deflate', undefined],
         ['identity', undefined],
         ['br;q=0, gzip;q=0', undefined],

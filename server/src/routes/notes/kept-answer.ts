@@ -1,4 +1,5 @@
 import type { ListedUserNote } from '@quillory/contract';
+import { negotiate } from '@fastify/accept-negotiator';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { COMPRESSION } from '../../plugins/external/compress.js';
@@ -16,24 +17,14 @@ const compressors: Record<Encoding, (bytes: Buffer) => Buffer> = {
   gzip: (bytes) => gzipSync(bytes, COMPRESSION.zlibOptions),
 };
 
-/** The encoding the compression plugin would choose for this request, or null for none. */
+/**
+ * The encoding the compression plugin would choose for this request, or null for none: the same
+ * negotiator, with the plugin's reading of "*" and "x-gzip" as gzip.
+ */
 export function chosenEncoding(request: FastifyRequest): Encoding | null {
   const header = request.headers['accept-encoding'];
   if (!header || request.headers['x-no-compression'] !== undefined) return null;
-  const weights = new Map<string, number>();
-  for (const part of header.split(',')) {
-    const [name = '', ...params] = part.trim().toLowerCase().split(';');
-    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
-    const weight = q === undefined ? 1 : Number(q.slice(2));
-    if (name) weights.set(name, Number.isFinite(weight) ? weight : 0);
-  }
-  let best: Encoding | null = null;
-  let bestWeight = 0;
-  for (const encoding of COMPRESSION.encodings) {
-    const weight = weights.get(encoding) ?? weights.get('*') ?? 0;
-    if (weight > bestWeight) [best, bestWeight] = [encoding, weight];
-  }
-  return best;
+  return (negotiate(header.toLowerCase().replace(/\*|x-gzip/g, 'gzip'), COMPRESSION.encodings) as Encoding | null) ?? null;
 }
 
 /** The answer of a list page: its bytes, made once for a kept page. */
