@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import {
+  animationsDone,
   launchBrowser,
   openPhone,
   screenshot,
@@ -34,6 +35,9 @@ const PAINTED = { primary: 'rgb(0, 84, 233)', dark: 'rgb(34, 36, 40)' } as const
 async function openSettingsTab(page: Page): Promise<void> {
   await page.locator('ion-tab-button[tab="config"]').click();
   await page.locator('page-config button.theme-dark').waitFor();
+  // the tab bar marks the new tab once the router has shown its page, and then fades the labels
+  await page.locator('ion-tab-button[tab="config"].tab-selected').waitFor();
+  await animationsDone(page);
 }
 
 /** The painted background of the tab bar and of the settings page's toolbar. */
