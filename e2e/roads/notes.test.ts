@@ -380,6 +380,24 @@ describe('a reader', () => {
 });
 
 describe('editing', () => {
+  test("a private note's text never shows in the edit page's address, and a reload of the page keeps it", async () => {
+    const phone = await newPhone({ session: b });
+    const { page } = phone;
+    await page.locator('ion-tab-button[tab="my-all-notes"]').click();
+    const mine = list(page, 'page-my-all-notes');
+    const card = mine.cards.filter({ hasText: '仅自己可见' }).first();
+    await card.waitFor();
+    const text = (await card.locator('long-text :is(.note-text, .note-container)').textContent())?.trim() ?? '';
+    await card.locator('.edit').click();
+    const field = page.locator('page-edit-note ion-textarea textarea');
+    await field.waitFor();
+    assert.equal(await field.inputValue(), text);
+    const address = decodeURIComponent(page.url());
+    assert.ok(address.includes('/edit-note?unID=') && !address.includes(text.slice(0, 6)), address);
+    await page.reload();
+    await page.waitForFunction((expected) => (document.querySelector('page-edit-note ion-textarea textarea') as HTMLTextAreaElement | null)?.value === expected, text);
+  });
+
   test('a private note made shared with a new text shows in the reader\'s list and in everybody\'s', async () => {
     const phone = await newPhone({ session: b });
     const { page } = phone;

@@ -64,6 +64,12 @@ describe('NavigationService', () => {
     expect(opened?.get('book')).toEqual(book);
   });
 
+  it("keeps a note's text out of the address, and hands it to the page", async () => {
+    await nav.pushOnRoot('probe' as never, { unID: 'n1', note: '只给自己看的一句话', private: true });
+    expect(router.url).toBe('/probe?unID=n1&private=true');
+    expect(opened?.get('note')).toBe('只给自己看的一句话');
+  });
+
   it('runs navigations one after the other, in call order', async () => {
     const done: string[] = [];
     const first = nav.push('login').then(() => done.push('login ' + router.url));

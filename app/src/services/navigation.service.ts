@@ -13,9 +13,9 @@
  *   pop()                         closes the page now shown (back one page)
  *   popToRoot()                   goes back to the first page of the stack now shown
  *
- * Opening parameters: a record of named values. Texts, numbers and booleans also travel in the
- * address (as query parameters, so a reload keeps them); records (plain data, as a browser history
- * entry can hold it) travel in the navigation state.
+ * Opening parameters: a record of named values. All of them travel in the navigation state (a
+ * browser history entry keeps it over a reload); texts, numbers and booleans also travel in the
+ * address as query parameters, except a note's text (`note`), which stays out of addresses.
  * A tab's root page gets fixed ones from its route (`data: { openingParams: {...} }`).
  * A page reads its own with `injectOpeningParams()` in a constructor or field initialiser:
  *
@@ -57,6 +57,10 @@ export const ROUTE_PARAMS_KEY = 'openingParams';
 function isAddressValue(value: unknown): value is string | number | boolean {
   return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean';
 }
+
+// What a reader wrote (a private note's text, say) travels in the navigation state only: an
+// address ends up in the browser's history, in shared links and in the server's logs on a reload.
+const NEVER_IN_ADDRESS = new Set(['note']);
 
 /** Reads the opening parameters of the page being created. Call in an injection context. */
 export function injectOpeningParams(): OpeningParams {
@@ -154,7 +158,7 @@ export class NavigationService {
     if (!params) return {};
     const queryParams: Params = {};
     for (const [name, value] of Object.entries(params)) {
-      if (isAddressValue(value)) queryParams[name] = value;
+      if (isAddressValue(value) && !NEVER_IN_ADDRESS.has(name)) queryParams[name] = value;
     }
     return { queryParams, state: { [STATE_KEY]: params } };
   }
