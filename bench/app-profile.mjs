@@ -10,16 +10,16 @@
 // TASK_FUNCTIONS=15 adds each long task's dearest functions; TASK_INCLUSIVE=40 the app files and
 // Ionic components on the stack of the tasks over 200 ms (time inclusive of what they call).
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { chromium } from 'playwright-core';
 import { SourceMapConsumer } from 'source-map';
 import { precompress } from '../scripts/precompress.mjs';
-import { startProcess, stopProcess } from './lib/procs.mjs';
-import { seed } from './lib/seed.mjs';
+import { stopProcess } from './lib/procs.mjs';
+import { startSeededServer } from './lib/seed.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
@@ -92,6 +92,21 @@ async function once(browser, base, shot) {
   return { profile, long, fcp, tenCards };
 }
 
+/** A profile frame's source file (through the source maps where there are some) and function. */
+async function attribute(f) {
+  let group = f.url ? f.url.replace(/^https?:\/\/[^/]+\//, '') : `(${f.functionName || 'program'})`;
+  let name = f.functionName || '(anonymous)';
+  if (f.url) {
+    const c = await consumerFor(f.url);
+    const pos = c?.originalPositionFor({ line: f.lineNumber + 1, column: f.columnNumber });
+    if (pos?.source) {
+      group = sourceGroup(pos.source);
+      name = `${pos.name ?? name} ${group}:${pos.line}`;
+    }
+  }
+  return { group, name };
+}
+
 async function selfTimes(profile) {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const self = new Map();
@@ -100,17 +115,7 @@ async function selfTimes(profile) {
   const files = new Map();
   const fns = new Map();
   for (const [id, us] of self) {
-    const { callFrame: f } = byId.get(id);
-    let group = f.url ? f.url.replace(/^https?:\/\/[^/]+\//, '') : `(${f.functionName || 'program'})`;
-    let name = f.functionName || '(anonymous)';
-    if (f.url) {
-      const c = await consumerFor(f.url);
-      const pos = c?.originalPositionFor({ line: f.lineNumber + 1, column: f.columnNumber });
-      if (pos?.source) {
-        group = sourceGroup(pos.source);
-        name = `${pos.name ?? name} ${group}:${pos.line}`;
-      }
-    }
+    const { group, name } = await attribute(byId.get(id).callFrame);
     files.set(group, (files.get(group) ?? 0) + us);
     fns.set(name, (fns.get(name) ?? 0) + us);
   }
@@ -137,17 +142,7 @@ async function selfTimes(profile) {
     const by = new Map();
     const byFn = new Map();
     for (const [id, us] of task.self) {
-      const { callFrame: f } = byId.get(id);
-      let group = f.url ? f.url.replace(/^https?:\/\/[^/]+\//, '') : `(${f.functionName || 'program'})`;
-      let name = f.functionName || '(anonymous)';
-      if (f.url) {
-        const c = await consumerFor(f.url);
-        const pos = c?.originalPositionFor({ line: f.lineNumber + 1, column: f.columnNumber });
-        if (pos?.source) {
-          group = sourceGroup(pos.source);
-          name = `${pos.name ?? name} ${group}:${pos.line}`;
-        }
-      }
+      const { group, name } = await attribute(byId.get(id).callFrame);
       by.set(group, (by.get(group) ?? 0) + us);
       byFn.set(name, (byFn.get(name) ?? 0) + us);
     }
@@ -184,19 +179,7 @@ const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 let server;
 try {
   await precompress(appDir, { quiet: true });
-  const dist = resolve(args['server-dist']);
-  const imp = (p) => import(pathToFileURL(join(dist, p)).href);
-  const { loadConfig } = await imp('config.js');
-  const { createDb } = await imp('db/index.js');
-  const { migrateToLatest } = await imp('db/migrate.js');
-  const { newId } = await imp('db/ids.js');
-  const dataDir = join(work, 'data');
-  mkdirSync(dataDir);
-  const db = createDb(loadConfig({ DATA_DIR: dataDir, DATABASE_URL: '' }));
-  await migrateToLatest(db);
-  await db.destroy();
-  await seed({ dataDir, databaseUrl: '', notes: 2000, users: 100, books: 200, newId });
-  server = await startProcess(join(dist, 'main.js'), { DATA_DIR: dataDir, DATABASE_URL: '', APP_DIR: appDir, LOG_LEVEL: 'warn' });
+  server = await startSeededServer({ dist: resolve(args['server-dist']), work, appDir, logLevel: 'warn' });
   const browser = await chromium.launch({ executablePath: chromiumPath });
   const runs = [];
   const files = new Map();

@@ -9,12 +9,12 @@ import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { precompress } from '../scripts/precompress.mjs';
 import { loadAverage, startProcess, stopProcess } from './lib/procs.mjs';
-import { seed } from './lib/seed.mjs';
+import { startSeededServer } from './lib/seed.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
@@ -135,19 +135,7 @@ try {
   // the product as shipped: its own server with notes to show
   if (!args['no-precompress']) await precompress(join(productOut, 'browser'), { quiet: true });
   await precompress(join(blankOut, 'browser'), { quiet: true });
-  const dist = resolve(args['server-dist']);
-  const imp = (p) => import(pathToFileURL(join(dist, p)).href);
-  const { loadConfig } = await imp('config.js');
-  const { createDb } = await imp('db/index.js');
-  const { migrateToLatest } = await imp('db/migrate.js');
-  const { newId } = await imp('db/ids.js');
-  const dataDir = join(work, 'data');
-  mkdirSync(dataDir);
-  const db = createDb(loadConfig({ DATA_DIR: dataDir, DATABASE_URL: '' }));
-  await migrateToLatest(db);
-  await db.destroy();
-  await seed({ dataDir, databaseUrl: '', notes: 2000, users: 100, books: 200, newId });
-  server = await startProcess(join(dist, 'main.js'), { DATA_DIR: dataDir, DATABASE_URL: '', APP_DIR: join(productOut, 'browser'), LOG_LEVEL: 'info' });
+  server = await startSeededServer({ dist: resolve(args['server-dist']), work, appDir: join(productOut, 'browser'), logLevel: 'info' });
   blankServer = await startProcess(join(here, 'lib/static-server.mjs'), { STATIC_ROOT: join(blankOut, 'browser') }, { probe: '/' });
   results.lighthouse = {
     product: await lighthouse(`${server.base}/tabs/all-notes`, 'product'),

@@ -3,9 +3,12 @@
 // deleted, a few notes without a book). The schema comes from the server's own migrations; the rows
 // go in with one prepared insert in one transaction (SQLite) or unnest() batches in one transaction
 // (PostgreSQL), so a million notes take well under a minute.
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
+import { startProcess } from './procs.mjs';
 
 const TEXTS = [
   '世事洞明皆学问，人情练达即文章。',
@@ -119,4 +122,23 @@ export async function seed({ dataDir, databaseUrl, notes, users, books, newId })
     sqlite.close();
   }
   return step.value;
+}
+
+/**
+ * The product's built server (`dist`) on a fresh SQLite folder under `work`, with 2,000 notes
+ * seeded, serving the app built in `appDir`.
+ */
+export async function startSeededServer({ dist, work, appDir, logLevel }) {
+  const imp = (p) => import(pathToFileURL(join(dist, p)).href);
+  const { loadConfig } = await imp('config.js');
+  const { createDb } = await imp('db/index.js');
+  const { migrateToLatest } = await imp('db/migrate.js');
+  const { newId } = await imp('db/ids.js');
+  const dataDir = join(work, 'data');
+  mkdirSync(dataDir);
+  const db = createDb(loadConfig({ DATA_DIR: dataDir, DATABASE_URL: '' }));
+  await migrateToLatest(db);
+  await db.destroy();
+  await seed({ dataDir, databaseUrl: '', notes: 2000, users: 100, books: 200, newId });
+  return startProcess(join(dist, 'main.js'), { DATA_DIR: dataDir, DATABASE_URL: '', APP_DIR: appDir, LOG_LEVEL: logLevel });
 }
