@@ -15,6 +15,7 @@ function builtApp(): string {
   writeFileSync(join(dir, 'assets', 'i18n', 'zh.json'), '{}');
   mkdirSync(join(dir, 'assets', 'imgs'));
   writeFileSync(join(dir, 'assets', 'imgs', 'cover-fallback.png'), 'png');
+  writeFileSync(join(dir, 'assets', 'shelf-fallback.png'), 'png');
   return dir;
 }
 
@@ -48,7 +49,7 @@ describe('serving the built app', () => {
       assert.equal(res.headers['cache-control'], 'public, max-age=31536000, immutable', url);
     }
     // an asset's name may look hashed, but it keeps its name from one build to the next
-    for (const url of ['/assets/i18n/zh.json', '/assets/imgs/cover-fallback.png']) {
+    for (const url of ['/assets/i18n/zh.json', '/assets/imgs/cover-fallback.png', '/assets/shelf-fallback.png']) {
       const plain = await get(url);
       assert.equal(plain.statusCode, 200, url);
       assert.equal(plain.headers['cache-control'], 'public, max-age=3600', url);
