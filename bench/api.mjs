@@ -12,7 +12,15 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { startCluster } from '../server/scripts/pg-cluster.mjs';
 import { load } from './lib/load.mjs';
-import { cpuSeconds, loadAverage, memoryOf, postmasterOf, processTree, startProcess, stopProcess } from './lib/procs.mjs';
+import {
+  cpuSeconds,
+  loadAverage,
+  memoryOf,
+  postmasterOf,
+  processTree,
+  startProcess,
+  stopProcess,
+} from './lib/procs.mjs';
 import { phoneOf, seed } from './lib/seed.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -33,8 +41,14 @@ const { values: args } = parseArgs({
 const quick = args.quick;
 const SECONDS = Number(args.seconds ?? (quick ? 2 : 4));
 const SIZES = quick
-  ? [{ notes: 100_000, users: 2_000, books: 10_000, connections: [1, 16, 64] }, { notes: 10_000, users: 1_000, books: 2_000, connections: [64] }]
-  : [{ notes: 1_000_000, users: 10_000, books: 50_000, connections: [1, 16, 64] }, { notes: 10_000, users: 1_000, books: 2_000, connections: [64] }];
+  ? [
+      { notes: 100_000, users: 2_000, books: 10_000, connections: [1, 16, 64] },
+      { notes: 10_000, users: 1_000, books: 2_000, connections: [64] },
+    ]
+  : [
+      { notes: 1_000_000, users: 10_000, books: 50_000, connections: [1, 16, 64] },
+      { notes: 10_000, users: 1_000, books: 2_000, connections: [64] },
+    ];
 const dist = resolve(args['server-dist']);
 const serverMain = join(dist, 'main.js');
 const imp = (p) => import(pathToFileURL(join(dist, p)).href);
@@ -45,7 +59,12 @@ const { newId } = await imp('db/ids.js');
 
 const results = {
   startedAt: new Date().toISOString(),
-  machine: { cores: availableParallelism(), cpu: cpus()[0]?.model, memoryGb: Math.round(totalmem() / 2 ** 30), loadAtStart: loadAverage() },
+  machine: {
+    cores: availableParallelism(),
+    cpu: cpus()[0]?.model,
+    memoryGb: Math.round(totalmem() / 2 ** 30),
+    loadAtStart: loadAverage(),
+  },
   serverDist: dist,
   seconds: SECONDS,
   quick,
@@ -55,7 +74,8 @@ const results = {
   scale: [],
 };
 const log = (...a) => console.log(...a);
-const fmt = (r) => `${String(r.rps).padStart(7)} req/s  p50 ${String(r.p50).padStart(4)} ms  p99 ${String(r.p99).padStart(4)} ms${r.errors ? `  ${r.errors} errors` : ''}`;
+const fmt = (r) =>
+  `${String(r.rps).padStart(7)} req/s  p50 ${String(r.p50).padStart(4)} ms  p99 ${String(r.p99).padStart(4)} ms${r.errors ? `  ${r.errors} errors` : ''}`;
 
 async function signIn(base, phone, dataDir, databaseUrl) {
   const headers = { 'content-type': 'application/json', origin: base };
@@ -63,7 +83,11 @@ async function signIn(base, phone, dataDir, databaseUrl) {
   if (!sent.ok) throw new Error(`sms: ${sent.status} ${await sent.text()}`);
   const outbox = readFileSync(join(dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n');
   const code = JSON.parse(outbox.at(-1)).text.match(/\d{6}/)[0];
-  const login = await fetch(`${base}/api/userlogin`, { method: 'POST', headers, body: JSON.stringify({ username: phone, password: code }) });
+  const login = await fetch(`${base}/api/userlogin`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify({ username: phone, password: code }),
+  });
   const me = await login.json();
   return { me, cookie: login.headers.get('set-cookie').split(';')[0] };
 }
@@ -76,15 +100,41 @@ async function measureRoute({ engine, size, base, route, dataDir }) {
   if (!sample.ok) throw new Error(`${route.name}: ${sample.status} ${bytes}`);
   const bodyFile = join(dataDir, 'bare-body');
   writeFileSync(bodyFile, bytes);
-  const bare = await startProcess(join(here, 'bare-server.mjs'), { BARE_BODY_FILE: bodyFile, BARE_TYPE: sample.headers.get('content-type') }, { probe: '/' });
+  const bare = await startProcess(
+    join(here, 'bare-server.mjs'),
+    { BARE_BODY_FILE: bodyFile, BARE_TYPE: sample.headers.get('content-type') },
+    { probe: '/' },
+  );
   try {
     await load({ url: base + route.path, connections: 16, seconds: 1, ...request }); // warm-up
     for (const connections of size.connections) {
-      const product = await load({ url: base + route.path, connections, seconds: SECONDS, ...request });
-      const reference = await load({ url: bare.base + route.path, connections, seconds: SECONDS, ...request });
-      const row = { engine, notes: size.notes, route: route.name, path: route.pathLabel ?? route.path, connections, bytes: bytes.length, product, bare: reference, ratio: +(product.rps / reference.rps).toFixed(3) };
+      const product = await load({
+        url: base + route.path,
+        connections,
+        seconds: SECONDS,
+        ...request,
+      });
+      const reference = await load({
+        url: bare.base + route.path,
+        connections,
+        seconds: SECONDS,
+        ...request,
+      });
+      const row = {
+        engine,
+        notes: size.notes,
+        route: route.name,
+        path: route.pathLabel ?? route.path,
+        connections,
+        bytes: bytes.length,
+        product,
+        bare: reference,
+        ratio: +(product.rps / reference.rps).toFixed(3),
+      };
       results.runs.push(row);
-      log(`  ${route.name.padEnd(28)} c=${String(connections).padEnd(3)} ${fmt(product)}   bare ${fmt(reference)}   ratio ${row.ratio}`);
+      log(
+        `  ${route.name.padEnd(28)} c=${String(connections).padEnd(3)} ${fmt(product)}   bare ${fmt(reference)}   ratio ${row.ratio}`,
+      );
     }
   } finally {
     await stopProcess(bare.child);
@@ -96,21 +146,40 @@ async function scaleOut({ databaseUrl, dataDir, clusterPids }) {
   log(`  scale-out: shared list, page 0, ${connections} connections`);
   let one = 0;
   for (const workers of [1, 2, 4]) {
-    const srv = await startProcess(join(here, 'lib/cluster-server.mjs'), { SERVER_MAIN: serverMain, WORKERS: String(workers), DATA_DIR: dataDir, DATABASE_URL: databaseUrl, LOG_LEVEL: 'info' });
+    const srv = await startProcess(join(here, 'lib/cluster-server.mjs'), {
+      SERVER_MAIN: serverMain,
+      WORKERS: String(workers),
+      DATA_DIR: dataDir,
+      DATABASE_URL: databaseUrl,
+      LOG_LEVEL: 'info',
+    });
     try {
       await load({ url: srv.base + '/api/userNote/-100/0', connections, seconds: 1 });
       const serverPids = processTree(srv.child.pid);
       const dbPids = clusterPids();
       const cpu0 = [cpuSeconds(serverPids), cpuSeconds(dbPids)];
       const started = performance.now();
-      const r = await load({ url: srv.base + '/api/userNote/-100/0', connections, seconds: SECONDS * 2 });
+      const r = await load({
+        url: srv.base + '/api/userNote/-100/0',
+        connections,
+        seconds: SECONDS * 2,
+      });
       const wall = (performance.now() - started) / 1000;
       const serverCores = +((cpuSeconds(serverPids) - cpu0[0]) / wall).toFixed(2);
       const dbCores = +((cpuSeconds(dbPids) - cpu0[1]) / wall).toFixed(2);
       if (workers === 1) one = r.rps;
-      const row = { workers, connections, ...r, ratio: +(r.rps / one).toFixed(2), serverCores, databaseCores: dbCores };
+      const row = {
+        workers,
+        connections,
+        ...r,
+        ratio: +(r.rps / one).toFixed(2),
+        serverCores,
+        databaseCores: dbCores,
+      };
       results.scale.push(row);
-      log(`  ${workers} process(es)  ${fmt(r)}  ×${row.ratio}  server CPU ${serverCores} cores, PostgreSQL CPU ${dbCores} cores`);
+      log(
+        `  ${workers} process(es)  ${fmt(r)}  ×${row.ratio}  server CPU ${serverCores} cores, PostgreSQL CPU ${dbCores} cores`,
+      );
     } finally {
       await stopProcess(srv.child);
     }
@@ -131,7 +200,10 @@ async function runEngine(engine) {
     try {
       let databaseUrl = '';
       if (engine === 'pg') {
-        cluster = await startCluster({ settings: { shared_buffers: '512MB', max_connections: '200' }, prefix: 'quillory-bench-pg-' });
+        cluster = await startCluster({
+          settings: { shared_buffers: '512MB', max_connections: '200' },
+          prefix: 'quillory-bench-pg-',
+        });
         databaseUrl = cluster.url;
       }
       const db = createDb(loadConfig({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl }));
@@ -141,9 +213,15 @@ async function runEngine(engine) {
       const { bookIds } = await seed({ dataDir, databaseUrl, newId, ...size });
       const seedSeconds = +((performance.now() - seedStart) / 1000).toFixed(1);
       results.seeding.push({ engine, ...size, connections: undefined, seconds: seedSeconds });
-      log(`\n${engine}: seeded ${size.notes} notes of ${size.users} readers on ${size.books} books in ${seedSeconds} s`);
+      log(
+        `\n${engine}: seeded ${size.notes} notes of ${size.users} readers on ${size.books} books in ${seedSeconds} s`,
+      );
 
-      server = await startProcess(serverMain, { DATA_DIR: dataDir, DATABASE_URL: databaseUrl, LOG_LEVEL: 'info' });
+      server = await startProcess(serverMain, {
+        DATA_DIR: dataDir,
+        DATABASE_URL: databaseUrl,
+        LOG_LEVEL: 'info',
+      });
       const base = server.base;
       // a typical reader (about 1.5 times the average number of notes), not the busiest
       const { me, cookie } = await signIn(base, phoneOf(Math.floor(size.users / 10)), dataDir);
@@ -151,15 +229,45 @@ async function runEngine(engine) {
       const routes = [
         { name: 'shared list, page 0', path: '/api/userNote/-100/0' },
         { name: 'shared list, page 5000', path: '/api/userNote/-100/5000' },
-        { name: "a reader's own page", path: `/api/userNote/${me._id}/0`, pathLabel: '/api/userNote/:own/0', headers: { cookie } },
-        { name: "a book's notes page", path: `/api/userBookNote/-100/${bookIds[1]}/0`, pathLabel: '/api/userBookNote/-100/:book/0' },
-        { name: 'note counts', path: `/api/groupNoteCountbyUserID/${me._id}`, pathLabel: '/api/groupNoteCountbyUserID/:id', headers: { cookie } },
-        { name: 'shelf', path: `/api/userBookList/${me._id}`, pathLabel: '/api/userBookList/:id', headers: { cookie } },
-        { name: 'new note', path: '/api/userNote', method: 'POST', headers: post, body: JSON.stringify({ note: '读书破万卷，下笔如有神。', private: false, book_ID: bookIds[2] }) },
+        {
+          name: "a reader's own page",
+          path: `/api/userNote/${me._id}/0`,
+          pathLabel: '/api/userNote/:own/0',
+          headers: { cookie },
+        },
+        {
+          name: "a book's notes page",
+          path: `/api/userBookNote/-100/${bookIds[1]}/0`,
+          pathLabel: '/api/userBookNote/-100/:book/0',
+        },
+        {
+          name: 'note counts',
+          path: `/api/groupNoteCountbyUserID/${me._id}`,
+          pathLabel: '/api/groupNoteCountbyUserID/:id',
+          headers: { cookie },
+        },
+        {
+          name: 'shelf',
+          path: `/api/userBookList/${me._id}`,
+          pathLabel: '/api/userBookList/:id',
+          headers: { cookie },
+        },
+        {
+          name: 'new note',
+          path: '/api/userNote',
+          method: 'POST',
+          headers: post,
+          body: JSON.stringify({
+            note: '读书破万卷，下笔如有神。',
+            private: false,
+            book_ID: bookIds[2],
+          }),
+        },
       ];
       const only = args.routes ? args.routes.split(',') : [];
       for (const route of routes) {
-        if (only.length === 0 || only.some((w) => route.name.includes(w))) await measureRoute({ engine, size, base, route, dataDir });
+        if (only.length === 0 || only.some((w) => route.name.includes(w)))
+          await measureRoute({ engine, size, base, route, dataDir });
       }
       const mem = { engine, notes: size.notes, ...memoryOf(server.child.pid) };
       results.memory.push(mem);

@@ -34,14 +34,18 @@ const { values: args } = parseArgs({
 });
 const appDir = resolve(args['app-dir']);
 const work = mkdtempSync(join(tmpdir(), 'quillory-app-profile-'));
-const chromiumPath = process.env.CHROMIUM_PATH || execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+const chromiumPath =
+  process.env.CHROMIUM_PATH ||
+  execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
 
 const maps = new Map();
 async function consumerFor(url) {
   const file = url.replace(/^https?:\/\/[^/]+\//, '').split('?')[0];
   if (maps.has(file)) return maps.get(file);
   const mapFile = join(appDir, file + '.map');
-  const consumer = existsSync(mapFile) ? await new SourceMapConsumer(JSON.parse(readFileSync(mapFile, 'utf8'))) : null;
+  const consumer = existsSync(mapFile)
+    ? await new SourceMapConsumer(JSON.parse(readFileSync(mapFile, 'utf8')))
+    : null;
   maps.set(file, consumer);
   return consumer;
 }
@@ -55,7 +59,13 @@ function sourceGroup(source) {
 }
 
 async function once(browser, base, shot) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'zh-CN' });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+    locale: 'zh-CN',
+  });
   const page = await context.newPage();
   await page.addInitScript(() => {
     window.__long = [];
@@ -65,25 +75,43 @@ async function once(browser, base, shot) {
   });
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 150,
+    downloadThroughput: (1.6 * 1024 * 1024) / 8,
+    uploadThroughput: (750 * 1024) / 8,
+  });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
   await cdp.send('Profiler.start');
   await page.goto(base + '/tabs/all-notes', { waitUntil: 'commit' });
-  const card = await page.waitForFunction(() => {
-    const cards = document.querySelectorAll('page-all-notes note-card');
-    return cards.length >= 10 && document.querySelector('page-all-notes note-card ion-button.share.hydrated') ? performance.now() : 0;
-  }, null, { polling: 'raf', timeout: 120_000 });
+  const card = await page.waitForFunction(
+    () => {
+      const cards = document.querySelectorAll('page-all-notes note-card');
+      return cards.length >= 10 &&
+        document.querySelector('page-all-notes note-card ion-button.share.hydrated')
+        ? performance.now()
+        : 0;
+    },
+    null,
+    { polling: 'raf', timeout: 120_000 },
+  );
   const tenCards = await card.jsonValue();
   // the work that follows the cards (idle blocks, icons) until the main thread has been quiet a while
-  await page.waitForFunction(() => {
-    const last = window.__long.at(-1);
-    return performance.now() - (last ? last[0] + last[1] : 0) > 2000;
-  }, null, { polling: 250, timeout: 60_000 });
+  await page.waitForFunction(
+    () => {
+      const last = window.__long.at(-1);
+      return performance.now() - (last ? last[0] + last[1] : 0) > 2000;
+    },
+    null,
+    { polling: 250, timeout: 60_000 },
+  );
   const { profile } = await cdp.send('Profiler.stop');
   const long = await page.evaluate(() => window.__long);
-  const fcp = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0);
+  const fcp = await page.evaluate(
+    () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0,
+  );
   if (shot) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await page.screenshot({ path: shot });
@@ -111,7 +139,8 @@ async function selfTimes(profile) {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const self = new Map();
   const dt = profile.timeDeltas;
-  for (let i = 0; i < profile.samples.length; i++) self.set(profile.samples[i], (self.get(profile.samples[i]) ?? 0) + (dt[i + 1] ?? 0));
+  for (let i = 0; i < profile.samples.length; i++)
+    self.set(profile.samples[i], (self.get(profile.samples[i]) ?? 0) + (dt[i + 1] ?? 0));
   const files = new Map();
   const fns = new Map();
   for (const [id, us] of self) {
@@ -159,18 +188,41 @@ async function selfTimes(profile) {
           const pos = c?.originalPositionFor({ line: f.lineNumber + 1, column: f.columnNumber });
           if (!pos?.source) continue;
           const g = sourceGroup(pos.source);
-          const key = /^src\//.test(g) ? `${g}` : /ion-[a-z-]+\.js$|ionicons\/ion-icon|router\/|ngx-translate|capacitor/.test(g) ? `${g} ${pos.name ?? ''}` : null;
+          const key = /^src\//.test(g)
+            ? `${g}`
+            : /ion-[a-z-]+\.js$|ionicons\/ion-icon|router\/|ngx-translate|capacitor/.test(g)
+              ? `${g} ${pos.name ?? ''}`
+              : null;
           if (key && !seen.has(key)) {
             seen.add(key);
             incl.set(key, (incl.get(key) ?? 0) + us);
           }
         }
       }
-      summaries.push('    inclusive:\n' + [...incl].sort((a, b) => b[1] - a[1]).slice(0, Number(process.env.TASK_INCLUSIVE)).map(([k, v]) => `      ${(v / 1000).toFixed(1)} ${k}`).join('\n'));
+      summaries.push(
+        '    inclusive:\n' +
+          [...incl]
+            .sort((a, b) => b[1] - a[1])
+            .slice(0, Number(process.env.TASK_INCLUSIVE))
+            .map(([k, v]) => `      ${(v / 1000).toFixed(1)} ${k}`)
+            .join('\n'),
+      );
     }
-    const parts = [...by].sort((a, b) => b[1] - a[1]).slice(0, 7).map(([k, v]) => `${k} ${(v / 1000).toFixed(0)}`);
-    summaries.push(`  +${((task.start - t0) / 1000).toFixed(0)} ms, ${((task.end - task.start) / 1000).toFixed(0)} ms: ${parts.join(', ')}`);
-    if (process.env.TASK_FUNCTIONS) summaries.push([...byFn].sort((a, b) => b[1] - a[1]).slice(0, Number(process.env.TASK_FUNCTIONS)).map(([k, v]) => `      ${(v / 1000).toFixed(1)} ${k}`).join('\n'));
+    const parts = [...by]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 7)
+      .map(([k, v]) => `${k} ${(v / 1000).toFixed(0)}`);
+    summaries.push(
+      `  +${((task.start - t0) / 1000).toFixed(0)} ms, ${((task.end - task.start) / 1000).toFixed(0)} ms: ${parts.join(', ')}`,
+    );
+    if (process.env.TASK_FUNCTIONS)
+      summaries.push(
+        [...byFn]
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, Number(process.env.TASK_FUNCTIONS))
+          .map(([k, v]) => `      ${(v / 1000).toFixed(1)} ${k}`)
+          .join('\n'),
+      );
   }
   return { files, fns, summaries };
 }
@@ -179,7 +231,12 @@ const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 let server;
 try {
   await precompress(appDir, { quiet: true });
-  server = await startSeededServer({ dist: resolve(args['server-dist']), work, appDir, logLevel: 'warn' });
+  server = await startSeededServer({
+    dist: resolve(args['server-dist']),
+    work,
+    appDir,
+    logLevel: 'warn',
+  });
   const browser = await chromium.launch({ executablePath: chromiumPath });
   const runs = [];
   const files = new Map();
@@ -190,15 +247,29 @@ try {
     for (const [k, v] of t.files) files.set(k, (files.get(k) ?? 0) + v / Number(args.runs));
     for (const [k, v] of t.fns) fns.set(k, (fns.get(k) ?? 0) + v / Number(args.runs));
     const blocking = r.long.reduce((s, [, d]) => s + Math.max(0, d - 50), 0);
-    const afterFcp = r.long.filter(([s]) => s >= r.fcp).reduce((s, [, d]) => s + Math.max(0, d - 50), 0);
+    const afterFcp = r.long
+      .filter(([s]) => s >= r.fcp)
+      .reduce((s, [, d]) => s + Math.max(0, d - 50), 0);
     runs.push({ blocking, afterFcp, tenCards: r.tenCards, fcp: r.fcp });
-    if (i === 0) console.log('tasks of the first run (self ms by file):\n' + t.summaries.join('\n'));
-    console.log(`run ${i + 1}: FCP ${r.fcp.toFixed(0)} ms, ten cards ${r.tenCards.toFixed(0)} ms, blocking ${blocking.toFixed(0)} ms (after FCP ${afterFcp.toFixed(0)}); long tasks ${r.long.map(([s, d]) => `${s.toFixed(0)}+${d.toFixed(0)}`).join(' ')}`);
+    if (i === 0)
+      console.log('tasks of the first run (self ms by file):\n' + t.summaries.join('\n'));
+    console.log(
+      `run ${i + 1}: FCP ${r.fcp.toFixed(0)} ms, ten cards ${r.tenCards.toFixed(0)} ms, blocking ${blocking.toFixed(0)} ms (after FCP ${afterFcp.toFixed(0)}); long tasks ${r.long.map(([s, d]) => `${s.toFixed(0)}+${d.toFixed(0)}`).join(' ')}`,
+    );
   }
   await browser.close();
-  console.log(`median: ten cards ${median(runs.map((r) => r.tenCards)).toFixed(0)} ms, blocking ${median(runs.map((r) => r.blocking)).toFixed(0)} ms, after FCP ${median(runs.map((r) => r.afterFcp)).toFixed(0)} ms`);
-  const top = (m, n) => [...m].sort((a, b) => b[1] - a[1]).slice(0, n).map(([k, v]) => `${(v / 1000).toFixed(1).padStart(8)} ms  ${k}`).join('\n');
-  console.log('\nself time by source file (mean of the runs, 4x CPU):\n' + top(files, Number(args.top)));
+  console.log(
+    `median: ten cards ${median(runs.map((r) => r.tenCards)).toFixed(0)} ms, blocking ${median(runs.map((r) => r.blocking)).toFixed(0)} ms, after FCP ${median(runs.map((r) => r.afterFcp)).toFixed(0)} ms`,
+  );
+  const top = (m, n) =>
+    [...m]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, n)
+      .map(([k, v]) => `${(v / 1000).toFixed(1).padStart(8)} ms  ${k}`)
+      .join('\n');
+  console.log(
+    '\nself time by source file (mean of the runs, 4x CPU):\n' + top(files, Number(args.top)),
+  );
   console.log('\ndearest functions:\n' + top(fns, Number(args.top)));
 } finally {
   await stopProcess(server?.child);

@@ -35,7 +35,11 @@ function build(cwd, out) {
   const started = performance.now();
   // both with Angular's chunk optimizer, as the app's own build script builds the product
   const env = { ...process.env, NG_CLI_ANALYTICS: 'false', NG_BUILD_OPTIMIZE_CHUNKS: '1' };
-  const run = spawnSync(ng, ['build', '--stats-json', '--output-path', out], { cwd, encoding: 'utf8', env });
+  const run = spawnSync(ng, ['build', '--stats-json', '--output-path', out], {
+    cwd,
+    encoding: 'utf8',
+    env,
+  });
   if (run.status !== 0) throw new Error(`building in ${cwd} failed:\n${run.stdout}${run.stderr}`);
   return +((performance.now() - started) / 1000).toFixed(1);
 }
@@ -50,7 +54,8 @@ function firstDownload(out) {
     const file = queue.pop();
     if (initial.has(file)) continue;
     initial.add(file);
-    for (const imported of outputs[file].imports ?? []) if (imported.kind === 'import-statement') queue.push(imported.path);
+    for (const imported of outputs[file].imports ?? [])
+      if (imported.kind === 'import-statement') queue.push(imported.path);
   }
   const measure = (files) => {
     const m = { files: files.length, raw: 0, gzip: 0, brotli: 0 };
@@ -58,13 +63,20 @@ function firstDownload(out) {
       const bytes = readFileSync(join(out, 'browser', file));
       m.raw += bytes.length;
       m.gzip += gzipSync(bytes, { level: 9 }).length;
-      m.brotli += brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
+      m.brotli += brotliCompressSync(bytes, {
+        params: { [constants.BROTLI_PARAM_QUALITY]: 11 },
+      }).length;
     }
     return m;
   };
   const js = measure([...initial]);
   const css = measure(Object.keys(outputs).filter((name) => /^styles-.*\.css$/.test(name)));
-  const total = { files: js.files + css.files, raw: js.raw + css.raw, gzip: js.gzip + css.gzip, brotli: js.brotli + css.brotli };
+  const total = {
+    files: js.files + css.files,
+    raw: js.raw + css.raw,
+    gzip: js.gzip + css.gzip,
+    brotli: js.brotli + css.brotli,
+  };
   const lazy = Object.keys(outputs).filter((n) => n.endsWith('.js') && !initial.has(n)).length;
   return { js, css, total, lazyChunks: lazy };
 }
@@ -82,10 +94,19 @@ function chromium() {
 
 function lighthouseOnce(url, file) {
   return new Promise((resolvePromise, reject) => {
-    const child = spawn(join(root, 'node_modules/.bin/lighthouse'), [
-      url, '--quiet', '--output=json', `--output-path=${file}`, '--only-categories=performance,accessibility',
-      '--chrome-flags=--headless=new --no-sandbox --disable-gpu', '--max-wait-for-load=60000',
-    ], { env: { ...process.env, CHROME_PATH: chromium() }, stdio: ['ignore', 'ignore', 'inherit'] });
+    const child = spawn(
+      join(root, 'node_modules/.bin/lighthouse'),
+      [
+        url,
+        '--quiet',
+        '--output=json',
+        `--output-path=${file}`,
+        '--only-categories=performance,accessibility',
+        '--chrome-flags=--headless=new --no-sandbox --disable-gpu',
+        '--max-wait-for-load=60000',
+      ],
+      { env: { ...process.env, CHROME_PATH: chromium() }, stdio: ['ignore', 'ignore', 'inherit'] },
+    );
     child.on('exit', (code) => {
       if (code !== 0) return reject(new Error(`lighthouse exited with ${code}`));
       const report = JSON.parse(readFileSync(file, 'utf8'));
@@ -97,7 +118,14 @@ function lighthouseOnce(url, file) {
         fcpMs: Math.round(audit('first-contentful-paint')),
         tbtMs: Math.round(audit('total-blocking-time')),
         transferKb: +((audit('total-byte-weight') ?? 0) / 1000).toFixed(1),
-        failedAccessibility: Object.values(report.audits).filter((a) => report.categories.accessibility.auditRefs.some((r) => r.id === a.id && r.weight > 0) && a.score === 0).map((a) => a.id),
+        failedAccessibility: Object.values(report.audits)
+          .filter(
+            (a) =>
+              report.categories.accessibility.auditRefs.some(
+                (r) => r.id === a.id && r.weight > 0,
+              ) && a.score === 0,
+          )
+          .map((a) => a.id),
       });
     });
   });
@@ -109,7 +137,9 @@ async function lighthouse(url, label) {
     // the full reports stay in bench/.results/lighthouse/ (not committed) for a closer look
     mkdirSync(join(here, '.results', 'lighthouse'), { recursive: true });
     const r = await lighthouseOnce(url, join(here, '.results', 'lighthouse', `${label}-${i}.json`));
-    console.log(`  ${label} run ${i + 1}: performance ${r.performance}, accessibility ${r.accessibility}, LCP ${r.lcpMs} ms, FCP ${r.fcpMs} ms, TBT ${r.tbtMs} ms, ${r.transferKb} kB`);
+    console.log(
+      `  ${label} run ${i + 1}: performance ${r.performance}, accessibility ${r.accessibility}, LCP ${r.lcpMs} ms, FCP ${r.fcpMs} ms, TBT ${r.tbtMs} ms, ${r.transferKb} kB`,
+    );
     runs.push(r);
   }
   const sorted = [...runs].sort((a, b) => a.performance - b.performance);
@@ -122,21 +152,45 @@ let blankServer;
 try {
   const productOut = join(work, 'product');
   const blankOut = join(work, 'blank');
-  results.buildSeconds = { product: build(join(root, 'app'), productOut), blank: build(join(here, 'blank-tabs'), blankOut) };
+  results.buildSeconds = {
+    product: build(join(root, 'app'), productOut),
+    blank: build(join(here, 'blank-tabs'), blankOut),
+  };
   results.product = firstDownload(productOut);
   results.blank = firstDownload(blankOut);
-  results.ratio = Object.fromEntries(['raw', 'gzip', 'brotli'].map((k) => [k, +(results.product.total[k] / results.blank.total[k]).toFixed(2)]));
+  results.ratio = Object.fromEntries(
+    ['raw', 'gzip', 'brotli'].map((k) => [
+      k,
+      +(results.product.total[k] / results.blank.total[k]).toFixed(2),
+    ]),
+  );
   const kB = (n) => `${(n / 1000).toFixed(1)} kB`;
-  for (const [name, m] of [['product', results.product], ['blank tabs app', results.blank]]) {
-    console.log(`${name.padEnd(15)} first download ${kB(m.total.raw)} raw, ${kB(m.total.gzip)} gzip, ${kB(m.total.brotli)} brotli (JS ${kB(m.js.gzip)}, CSS ${kB(m.css.gzip)} gzip; ${m.lazyChunks} lazy chunks)`);
+  for (const [name, m] of [
+    ['product', results.product],
+    ['blank tabs app', results.blank],
+  ]) {
+    console.log(
+      `${name.padEnd(15)} first download ${kB(m.total.raw)} raw, ${kB(m.total.gzip)} gzip, ${kB(m.total.brotli)} brotli (JS ${kB(m.js.gzip)}, CSS ${kB(m.css.gzip)} gzip; ${m.lazyChunks} lazy chunks)`,
+    );
   }
-  console.log(`ratio: ${results.ratio.raw} raw, ${results.ratio.gzip} gzip, ${results.ratio.brotli} brotli`);
+  console.log(
+    `ratio: ${results.ratio.raw} raw, ${results.ratio.gzip} gzip, ${results.ratio.brotli} brotli`,
+  );
 
   // the product as shipped: its own server with notes to show
   if (!args['no-precompress']) await precompress(join(productOut, 'browser'), { quiet: true });
   await precompress(join(blankOut, 'browser'), { quiet: true });
-  server = await startSeededServer({ dist: resolve(args['server-dist']), work, appDir: join(productOut, 'browser'), logLevel: 'info' });
-  blankServer = await startProcess(join(here, 'lib/static-server.mjs'), { STATIC_ROOT: join(blankOut, 'browser') }, { probe: '/' });
+  server = await startSeededServer({
+    dist: resolve(args['server-dist']),
+    work,
+    appDir: join(productOut, 'browser'),
+    logLevel: 'info',
+  });
+  blankServer = await startProcess(
+    join(here, 'lib/static-server.mjs'),
+    { STATIC_ROOT: join(blankOut, 'browser') },
+    { probe: '/' },
+  );
   results.lighthouse = {
     product: await lighthouse(`${server.base}/tabs/all-notes`, 'product'),
     blank: await lighthouse(`${blankServer.base}/tabs/tab1`, 'blank'),

@@ -38,8 +38,14 @@ try {
   server = await startProcess(script, env);
   const json = { 'content-type': 'application/json' };
   await fetch(`${server.base}/api/sms/13200000001`, { method: 'POST', headers: json, body: '{}' });
-  const code = JSON.parse(readFileSync(join(dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n').at(-1)).text.match(/\d{6}/)[0];
-  const login = await fetch(`${server.base}/api/userlogin`, { method: 'POST', headers: json, body: JSON.stringify({ username: '13200000001', password: code }) });
+  const code = JSON.parse(
+    readFileSync(join(dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n').at(-1),
+  ).text.match(/\d{6}/)[0];
+  const login = await fetch(`${server.base}/api/userlogin`, {
+    method: 'POST',
+    headers: json,
+    body: JSON.stringify({ username: '13200000001', password: code }),
+  });
   const cookie = login.headers.getSetCookie()[0].split(';')[0];
   const me = (await login.json())._id;
   const headers = { ...json, cookie };
@@ -60,7 +66,11 @@ try {
         const note = `round ${round} line ${i} ${'墨'.repeat(i % 60)}`;
         inFlight++;
         try {
-          const res = await fetch(`${base}/api/userNote`, { method: 'POST', headers, body: JSON.stringify({ note, private: i % 2 === 0 }) });
+          const res = await fetch(`${base}/api/userNote`, {
+            method: 'POST',
+            headers,
+            body: JSON.stringify({ note, private: i % 2 === 0 }),
+          });
           const text = await res.text();
           if (res.status === 200) {
             const record = JSON.parse(text);
@@ -80,12 +90,18 @@ try {
       }
     };
     await Promise.all(Array.from({ length: Number(args.clients) }, client));
-    await new Promise((r) => (server.child.exitCode !== null || server.child.signalCode ? r() : server.child.once('exit', r)));
+    await new Promise((r) =>
+      server.child.exitCode !== null || server.child.signalCode
+        ? r()
+        : server.child.once('exit', r),
+    );
 
     server = await startProcess(script, env);
     const stored = new Map();
     for (let page = 0; ; page++) {
-      const list = await (await fetch(`${server.base}/api/userNote/${me}/${page}`, { headers: { cookie } })).json();
+      const list = await (
+        await fetch(`${server.base}/api/userNote/${me}/${page}`, { headers: { cookie } })
+      ).json();
       for (const n of list) stored.set(n._id, n);
       if (list.length < 10) break;
     }
@@ -95,9 +111,13 @@ try {
       if (!s || s.note !== a.note || s.private !== a.private || s.timestamp !== a.timestamp) lost++;
     }
     lostInAll += lost;
-    console.log(`${String(round).padStart(5)}${String(answeredNow).padStart(10)}${String(cutOff).padStart(19)}${String(stored.size).padStart(22)}${String(lost).padStart(6)}`);
+    console.log(
+      `${String(round).padStart(5)}${String(answeredNow).padStart(10)}${String(cutOff).padStart(19)}${String(stored.size).padStart(22)}${String(lost).padStart(6)}`,
+    );
   }
-  console.log(`${args.pg ? 'PostgreSQL' : 'SQLite'}: ${ROUNDS} kills, ${answered.size} answered notes in all, ${lostInAll} lost or changed`);
+  console.log(
+    `${args.pg ? 'PostgreSQL' : 'SQLite'}: ${ROUNDS} kills, ${answered.size} answered notes in all, ${lostInAll} lost or changed`,
+  );
 } finally {
   await stopProcess(server?.child);
   cluster?.stop();

@@ -21,19 +21,47 @@ const RUNS = Number(args.runs);
 const USERS = 500;
 const BOOKS = 1000;
 
-const chromiumPath = process.env.CHROMIUM_PATH || execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+const chromiumPath =
+  process.env.CHROMIUM_PATH ||
+  execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
 const dataDir = mkdtempSync(join(tmpdir(), 'quillory-first-card-'));
 const databaseUrl = await prepareDatabase({ dataDir });
 const start = Date.now() - NOTES * 1000;
 const users = [];
-for (let i = 0; i < USERS; i++) users.push([newId(new Date(start + i)), `139${String(i).padStart(8, '0')}`, 'active', '["user"]', 1, `reader ${i}`, '', new Date(start).toISOString()]);
+for (let i = 0; i < USERS; i++)
+  users.push([
+    newId(new Date(start + i)),
+    `139${String(i).padStart(8, '0')}`,
+    'active',
+    '["user"]',
+    1,
+    `reader ${i}`,
+    '',
+    new Date(start).toISOString(),
+  ]);
 const books = [];
-for (let i = 0; i < BOOKS; i++) books.push([newId(new Date(start + i)), '', `book ${i}`, `author ${i}`, '', new Date(start).toISOString()]);
+for (let i = 0; i < BOOKS; i++)
+  books.push([
+    newId(new Date(start + i)),
+    '',
+    `book ${i}`,
+    `author ${i}`,
+    '',
+    new Date(start).toISOString(),
+  ]);
 function* notes() {
   for (let i = 0; i < NOTES; i++) {
     const at = new Date(start + i * 1000);
     const text = `第${i}条书摘：`.padEnd(40 + (i % 9) * 30, '字');
-    yield [newId(at), users[i % USERS][0], books[i % BOOKS][0], text, i % 10 === 0 ? 1 : 0, 'active', at.toISOString()];
+    yield [
+      newId(at),
+      users[i % USERS][0],
+      books[i % BOOKS][0],
+      text,
+      i % 10 === 0 ? 1 : 0,
+      'active',
+      at.toISOString(),
+    ];
   }
 }
 await insertRows({ dataDir, databaseUrl }, { users, books, user_notes: notes() });
@@ -41,20 +69,35 @@ const { base, server } = await startServer({ dataDir, databaseUrl });
 const browser = await chromium.launch({ executablePath: chromiumPath });
 
 async function once(throttled) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'zh-CN' });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+    locale: 'zh-CN',
+  });
   const page = await context.newPage();
   if (throttled) {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 150,
+      downloadThroughput: (1.6 * 1024 * 1024) / 8,
+      uploadThroughput: (750 * 1024) / 8,
+    });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   }
   await page.goto(base + '/', { waitUntil: 'commit' });
   // from the start of the navigation, by the page's own clock, checked on every frame
-  const handle = await page.waitForFunction(() => (document.querySelector('page-all-notes note-card') ? performance.now() : 0), null, {
-    polling: 'raf',
-    timeout: 120_000,
-  });
+  const handle = await page.waitForFunction(
+    () => (document.querySelector('page-all-notes note-card') ? performance.now() : 0),
+    null,
+    {
+      polling: 'raf',
+      timeout: 120_000,
+    },
+  );
   const ms = await handle.jsonValue();
   await context.close();
   return ms;
@@ -70,7 +113,9 @@ try {
   for (const throttled of [false, true]) {
     const times = [];
     for (let i = 0; i < RUNS; i++) times.push(await once(throttled));
-    console.log(`first card, cold load, ${NOTES} notes, ${throttled ? 'slow 4G + 4x CPU' : 'unthrottled    '}: ${summary(times)}`);
+    console.log(
+      `first card, cold load, ${NOTES} notes, ${throttled ? 'slow 4G + 4x CPU' : 'unthrottled    '}: ${summary(times)}`,
+    );
   }
 } finally {
   await browser.close();

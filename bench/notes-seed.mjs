@@ -29,7 +29,9 @@ export async function prepareDatabase({ dataDir, clusterUrl }) {
   if (clusterUrl) {
     const client = new pg.Client({ connectionString: clusterUrl });
     await client.connect();
-    await client.query("CREATE DATABASE bench TEMPLATE template0 ENCODING 'UTF8' LC_COLLATE 'C' LC_CTYPE 'C.UTF-8'");
+    await client.query(
+      "CREATE DATABASE bench TEMPLATE template0 ENCODING 'UTF8' LC_COLLATE 'C' LC_CTYPE 'C.UTF-8'",
+    );
     await client.end();
     const url = new URL(clusterUrl);
     url.pathname = '/bench';
@@ -52,8 +54,13 @@ export async function insertRows({ dataDir, databaseUrl }, tables) {
       let batch = [];
       const flush = async () => {
         if (!batch.length) return;
-        const values = batch.map((_, r) => `(${COLUMNS[table].map((__, c) => `$${r * width + c + 1}`).join(', ')})`).join(', ');
-        await client.query(`insert into ${table} (${quoted(table)}) values ${values}`, batch.flat());
+        const values = batch
+          .map((_, r) => `(${COLUMNS[table].map((__, c) => `$${r * width + c + 1}`).join(', ')})`)
+          .join(', ');
+        await client.query(
+          `insert into ${table} (${quoted(table)}) values ${values}`,
+          batch.flat(),
+        );
         batch = [];
       };
       for (const row of tables[table]) {
@@ -69,7 +76,9 @@ export async function insertRows({ dataDir, databaseUrl }, tables) {
     sqlite.pragma('journal_mode = WAL');
     sqlite.transaction(() => {
       for (const table of Object.keys(tables)) {
-        const insert = sqlite.prepare(`insert into ${table} (${quoted(table)}) values (${COLUMNS[table].map(() => '?').join(', ')})`);
+        const insert = sqlite.prepare(
+          `insert into ${table} (${quoted(table)}) values (${COLUMNS[table].map(() => '?').join(', ')})`,
+        );
         for (const row of tables[table]) insert.run(row);
       }
     })();
@@ -82,7 +91,13 @@ export async function insertRows({ dataDir, databaseUrl }, tables) {
 /** The built server on a free port; answers { base, server }. */
 export async function startServer({ dataDir, databaseUrl }) {
   const server = spawn(process.execPath, [join(root, 'server/dist/main.js')], {
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', LOG_LEVEL: 'info', DATABASE_URL: databaseUrl },
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      PORT: '0',
+      LOG_LEVEL: 'info',
+      DATABASE_URL: databaseUrl,
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const base = await new Promise((resolve, reject) => {
@@ -105,11 +120,19 @@ export async function startServer({ dataDir, databaseUrl }) {
 /** Signs a seeded reader in through the API (code from the outbox); answers { cookie, user }. */
 export async function signIn(base, dataDir, phone) {
   const json = { 'content-type': 'application/json' };
-  const sms = await fetch(`${base}/api/sms/${phone}`, { method: 'POST', headers: json, body: '{}' });
+  const sms = await fetch(`${base}/api/sms/${phone}`, {
+    method: 'POST',
+    headers: json,
+    body: '{}',
+  });
   if (!sms.ok) throw new Error(`asking for a code answered ${sms.status}: ${await sms.text()}`);
   const outbox = readFileSync(join(dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n');
   const code = JSON.parse(outbox.at(-1)).text.match(/\d{6}/)[0];
-  const login = await fetch(`${base}/api/userlogin`, { method: 'POST', headers: json, body: JSON.stringify({ username: phone, password: code }) });
+  const login = await fetch(`${base}/api/userlogin`, {
+    method: 'POST',
+    headers: json,
+    body: JSON.stringify({ username: phone, password: code }),
+  });
   const user = await login.json();
   return { cookie: login.headers.get('set-cookie').split(';')[0], user };
 }

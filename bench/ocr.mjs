@@ -24,7 +24,11 @@ import sharp from 'sharp';
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
 const args = parseArgs({
-  options: { quick: { type: 'boolean', default: false }, 'engine-host': { type: 'boolean', default: false }, 'server-dist': { type: 'string' } },
+  options: {
+    quick: { type: 'boolean', default: false },
+    'engine-host': { type: 'boolean', default: false },
+    'server-dist': { type: 'string' },
+  },
 }).values;
 const DEFAULT_DIST = join(root, 'server/dist');
 const DIST = resolve(args['server-dist'] ?? DEFAULT_DIST);
@@ -33,12 +37,31 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS || (QUICK ? 1 : 3));
 const SHIPPED = process.env.BENCH_SHIPPED !== '0' && !QUICK;
 const OUT = process.env.BENCH_OUT || join(here, 'results', 'ocr.json');
 const PARALLEL = 8;
-const results = { startedAt: new Date().toISOString(), machine: { cores: availableParallelism(), cpu: cpus()[0]?.model, memoryGb: Math.round(totalmem() / 2 ** 30), loadAtStart: loadavg().map((x) => +x.toFixed(2)) }, rounds: ROUNDS };
+const results = {
+  startedAt: new Date().toISOString(),
+  machine: {
+    cores: availableParallelism(),
+    cpu: cpus()[0]?.model,
+    memoryGb: Math.round(totalmem() / 2 ** 30),
+    loadAtStart: loadavg().map((x) => +x.toFixed(2)),
+  },
+  rounds: ROUNDS,
+};
 
 /** The pages, drawn by the test fixtures (TypeScript, so only in the parent, under tsx). */
 async function makePages() {
-  const { CHINESE_TEXT, characterErrorRate, ENGLISH_TEXT, photographSideways, renderPage, renderSpread, SANS, SECOND_CHINESE_TEXT, wrapChinese, wrapEnglish } =
-    await import('../server/test/fixtures/ocr/pages.ts');
+  const {
+    CHINESE_TEXT,
+    characterErrorRate,
+    ENGLISH_TEXT,
+    photographSideways,
+    renderPage,
+    renderSpread,
+    SANS,
+    SECOND_CHINESE_TEXT,
+    wrapChinese,
+    wrapEnglish,
+  } = await import('../server/test/fixtures/ocr/pages.ts');
   const zh = wrapChinese(CHINESE_TEXT, 26);
   const en = wrapEnglish(ENGLISH_TEXT, 50);
   const mixed = [...wrapChinese(CHINESE_TEXT.slice(0, 78), 26), ...en.slice(0, 4)];
@@ -49,23 +72,41 @@ async function makePages() {
   const pages = [
     { name: 'clean zh', lines: zh, make: () => renderPage({ lines: zh }) },
     { name: 'clean en (sans)', lines: en, make: () => renderPage({ lines: en, font: SANS }) },
-    { name: 'photo-like mixed (rotated, noisy JPEG)', photo: true, lines: mixed, make: async () => photographSideways(await renderPage({ lines: mixed })) },
-    { name: 'dense zh', lines: dense, make: () => renderPage({ lines: dense, fontSize: 22, lineSpacing: 1.5, width: 1000, height: 1700 }) },
+    {
+      name: 'photo-like mixed (rotated, noisy JPEG)',
+      photo: true,
+      lines: mixed,
+      make: async () => photographSideways(await renderPage({ lines: mixed })),
+    },
+    {
+      name: 'dense zh',
+      lines: dense,
+      make: () =>
+        renderPage({ lines: dense, fontSize: 22, lineSpacing: 1.5, width: 1000, height: 1700 }),
+    },
     {
       name: '3000x4200 photo',
       photo: true,
       lines: mixed,
       make: async () =>
-        photographSideways(await renderPage({ lines: mixed, width: 3000, height: 4200, fontSize: 96, margin: 180 })),
+        photographSideways(
+          await renderPage({ lines: mixed, width: 3000, height: 4200, fontSize: 96, margin: 180 }),
+        ),
     },
-    { name: 'two-page spread', lines: [...left, ...right], make: () => renderSpread({ lines: left }, { lines: right }) },
+    {
+      name: 'two-page spread',
+      lines: [...left, ...right],
+      make: () => renderSpread({ lines: left }, { lines: right }),
+    },
   ];
   return { pages, en, mixed, characterErrorRate, ENGLISH_TEXT };
 }
 
 /** The engine's process: a recognizer pool (or the package as shipped) answering requests. */
 async function hostEngine() {
-  const { createLocalProvider, localPoolOptions } = await import(pathToFileURL(join(DIST, 'outside/ocr/local/local-provider.js')).href);
+  const { createLocalProvider, localPoolOptions } = await import(
+    pathToFileURL(join(DIST, 'outside/ocr/local/local-provider.js')).href
+  );
   const { parsePicture } = await import(pathToFileURL(join(DIST, 'outside/ocr/picture.js')).href);
   const sizes = await import(pathToFileURL(join(DIST, 'outside/ocr/local/prepare-image.js')).href);
   const idleMb = Math.round(process.memoryUsage.rss() / 2 ** 20);
@@ -76,7 +117,13 @@ async function hostEngine() {
   const sample = () => (peak = Math.max(peak, process.memoryUsage.rss()));
   setInterval(sample, 20).unref();
   const answer = async ({ id, op, base64 }) => {
-    if (op === 'options') return { options, idleMb, detectionSide: sizes.DETECTION_LONGEST_SIDE, pageSide: sizes.PAGE_LONGEST_SIDE ?? sizes.DETECTION_LONGEST_SIDE };
+    if (op === 'options')
+      return {
+        options,
+        idleMb,
+        detectionSide: sizes.DETECTION_LONGEST_SIDE,
+        pageSide: sizes.PAGE_LONGEST_SIDE ?? sizes.DETECTION_LONGEST_SIDE,
+      };
     if (op === 'peak') {
       sample();
       const peakMb = Math.round(peak / 2 ** 20);
@@ -86,7 +133,9 @@ async function hostEngine() {
     if (op === 'recognize') return { reply: await provider.recognize(parsePicture(base64)) };
     if (op === 'shipped') {
       shipped ??= await ShippedOcr.create();
-      return { lines: (await shipped.detect(Buffer.from(base64, 'base64'))).map((line) => line.text) };
+      return {
+        lines: (await shipped.detect(Buffer.from(base64, 'base64'))).map((line) => line.text),
+      };
     }
     if (op === 'close') {
       await provider.close();
@@ -106,7 +155,9 @@ async function hostEngine() {
 
 /** The parent's side: requests to the engine's process, answered in any order. */
 function startEngine() {
-  const child = fork(fileURLToPath(import.meta.url), ['--engine-host', '--server-dist', DIST], { execArgv: [] });
+  const child = fork(fileURLToPath(import.meta.url), ['--engine-host', '--server-dist', DIST], {
+    execArgv: [],
+  });
   const waiting = new Map();
   let nextId = 1;
   child.on('message', ({ id, error, ...rest }) => {
@@ -116,7 +167,8 @@ function startEngine() {
     else resolve(rest);
   });
   child.on('exit', (code) => {
-    for (const { reject } of waiting.values()) reject(new Error(`the engine's process exited with code ${code}`));
+    for (const { reject } of waiting.values())
+      reject(new Error(`the engine's process exited with code ${code}`));
   });
   const ask = (op, bytes) =>
     new Promise((resolve, reject) => {
@@ -179,7 +231,9 @@ async function main() {
   console.log(`the engine's process before its first picture: ${idleMb} MB resident`);
   const rows = [];
   const warm = await withPeakMemory(() => engine.recognize(pictures[0].bytes));
-  console.log(`first picture (starts the recognizers, loads the models): peak RSS ${warm.peakMb} MB`);
+  console.log(
+    `first picture (starts the recognizers, loads the models): peak RSS ${warm.peakMb} MB`,
+  );
 
   for (const picture of pictures) {
     const meta = await sharp(picture.bytes).metadata();
@@ -196,7 +250,14 @@ async function main() {
     times.sort((a, b) => a - b);
     const cer = characterErrorRate(picture.lines.join(''), lines.join(''));
     results.pages ??= [];
-    results.pages.push({ page: picture.name, photo: !!picture.photo, size: `${meta.width}x${meta.height}`, cer: +cer.toFixed(4), medianMs: Math.round(times[Math.floor(times.length / 2)]), peakRssMb: peakMb });
+    results.pages.push({
+      page: picture.name,
+      photo: !!picture.photo,
+      size: `${meta.width}x${meta.height}`,
+      cer: +cer.toFixed(4),
+      medianMs: Math.round(times[Math.floor(times.length / 2)]),
+      peakRssMb: peakMb,
+    });
     rows.push({
       page: picture.name,
       size: `${meta.width}x${meta.height}`,
@@ -225,11 +286,29 @@ async function main() {
   );
   const seconds = (performance.now() - started) / 1000;
   const perMinute = (total / seconds) * 60;
-  console.log(`${PARALLEL} parallel requests: ${total} pages in ${seconds.toFixed(1)} s = ${perMinute.toFixed(1)} recognitions/min, peak RSS ${parallel.peakMb} MB`);
+  console.log(
+    `${PARALLEL} parallel requests: ${total} pages in ${seconds.toFixed(1)} s = ${perMinute.toFixed(1)} recognitions/min, peak RSS ${parallel.peakMb} MB`,
+  );
   const photoPages = results.pages.filter((p) => p.photo);
   const medians = results.pages.map((p) => p.medianMs).sort((a, b) => a - b);
-  results.engine = { recognizers: options.size, threads: options.threads, detectionLongestSide: detectionSide, pageLongestSide: pageSide, serverDist: relative(root, DIST), idleMb, firstPicturePeakMb: warm.peakMb, measured: "the engine's own process (recognizer pool and its worker threads), resident set sampled every 20 ms" };
-  results.parallel = { requests: PARALLEL, pages: total, seconds: +seconds.toFixed(1), perMinute: +perMinute.toFixed(1), peakRssMb: parallel.peakMb };
+  results.engine = {
+    recognizers: options.size,
+    threads: options.threads,
+    detectionLongestSide: detectionSide,
+    pageLongestSide: pageSide,
+    serverDist: relative(root, DIST),
+    idleMb,
+    firstPicturePeakMb: warm.peakMb,
+    measured:
+      "the engine's own process (recognizer pool and its worker threads), resident set sampled every 20 ms",
+  };
+  results.parallel = {
+    requests: PARALLEL,
+    pages: total,
+    seconds: +seconds.toFixed(1),
+    perMinute: +perMinute.toFixed(1),
+    peakRssMb: parallel.peakMb,
+  };
   results.summary = {
     photoCerMax: Math.max(...photoPages.map((p) => p.cer)),
     medianMsPerPage: medians[Math.floor(medians.length / 2)],
@@ -251,7 +330,9 @@ async function main() {
   for (const picture of pictures) {
     const upright = await sharp(picture.bytes).rotate().png().toBuffer();
     const started = performance.now();
-    const { value: lines, peakMb } = await reference.withPeakMemory(() => reference.shipped(upright));
+    const { value: lines, peakMb } = await reference.withPeakMemory(() =>
+      reference.shipped(upright),
+    );
     shippedRows.push({
       page: picture.name,
       CER: pct(characterErrorRate(picture.lines.join(''), lines.join(''))),
@@ -261,7 +342,9 @@ async function main() {
       'peak RSS MB': peakMb,
     });
   }
-  console.log('the engine package as shipped (Ocr.detect in a process of its own, pictures turned upright for it):');
+  console.log(
+    'the engine package as shipped (Ocr.detect in a process of its own, pictures turned upright for it):',
+  );
   console.table(shippedRows);
   results.shipped = shippedRows;
   save();
@@ -272,6 +355,11 @@ if (args['engine-host']) {
   await hostEngine();
 } else {
   // the engine as the server runs it: compiled, so build it first when its sources are newer
-  if (DIST === DEFAULT_DIST) spawnSync(process.execPath, [join(root, 'scripts/build.mjs'), '--if-stale', '--only=contract,server'], { cwd: root, stdio: 'inherit' });
+  if (DIST === DEFAULT_DIST)
+    spawnSync(
+      process.execPath,
+      [join(root, 'scripts/build.mjs'), '--if-stale', '--only=contract,server'],
+      { cwd: root, stdio: 'inherit' },
+    );
   await main();
 }

@@ -8,7 +8,10 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const read = (name) => (existsSync(join(here, 'results', name)) ? JSON.parse(readFileSync(join(here, 'results', name), 'utf8')) : null);
+const read = (name) =>
+  existsSync(join(here, 'results', name))
+    ? JSON.parse(readFileSync(join(here, 'results', name), 'utf8'))
+    : null;
 const api = read('api.json');
 const apiBefore = read('api-before.json');
 const app = read('app.json');
@@ -17,90 +20,212 @@ const ocr = read('ocr.json');
 const ocrBefore = read('ocr-before.json');
 
 const LARGE = (r) => r?.runs?.reduce((m, x) => Math.max(m, x.notes), 0);
-function run(data, { engine = 'sqlite', route = 'shared list, page 0', connections = 64, small = false } = {}) {
+function run(
+  data,
+  { engine = 'sqlite', route = 'shared list, page 0', connections = 64, small = false } = {},
+) {
   if (!data) return null;
-  const sizes = [...new Set(data.runs.filter((r) => r.engine === engine).map((r) => r.notes))].sort((a, b) => a - b);
+  const sizes = [...new Set(data.runs.filter((r) => r.engine === engine).map((r) => r.notes))].sort(
+    (a, b) => a - b,
+  );
   const notes = small ? sizes[0] : sizes.at(-1);
-  return data.runs.find((r) => r.engine === engine && r.route === route && r.connections === connections && r.notes === notes) ?? null;
+  return (
+    data.runs.find(
+      (r) =>
+        r.engine === engine &&
+        r.route === route &&
+        r.connections === connections &&
+        r.notes === notes,
+    ) ?? null
+  );
 }
 const dash = '–';
 const f = {
   rps: (r) => (r ? `${r.product.rps.toLocaleString('en')} req/s, p99 ${r.product.p99} ms` : dash),
-  ratio: (r) => (r ? `${r.ratio.toFixed(3)} (bare ${r.bare.rps.toLocaleString('en')} req/s)` : dash),
+  ratio: (r) =>
+    r ? `${r.ratio.toFixed(3)} (bare ${r.bare.rps.toLocaleString('en')} req/s)` : dash,
   growth: (d) => {
     const big = run(d);
     const small = run(d, { small: true });
-    return big && small && big.notes !== small.notes ? (small.product.rps / big.product.rps).toFixed(2) : dash;
+    return big && small && big.notes !== small.notes
+      ? (small.product.rps / big.product.rps).toFixed(2)
+      : dash;
   },
   deep: (d) => {
     const deep = run(d, { route: 'shared list, page 5000' });
     const first = run(d);
-    return deep && first ? `${(deep.product.p50 / Math.max(first.product.p50, 1)).toFixed(1)}× the p50 (${deep.product.p50} against ${first.product.p50} ms)` : dash;
+    return deep && first
+      ? `${(deep.product.p50 / Math.max(first.product.p50, 1)).toFixed(1)}× the p50 (${deep.product.p50} against ${first.product.p50} ms)`
+      : dash;
   },
   scale: (d) => {
     const four = d?.scale?.find((s) => s.workers === 4);
-    return four ? `${four.ratio}× (${four.rps.toLocaleString('en')} req/s, ${four.errors} errors)` : dash;
+    return four
+      ? `${four.ratio}× (${four.rps.toLocaleString('en')} req/s, ${four.errors} errors)`
+      : dash;
   },
-  size: (a) => (a ? `${a.ratio.gzip}× (${(a.product.total.gzip / 1000).toFixed(1)} kB against ${(a.blank.total.gzip / 1000).toFixed(1)} kB)` : dash),
-  perf: (a) => (a?.lighthouse ? `${a.lighthouse.product.median.performance} (blank app: ${a.lighthouse.blank.median.performance}); LCP ${(a.lighthouse.product.median.lcpMs / 1000).toFixed(1)} s` : dash),
-  a11y: (a) => (a?.lighthouse ? `${a.lighthouse.product.median.accessibility}${a.lighthouse.product.median.failedAccessibility?.length ? ` (${a.lighthouse.product.median.failedAccessibility.join(', ')})` : ''}` : dash),
+  size: (a) =>
+    a
+      ? `${a.ratio.gzip}× (${(a.product.total.gzip / 1000).toFixed(1)} kB against ${(a.blank.total.gzip / 1000).toFixed(1)} kB)`
+      : dash,
+  perf: (a) =>
+    a?.lighthouse
+      ? `${a.lighthouse.product.median.performance} (blank app: ${a.lighthouse.blank.median.performance}); LCP ${(a.lighthouse.product.median.lcpMs / 1000).toFixed(1)} s`
+      : dash,
+  a11y: (a) =>
+    a?.lighthouse
+      ? `${a.lighthouse.product.median.accessibility}${a.lighthouse.product.median.failedAccessibility?.length ? ` (${a.lighthouse.product.median.failedAccessibility.join(', ')})` : ''}`
+      : dash,
 };
 
 const lines = [];
-const when = (d) => (d ? `${d.startedAt?.slice(0, 16).replace('T', ' ')} UTC, load ${d.machine?.loadAtStart?.join(' / ') ?? d.loadAtStart?.join(' / ') ?? '?'}` : dash);
+const when = (d) =>
+  d
+    ? `${d.startedAt?.slice(0, 16).replace('T', ' ')} UTC, load ${d.machine?.loadAtStart?.join(' / ') ?? d.loadAtStart?.join(' / ') ?? '?'}`
+    : dash;
 const machine = api?.machine ?? ocr?.machine;
-if (machine) lines.push(`Machine: ${machine.cores} cores (${machine.cpu}), ${machine.memoryGb} GB memory; shared with other work, so the load average (1 / 5 / 15 min) at the start of each run is given.`, '');
-lines.push(`API run: ${when(api)}${api?.quick ? ' (quick)' : ''}; before: ${when(apiBefore)}. App run: ${when(app)}; before: ${when(appBefore)}.`, '');
+if (machine)
+  lines.push(
+    `Machine: ${machine.cores} cores (${machine.cpu}), ${machine.memoryGb} GB memory; shared with other work, so the load average (1 / 5 / 15 min) at the start of each run is given.`,
+    '',
+  );
+lines.push(
+  `API run: ${when(api)}${api?.quick ? ' (quick)' : ''}; before: ${when(apiBefore)}. App run: ${when(app)}; before: ${when(appBefore)}.`,
+  '',
+);
 lines.push('| what | before | now | target |', '|---|---|---|---|');
-const row = (what, before, now, target) => lines.push(`| ${what} | ${before} | ${now} | ${target} |`);
-row('`GET /api/userNote/-100/0`, SQLite, 64 connections', f.rps(run(apiBefore)), f.rps(run(api)), 'p99 ≤ 10 ms');
+const row = (what, before, now, target) =>
+  lines.push(`| ${what} | ${before} | ${now} | ${target} |`);
+row(
+  '`GET /api/userNote/-100/0`, SQLite, 64 connections',
+  f.rps(run(apiBefore)),
+  f.rps(run(api)),
+  'p99 ≤ 10 ms',
+);
 row('the same beside a bare Fastify route', f.ratio(run(apiBefore)), f.ratio(run(api)), '≥ 0.40');
 row('10k notes against 1M (req/s ratio, page 0)', f.growth(apiBefore), f.growth(api), '≤ 1.5');
 row('deep page `/-100/5000` against page 0', f.deep(apiBefore), f.deep(api), '≤ 3×');
-row('PostgreSQL, one process', f.rps(run(apiBefore, { engine: 'pg' })), f.rps(run(api, { engine: 'pg' })), 'p99 ≤ 10 ms');
-row('4 server processes on one PostgreSQL', f.scale(apiBefore), f.scale(api), '≥ 3.5× with zero errors');
-row("app's first download (gzip) beside a blank Ionic tabs app", f.size(appBefore), f.size(app), '≤ 1.3×');
+row(
+  'PostgreSQL, one process',
+  f.rps(run(apiBefore, { engine: 'pg' })),
+  f.rps(run(api, { engine: 'pg' })),
+  'p99 ≤ 10 ms',
+);
+row(
+  '4 server processes on one PostgreSQL',
+  f.scale(apiBefore),
+  f.scale(api),
+  '≥ 3.5× with zero errors',
+);
+row(
+  "app's first download (gzip) beside a blank Ionic tabs app",
+  f.size(appBefore),
+  f.size(app),
+  '≤ 1.3×',
+);
 row('Lighthouse mobile performance, served by the product', f.perf(appBefore), f.perf(app), '≥ 90');
 row('Lighthouse accessibility', f.a11y(appBefore), f.a11y(app), '≥ 95');
 if (ocr?.summary) {
   const o = (d, f) => (d?.summary ? f(d) : dash);
-  row('OCR: worst CER on the photo-like pages', o(ocrBefore, (d) => `${(d.summary.photoCerMax * 100).toFixed(1)}%`), o(ocr, (d) => `${(d.summary.photoCerMax * 100).toFixed(1)}%`), '≤ 1.5%');
-  row('OCR: median time a page', o(ocrBefore, (d) => `${d.summary.medianMsPerPage} ms`), o(ocr, (d) => `${d.summary.medianMsPerPage} ms`), '≤ 1.2 s');
-  row("OCR: peak memory of the engine's process (RSS, its worker threads included)", o(ocrBefore, (d) => `${d.summary.peakRssMb} MB`), o(ocr, (d) => `${d.summary.peakRssMb} MB`), '≤ 1.2 GB');
-  row(`OCR: recognitions a minute under ${ocr.parallel.requests} parallel requests`, o(ocrBefore, (d) => `${d.parallel.perMinute}`), `${ocr.parallel.perMinute}`, dash);
+  row(
+    'OCR: worst CER on the photo-like pages',
+    o(ocrBefore, (d) => `${(d.summary.photoCerMax * 100).toFixed(1)}%`),
+    o(ocr, (d) => `${(d.summary.photoCerMax * 100).toFixed(1)}%`),
+    '≤ 1.5%',
+  );
+  row(
+    'OCR: median time a page',
+    o(ocrBefore, (d) => `${d.summary.medianMsPerPage} ms`),
+    o(ocr, (d) => `${d.summary.medianMsPerPage} ms`),
+    '≤ 1.2 s',
+  );
+  row(
+    "OCR: peak memory of the engine's process (RSS, its worker threads included)",
+    o(ocrBefore, (d) => `${d.summary.peakRssMb} MB`),
+    o(ocr, (d) => `${d.summary.peakRssMb} MB`),
+    '≤ 1.2 GB',
+  );
+  row(
+    `OCR: recognitions a minute under ${ocr.parallel.requests} parallel requests`,
+    o(ocrBefore, (d) => `${d.parallel.perMinute}`),
+    `${ocr.parallel.perMinute}`,
+    dash,
+  );
 }
 
-for (const [label, data] of [['now', api], ['before', apiBefore]]) {
+for (const [label, data] of [
+  ['now', api],
+  ['before', apiBefore],
+]) {
   if (!data) continue;
-  lines.push('', `### Every API run (${label})`, '', '| engine | notes | route | conns | req/s | p50 ms | p99 ms | errors | bare req/s | bare p99 ms | ratio |', '|---|---|---|---|---|---|---|---|---|---|---|');
+  lines.push(
+    '',
+    `### Every API run (${label})`,
+    '',
+    '| engine | notes | route | conns | req/s | p50 ms | p99 ms | errors | bare req/s | bare p99 ms | ratio |',
+    '|---|---|---|---|---|---|---|---|---|---|---|',
+  );
   for (const r of data.runs) {
-    lines.push(`| ${r.engine} | ${r.notes.toLocaleString('en')} | ${r.route} | ${r.connections} | ${r.product.rps} | ${r.product.p50} | ${r.product.p99} | ${r.product.errors} | ${r.bare.rps} | ${r.bare.p99} | ${r.ratio} |`);
+    lines.push(
+      `| ${r.engine} | ${r.notes.toLocaleString('en')} | ${r.route} | ${r.connections} | ${r.product.rps} | ${r.product.p50} | ${r.product.p99} | ${r.product.errors} | ${r.bare.rps} | ${r.bare.p99} | ${r.ratio} |`,
+    );
   }
-  if (data.memory?.length) lines.push('', `Server memory (${label}): ${data.memory.map((m) => `${m.engine} ${m.notes.toLocaleString('en')} notes ${m.rssMb} MB resident, ${m.peakMb} MB peak`).join('; ')}.`);
+  if (data.memory?.length)
+    lines.push(
+      '',
+      `Server memory (${label}): ${data.memory.map((m) => `${m.engine} ${m.notes.toLocaleString('en')} notes ${m.rssMb} MB resident, ${m.peakMb} MB peak`).join('; ')}.`,
+    );
   if (data.scale?.length) {
-    lines.push('', `Scale-out (${label}; shared list page 0 on PostgreSQL, ${data.scale[0].connections} connections, Node's cluster module):`, '', '| processes | req/s | p50 ms | p99 ms | errors | × one | server CPU (cores) | PostgreSQL CPU (cores) |', '|---|---|---|---|---|---|---|---|');
-    for (const s of data.scale) lines.push(`| ${s.workers} | ${s.rps} | ${s.p50} | ${s.p99} | ${s.errors} | ${s.ratio} | ${s.serverCores} | ${s.databaseCores} |`);
+    lines.push(
+      '',
+      `Scale-out (${label}; shared list page 0 on PostgreSQL, ${data.scale[0].connections} connections, Node's cluster module):`,
+      '',
+      '| processes | req/s | p50 ms | p99 ms | errors | × one | server CPU (cores) | PostgreSQL CPU (cores) |',
+      '|---|---|---|---|---|---|---|---|',
+    );
+    for (const s of data.scale)
+      lines.push(
+        `| ${s.workers} | ${s.rps} | ${s.p50} | ${s.p99} | ${s.errors} | ${s.ratio} | ${s.serverCores} | ${s.databaseCores} |`,
+      );
   }
 }
 if (app) {
-  lines.push('', '### App first download and Lighthouse (now)', '', '| | JS gzip | CSS gzip | total raw | total gzip | total brotli | performance | accessibility | LCP | TBT |', '|---|---|---|---|---|---|---|---|---|---|');
+  lines.push(
+    '',
+    '### App first download and Lighthouse (now)',
+    '',
+    '| | JS gzip | CSS gzip | total raw | total gzip | total brotli | performance | accessibility | LCP | TBT |',
+    '|---|---|---|---|---|---|---|---|---|---|',
+  );
   for (const k of ['product', 'blank']) {
     const m = app[k];
     const l = app.lighthouse?.[k]?.median;
     const kB = (n) => `${(n / 1000).toFixed(1)} kB`;
-    lines.push(`| ${k === 'blank' ? 'blank tabs app' : 'product'} | ${kB(m.js.gzip)} | ${kB(m.css.gzip)} | ${kB(m.total.raw)} | ${kB(m.total.gzip)} | ${kB(m.total.brotli)} | ${l?.performance ?? dash} | ${l?.accessibility ?? dash} | ${l ? `${l.lcpMs} ms` : dash} | ${l ? `${l.tbtMs} ms` : dash} |`);
+    lines.push(
+      `| ${k === 'blank' ? 'blank tabs app' : 'product'} | ${kB(m.js.gzip)} | ${kB(m.css.gzip)} | ${kB(m.total.raw)} | ${kB(m.total.gzip)} | ${kB(m.total.brotli)} | ${l?.performance ?? dash} | ${l?.accessibility ?? dash} | ${l ? `${l.lcpMs} ms` : dash} | ${l ? `${l.tbtMs} ms` : dash} |`,
+    );
   }
 }
 if (ocr?.pages) {
-  lines.push('', `### OCR pages (now: ${when(ocr)}${ocrBefore ? `; before: ${when(ocrBefore)}` : ''})`, '');
-  lines.push('| page | size | CER before | CER now | median ms before | median ms now | peak RSS MB before | peak RSS MB now |', '|---|---|---|---|---|---|---|---|');
+  lines.push(
+    '',
+    `### OCR pages (now: ${when(ocr)}${ocrBefore ? `; before: ${when(ocrBefore)}` : ''})`,
+    '',
+  );
+  lines.push(
+    '| page | size | CER before | CER now | median ms before | median ms now | peak RSS MB before | peak RSS MB now |',
+    '|---|---|---|---|---|---|---|---|',
+  );
   for (const p of ocr.pages) {
     const b = ocrBefore?.pages?.find((x) => x.page === p.page);
     const pc = (x) => (x === undefined ? dash : `${(x * 100).toFixed(1)}%`);
-    lines.push(`| ${p.page} | ${p.size} | ${pc(b?.cer)} | ${pc(p.cer)} | ${b?.medianMs ?? dash} | ${p.medianMs} | ${b?.peakRssMb ?? dash} | ${p.peakRssMb} |`);
+    lines.push(
+      `| ${p.page} | ${p.size} | ${pc(b?.cer)} | ${pc(p.cer)} | ${b?.medianMs ?? dash} | ${p.medianMs} | ${b?.peakRssMb ?? dash} | ${p.peakRssMb} |`,
+    );
   }
   if (ocr.engine) {
-    const e = (d) => `${d.engine.recognizers} recognizers × ${d.engine.threads} threads, lines found at ≤ ${d.engine.detectionLongestSide} px, the process ${d.engine.idleMb} MB before its first picture, ${d.parallel.peakRssMb} MB at most with ${d.parallel.requests} requests under way`;
+    const e = (d) =>
+      `${d.engine.recognizers} recognizers × ${d.engine.threads} threads, lines found at ≤ ${d.engine.detectionLongestSide} px, the process ${d.engine.idleMb} MB before its first picture, ${d.parallel.peakRssMb} MB at most with ${d.parallel.requests} requests under way`;
     lines.push('', `Engine now: ${e(ocr)}.${ocrBefore?.engine ? ` Before: ${e(ocrBefore)}.` : ''}`);
   }
 }
@@ -112,5 +237,8 @@ const end = '<!-- figures:end -->';
 const a = text.indexOf(start);
 const b = text.indexOf(end);
 if (a < 0 || b < 0) throw new Error('bench/README.md lacks the figure markers');
-writeFileSync(readme, text.slice(0, a + start.length) + '\n' + lines.join('\n') + '\n' + text.slice(b));
+writeFileSync(
+  readme,
+  text.slice(0, a + start.length) + '\n' + lines.join('\n') + '\n' + text.slice(b),
+);
 console.log('bench/README.md figures written');

@@ -42,17 +42,30 @@ let server;
 try {
   let databaseUrl = '';
   if (args.pg) {
-    cluster = await startCluster({ prefix: 'quillory-soak-pg-', settings: { max_connections: 200 } });
+    cluster = await startCluster({
+      prefix: 'quillory-soak-pg-',
+      settings: { max_connections: 200 },
+    });
     databaseUrl = cluster.url;
   }
-  server = await startProcess(join(root, 'server/dist/main.js'), { DATA_DIR: dataDir, DATABASE_URL: databaseUrl, LOG_LEVEL: 'warn' });
+  server = await startProcess(join(root, 'server/dist/main.js'), {
+    DATA_DIR: dataDir,
+    DATABASE_URL: databaseUrl,
+    LOG_LEVEL: 'warn',
+  });
   const { base, child } = server;
 
   // a reader to write as
   const json = { 'content-type': 'application/json' };
   await fetch(`${base}/api/sms/13300000001`, { method: 'POST', headers: json, body: '{}' });
-  const code = JSON.parse(readFileSync(join(dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n').at(-1)).text.match(/\d{6}/)[0];
-  const login = await fetch(`${base}/api/userlogin`, { method: 'POST', headers: json, body: JSON.stringify({ username: '13300000001', password: code }) });
+  const code = JSON.parse(
+    readFileSync(join(dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n').at(-1),
+  ).text.match(/\d{6}/)[0];
+  const login = await fetch(`${base}/api/userlogin`, {
+    method: 'POST',
+    headers: json,
+    body: JSON.stringify({ username: '13300000001', password: code }),
+  });
   const cookie = login.headers.getSetCookie()[0].split(';')[0];
   const me = (await login.json())._id;
 
@@ -70,8 +83,14 @@ try {
       const started = performance.now();
       const res =
         i % 4 === 0
-          ? await fetch(`${base}/api/userNote`, { method: 'POST', headers: { ...json, cookie }, body: JSON.stringify({ note: `soak ${n}-${i}`, private: i % 8 === 0 }) })
-          : await fetch(`${base}/api/userNote/${i % 2 ? '-100' : me}/${i % 5}`, { headers: { cookie } });
+          ? await fetch(`${base}/api/userNote`, {
+              method: 'POST',
+              headers: { ...json, cookie },
+              body: JSON.stringify({ note: `soak ${n}-${i}`, private: i % 8 === 0 }),
+            })
+          : await fetch(`${base}/api/userNote/${i % 2 ? '-100' : me}/${i % 5}`, {
+              headers: { cookie },
+            });
       await res.arrayBuffer();
       if (res.status !== 200) readerFailures[res.status] = (readerFailures[res.status] ?? 0) + 1;
       latencies[phase].push(performance.now() - started);
@@ -84,20 +103,33 @@ try {
     while (running && phase === 'soak') {
       const route = random.pick(routes);
       const type = random.pick(malformed.CONTENT_TYPES);
-      const body = route.method === 'POST'
-        ? random.chance(0.3) ? random.pick(malformed.RAW_BODIES) : JSON.stringify(Object.fromEntries(
-          Array.from({ length: random.below(5) }, () => [random.pick(malformed.FIELD_NAMES), random.pick(malformed.NASTY_VALUES)])))
-        : undefined;
+      const body =
+        route.method === 'POST'
+          ? random.chance(0.3)
+            ? random.pick(malformed.RAW_BODIES)
+            : JSON.stringify(
+                Object.fromEntries(
+                  Array.from({ length: random.below(5) }, () => [
+                    random.pick(malformed.FIELD_NAMES),
+                    random.pick(malformed.NASTY_VALUES),
+                  ]),
+                ),
+              )
+          : undefined;
       try {
         const res = await fetch(`${base}${fill(route.url)}`, {
           method: route.method,
-          headers: { ...(type ? { 'content-type': type } : {}), ...(random.chance(0.5) ? { cookie } : {}) },
+          headers: {
+            ...(type ? { 'content-type': type } : {}),
+            ...(random.chance(0.5) ? { cookie } : {}),
+          },
           body,
         });
         await res.arrayBuffer();
         statuses[res.status] = (statuses[res.status] ?? 0) + 1;
       } catch (err) {
-        statuses[`no answer (${err.cause?.code ?? err.message})`] = (statuses[`no answer (${err.cause?.code ?? err.message})`] ?? 0) + 1;
+        statuses[`no answer (${err.cause?.code ?? err.message})`] =
+          (statuses[`no answer (${err.cause?.code ?? err.message})`] ?? 0) + 1;
       }
       malformedSent++;
     }
@@ -117,7 +149,9 @@ try {
   const raw = async () => {
     while (running && phase === 'soak') {
       await new Promise((resolve) => {
-        const socket = connect(server.port, '127.0.0.1', () => socket.end(Buffer.from(random.pick(RAW), 'latin1')));
+        const socket = connect(server.port, '127.0.0.1', () =>
+          socket.end(Buffer.from(random.pick(RAW), 'latin1')),
+        );
         socket.on('data', () => undefined);
         socket.setTimeout(2000, () => socket.destroy());
         socket.on('close', resolve).on('error', resolve);
@@ -143,17 +177,29 @@ try {
 
   const pct = (list, p) => {
     const sorted = [...list].sort((a, b) => a - b);
-    return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))].toFixed(1) : '-';
+    return sorted.length
+      ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))].toFixed(1)
+      : '-';
   };
   const mb = (list, f) => (list.length ? String(f(...list)) : '-');
-  console.log(`soak on ${args.pg ? 'PostgreSQL' : 'SQLite'}, ${third} s per phase, ${args.readers} readers, ${args.fuzzers} fuzzers + 1 raw-socket client`);
+  console.log(
+    `soak on ${args.pg ? 'PostgreSQL' : 'SQLite'}, ${third} s per phase, ${args.readers} readers, ${args.fuzzers} fuzzers + 1 raw-socket client`,
+  );
   console.log('phase       reader requests   p50 ms   p99 ms   RSS MB (min / max)');
   for (const p of ['reference', 'soak', 'after']) {
-    console.log(`${p.padEnd(12)}${String(latencies[p].length).padStart(15)}${pct(latencies[p], 50).padStart(9)}${pct(latencies[p], 99).padStart(9)}   ${mb(rss[p], Math.min)} / ${mb(rss[p], Math.max)}`);
+    console.log(
+      `${p.padEnd(12)}${String(latencies[p].length).padStart(15)}${pct(latencies[p], 50).padStart(9)}${pct(latencies[p], 99).padStart(9)}   ${mb(rss[p], Math.min)} / ${mb(rss[p], Math.max)}`,
+    );
   }
-  console.log(`malformed requests: ${malformedSent} over HTTP, ${rawSent} raw; reader requests refused: ${JSON.stringify(readerFailures)}`);
+  console.log(
+    `malformed requests: ${malformedSent} over HTTP, ${rawSent} raw; reader requests refused: ${JSON.stringify(readerFailures)}`,
+  );
   console.log(`statuses of the malformed requests: ${JSON.stringify(statuses)}`);
-  console.log(`5xx answers to malformed requests: ${Object.entries(statuses).filter(([s]) => s >= '500' && s < '600').reduce((n, [, c]) => n + c, 0)}`);
+  console.log(
+    `5xx answers to malformed requests: ${Object.entries(statuses)
+      .filter(([s]) => s >= '500' && s < '600')
+      .reduce((n, [, c]) => n + c, 0)}`,
+  );
   console.log(`server still answering: ${(await fetch(`${base}/api/health`)).status === 200}`);
 } finally {
   await stopProcess(server?.child);

@@ -33,7 +33,12 @@ function findChromium() {
     if (!existsSync(configured)) fail(`CHROMIUM_PATH is ${configured}, but there is no file there`);
     return configured;
   }
-  return onPath('chromium') ?? fail('Chromium not found: install `chromium` (Debian: apt-get install -y chromium) or set CHROMIUM_PATH');
+  return (
+    onPath('chromium') ??
+    fail(
+      'Chromium not found: install `chromium` (Debian: apt-get install -y chromium) or set CHROMIUM_PATH',
+    )
+  );
 }
 
 const chromium = findChromium();

@@ -15,9 +15,34 @@ const onlyArg = process.argv.find((arg) => arg.startsWith('--only='));
 const only = onlyArg ? onlyArg.slice('--only='.length).split(',') : undefined;
 
 const pieces = [
-  { name: 'contract', sources: ['contract/src', 'contract/tsconfig.json'], stamp: 'contract/dist/.built', cmd: ['npm', ['run', 'build', '-w', 'contract']] },
-  { name: 'server', sources: ['server/src', 'server/tsconfig.json', 'contract/src'], stamp: 'server/dist/.built', cmd: ['npm', ['run', 'build', '-w', 'server']] },
-  { name: 'app', sources: ['app/src', 'app/public', 'app/angular.json', 'app/package.json', 'app/ngsw-config.json', 'app/tsconfig.json', 'app/tsconfig.app.json', 'contract/src'], stamp: 'app/dist/.built', cmd: ['npm', ['run', 'build', '-w', 'app']], after: () => precompress(join(root, 'app/dist/app/browser')) },
+  {
+    name: 'contract',
+    sources: ['contract/src', 'contract/tsconfig.json'],
+    stamp: 'contract/dist/.built',
+    cmd: ['npm', ['run', 'build', '-w', 'contract']],
+  },
+  {
+    name: 'server',
+    sources: ['server/src', 'server/tsconfig.json', 'contract/src'],
+    stamp: 'server/dist/.built',
+    cmd: ['npm', ['run', 'build', '-w', 'server']],
+  },
+  {
+    name: 'app',
+    sources: [
+      'app/src',
+      'app/public',
+      'app/angular.json',
+      'app/package.json',
+      'app/ngsw-config.json',
+      'app/tsconfig.json',
+      'app/tsconfig.app.json',
+      'contract/src',
+    ],
+    stamp: 'app/dist/.built',
+    cmd: ['npm', ['run', 'build', '-w', 'app']],
+    after: () => precompress(join(root, 'app/dist/app/browser')),
+  },
 ];
 
 function newest(path) {

@@ -25,7 +25,12 @@ export async function precompress(dir, { quiet = false } = {}) {
     files.map(async (file) => {
       const bytes = readFileSync(file);
       const [b, g] = await Promise.all([
-        br(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } }),
+        br(bytes, {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: 11,
+            [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+          },
+        }),
         gz(bytes, { level: 9 }),
       ]);
       // a sibling that saves nothing is left out, so the plain file goes

@@ -12,6 +12,8 @@ const suites = [
   // the test sources themselves: the runners strip types without checking them
   { name: 'types', cmd: 'npx', args: ['tsc', '-p', 'server/tsconfig.test.json'] },
   { name: 'types', cmd: 'npx', args: ['tsc', '-p', 'e2e', '--noEmit'] },
+  // one formatter for the whole tree (`npm run format` writes what this check reads)
+  { name: 'format', cmd: 'npx', args: ['prettier', '--check', '--log-level', 'warn', '.'] },
   { name: 'server', cmd: 'npm', args: ['test', '-w', 'server'] },
   { name: 'app', cmd: 'npm', args: ['test', '-w', 'app'] },
   { name: 'e2e', cmd: 'node', args: ['e2e/run.mjs'] },
@@ -25,12 +27,21 @@ let broken = [];
 function countsOf(text) {
   // node's test runner (spec reporter): "ℹ pass 12" / "ℹ fail 0"; vitest: "Tests  3 failed | 40 passed (43)"
   const strip = text.replace(/\x1b\[[0-9;]*m/g, '');
-  let p = 0, f = 0, seen = false;
-  for (const m of strip.matchAll(/^[ℹ#]\s+pass\s+(\d+)/gm)) { p += +m[1]; seen = true; }
-  for (const m of strip.matchAll(/^[ℹ#]\s+fail\s+(\d+)/gm)) { f += +m[1]; seen = true; }
+  let p = 0,
+    f = 0,
+    seen = false;
+  for (const m of strip.matchAll(/^[ℹ#]\s+pass\s+(\d+)/gm)) {
+    p += +m[1];
+    seen = true;
+  }
+  for (const m of strip.matchAll(/^[ℹ#]\s+fail\s+(\d+)/gm)) {
+    f += +m[1];
+    seen = true;
+  }
   for (const m of strip.matchAll(/^\s*Tests\s+(.*)$/gm)) {
     const line = m[1];
-    const pm = line.match(/(\d+)\s+passed/); const fm = line.match(/(\d+)\s+failed/);
+    const pm = line.match(/(\d+)\s+passed/);
+    const fm = line.match(/(\d+)\s+failed/);
     if (pm) p += +pm[1];
     if (fm) f += +fm[1];
     if (pm || fm) seen = true;
@@ -43,20 +54,34 @@ for (const suite of suites) {
   console.log(`\n=== ${suite.name} ===`);
   const code = await new Promise((resolve) => {
     let out = '';
-    const child = spawn(suite.cmd, suite.args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: process.env });
-    child.stdout.on('data', (d) => { out += d; process.stdout.write(d); });
-    child.stderr.on('data', (d) => { out += d; process.stderr.write(d); });
+    const child = spawn(suite.cmd, suite.args, {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: process.env,
+    });
+    child.stdout.on('data', (d) => {
+      out += d;
+      process.stdout.write(d);
+    });
+    child.stderr.on('data', (d) => {
+      out += d;
+      process.stderr.write(d);
+    });
     child.on('close', (c) => {
       if (suite.counts !== false) {
         const { p, f, seen } = countsOf(out);
-        passed += p; failed += f;
+        passed += p;
+        failed += f;
         if (!seen && c !== 0) broken.push(suite.name);
       }
       resolve(c ?? 1);
     });
   });
   if (code !== 0) {
-    if (suite.counts === false) { console.error(`${suite.name} failed; stopping`); process.exit(code); }
+    if (suite.counts === false) {
+      console.error(`${suite.name} failed; stopping`);
+      process.exit(code);
+    }
     if (!broken.includes(suite.name)) broken.push(suite.name);
   }
 }

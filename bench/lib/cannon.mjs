@@ -15,6 +15,8 @@ process.stdout.write(
     max: result.latency.max,
     errors,
     requests: result.requests.total,
-    bytesPerRequest: result.requests.total ? Math.round(result.throughput.total / result.requests.total) : 0,
+    bytesPerRequest: result.requests.total
+      ? Math.round(result.throughput.total / result.requests.total)
+      : 0,
   }) + '\n',
 );

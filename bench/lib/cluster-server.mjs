@@ -5,7 +5,10 @@ import cluster from 'node:cluster';
 
 const workers = Number(process.env.WORKERS || 1);
 cluster.schedulingPolicy = cluster.SCHED_RR;
-cluster.setupPrimary({ exec: process.env.SERVER_MAIN, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+cluster.setupPrimary({
+  exec: process.env.SERVER_MAIN,
+  stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+});
 for (let i = 0; i < workers; i++) cluster.fork();
 let stopping = false;
 cluster.on('exit', () => {

@@ -15,7 +15,11 @@ export function freePort() {
 }
 
 /** Starts `node <script>` with env, waits until `url` answers, answers { child, base }. */
-export async function startProcess(script, env, { probe = '/api/userNote/-100/0', args = [] } = {}) {
+export async function startProcess(
+  script,
+  env,
+  { probe = '/api/userNote/-100/0', args = [] } = {},
+) {
   const port = await freePort();
   const child = spawn(process.execPath, [...args, script], {
     env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
@@ -52,7 +56,8 @@ export async function stopProcess(child) {
 export function memoryOf(pid) {
   try {
     const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-    const mb = (key) => Math.round(Number(status.match(new RegExp(`${key}:\\s+(\\d+) kB`))?.[1] ?? 0) / 1024);
+    const mb = (key) =>
+      Math.round(Number(status.match(new RegExp(`${key}:\\s+(\\d+) kB`))?.[1] ?? 0) / 1024);
     return { rssMb: mb('VmRSS'), peakMb: mb('VmHWM') };
   } catch {
     return { rssMb: 0, peakMb: 0 };
@@ -107,7 +112,11 @@ export function postmasterOf(port) {
     if (!/^\d+$/.test(entry)) continue;
     try {
       const argv = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
-      if (/postgres$/.test(argv[0]) && argv.some((a, i) => a === '-p' && argv[i + 1] === String(port))) return Number(entry);
+      if (
+        /postgres$/.test(argv[0]) &&
+        argv.some((a, i) => a === '-p' && argv[i + 1] === String(port))
+      )
+        return Number(entry);
     } catch {
       // gone
     }

@@ -14,7 +14,9 @@ const TEXTS = [
   '世事洞明皆学问，人情练达即文章。',
   '读书之法，在循序而渐进，熟读而精思。少年易老学难成，一寸光阴不可轻。',
   'It was the best of times, it was the worst of times, it was the age of wisdom.',
-  '我们都是阴沟里的虫子，但总还是得有人仰望星空。人生最大的快乐，不在于占有什么，而在于追求什么的过程。'.repeat(2),
+  '我们都是阴沟里的虫子，但总还是得有人仰望星空。人生最大的快乐，不在于占有什么，而在于追求什么的过程。'.repeat(
+    2,
+  ),
   'A reader lives a thousand lives before he dies. The man who never reads lives only one.',
   '山重水复疑无路，柳暗花明又一村。',
   '凡是过往，皆为序章。我们读书，不是为了成为谁，而是为了在某个黄昏遇见更好的自己。'.repeat(3),
@@ -35,8 +37,32 @@ function prng(seed) {
 export const phoneOf = (i) => `139${String(i).padStart(8, '0')}`;
 
 const COLUMNS = {
-  users: ['_id', 'username', 'status', 'role', 'agreedLicense', 'lastLoginDate', 'nickName', 'avatar', 'timestamp'],
-  books: ['_id', 'ISBN', 'name', 'author', 'summary', 'short_summary', 'catalog', 'bookCover', 'book_Cover_Large', 'coverBase64', 'status', 'updatedOn', 'timestamp'],
+  users: [
+    '_id',
+    'username',
+    'status',
+    'role',
+    'agreedLicense',
+    'lastLoginDate',
+    'nickName',
+    'avatar',
+    'timestamp',
+  ],
+  books: [
+    '_id',
+    'ISBN',
+    'name',
+    'author',
+    'summary',
+    'short_summary',
+    'catalog',
+    'bookCover',
+    'book_Cover_Large',
+    'coverBase64',
+    'status',
+    'updatedOn',
+    'timestamp',
+  ],
   user_books: ['_id', 'user_ID', 'book_ID', 'status', 'updatedOn', 'timestamp'],
   user_notes: ['_id', 'user_ID', 'book_ID', 'note', 'private', 'status', 'timestamp'],
 };
@@ -52,13 +78,37 @@ function* tables({ notes, users, books, newId }) {
   for (let i = 0; i < users; i++) {
     const at = new Date(start + i);
     userIds.push(newId(at));
-    rows.push([userIds[i], phoneOf(i), 'active', '["user"]', 1, null, `读者${i}`, '', at.toISOString()]);
+    rows.push([
+      userIds[i],
+      phoneOf(i),
+      'active',
+      '["user"]',
+      1,
+      null,
+      `读者${i}`,
+      '',
+      at.toISOString(),
+    ]);
   }
   yield ['users', rows.splice(0)];
   for (let i = 0; i < books; i++) {
     const at = new Date(start + i);
     bookIds.push(newId(at));
-    rows.push([bookIds[i], `978${String(i).padStart(10, '0')}`, `书名 ${i}`, `作者 ${i % 997}`, '一本书的简介。'.repeat(8), '简介', '目录', '', '', `/api/covers/${i}`, 'active', null, at.toISOString()]);
+    rows.push([
+      bookIds[i],
+      `978${String(i).padStart(10, '0')}`,
+      `书名 ${i}`,
+      `作者 ${i % 997}`,
+      '一本书的简介。'.repeat(8),
+      '简介',
+      '目录',
+      '',
+      '',
+      `/api/covers/${i}`,
+      'active',
+      null,
+      at.toISOString(),
+    ]);
   }
   yield ['books', rows.splice(0)];
 
@@ -72,10 +122,25 @@ function* tables({ notes, users, books, newId }) {
     if (i >= books && random() < 0.03) b = -1;
     if (b >= 0 && !shelf.has(u * books + b)) shelf.set(u * books + b, at);
     const r = random();
-    noteRows.push([newId(at), userIds[u], b < 0 ? null : bookIds[b], TEXTS[i % TEXTS.length], r < 0.1 ? 1 : 0, r > 0.98 ? 'deleted' : 'active', at.toISOString()]);
+    noteRows.push([
+      newId(at),
+      userIds[u],
+      b < 0 ? null : bookIds[b],
+      TEXTS[i % TEXTS.length],
+      r < 0.1 ? 1 : 0,
+      r > 0.98 ? 'deleted' : 'active',
+      at.toISOString(),
+    ]);
   }
   for (const [key, at] of [...shelf].sort((x, y) => x[1] - y[1])) {
-    rows.push([newId(at), userIds[Math.floor(key / books)], bookIds[key % books], 'active', null, at.toISOString()]);
+    rows.push([
+      newId(at),
+      userIds[Math.floor(key / books)],
+      bookIds[key % books],
+      'active',
+      null,
+      at.toISOString(),
+    ]);
   }
   shelf.clear();
   yield ['user_books', rows.splice(0)];
@@ -101,7 +166,10 @@ export async function seed({ dataDir, databaseUrl, notes, users, books, newId })
       const unnest = cols.map((c, i) => `$${i + 1}::${PG_TYPES[c] ?? 'text'}[]`).join(', ');
       for (let i = 0; i < rows.length; i += 20_000) {
         const batch = rows.slice(i, i + 20_000);
-        await client.query(`insert into ${table} (${quoted(table)}) select * from unnest(${unnest})`, cols.map((_, c) => batch.map((r) => r[c])));
+        await client.query(
+          `insert into ${table} (${quoted(table)}) select * from unnest(${unnest})`,
+          cols.map((_, c) => batch.map((r) => r[c])),
+        );
       }
     }
     await client.query('commit');
@@ -114,7 +182,9 @@ export async function seed({ dataDir, databaseUrl, notes, users, books, newId })
     sqlite.transaction(() => {
       while (!(step = made.next()).done) {
         const [table, rows] = step.value;
-        const insert = sqlite.prepare(`insert into ${table} (${quoted(table)}) values (${COLUMNS[table].map(() => '?').join(', ')})`);
+        const insert = sqlite.prepare(
+          `insert into ${table} (${quoted(table)}) values (${COLUMNS[table].map(() => '?').join(', ')})`,
+        );
         for (const row of rows) insert.run(row);
       }
     })();
@@ -140,5 +210,10 @@ export async function startSeededServer({ dist, work, appDir, logLevel }) {
   await migrateToLatest(db);
   await db.destroy();
   await seed({ dataDir, databaseUrl: '', notes: 2000, users: 100, books: 200, newId });
-  return startProcess(join(dist, 'main.js'), { DATA_DIR: dataDir, DATABASE_URL: '', APP_DIR: appDir, LOG_LEVEL: logLevel });
+  return startProcess(join(dist, 'main.js'), {
+    DATA_DIR: dataDir,
+    DATABASE_URL: '',
+    APP_DIR: appDir,
+    LOG_LEVEL: logLevel,
+  });
 }

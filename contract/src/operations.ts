@@ -33,7 +33,9 @@ export interface AdminListQuery {
 export type ListUsersAnswer = User[];
 
 /** POST /book — answers the stored Book, or the catalogue's record of the same ISBN */
-export type AddBookRequest = Partial<Omit<Book, '_id' | 'ID' | 'status' | 'updatedOn' | 'timestamp'>> & { name: string };
+export type AddBookRequest = Partial<
+  Omit<Book, '_id' | 'ID' | 'status' | 'updatedOn' | 'timestamp'>
+> & { name: string };
 export type AddBookAnswer = Book;
 /** GET /book?page=N — administrators */
 export type ListBooksAnswer = Book[];
@@ -58,7 +60,10 @@ export interface UpdateUserBookRequest {
 export type UpdateUserBookAnswer = UserBook & { book_ID: string };
 
 /** GET /userNote/:key/:page, GET /userBookNote/:key/:book/:page — 10 per page, newest first */
-export type ListedUserNote = Omit<UserNote, 'user_ID' | 'book_ID'> & { user_ID?: PublicUser; book_ID?: Book };
+export type ListedUserNote = Omit<UserNote, 'user_ID' | 'book_ID'> & {
+  user_ID?: PublicUser;
+  book_ID?: Book;
+};
 export type ListUserNotesAnswer = ListedUserNote[];
 /** POST /userNote — `user_ID` comes from the session */
 export interface AddUserNoteRequest {
@@ -131,7 +136,8 @@ export type BookByIsbnAnswer = DoubanBookEntry | null;
 export type BooksByNameAnswer = DoubanBookEntry[];
 
 /** POST /log — answers {}; GET /log?page=N — administrators */
-export type AddLogRequest = Pick<LogEntry, 'code'> & Partial<Pick<LogEntry, 'method_Name' | 'description'>>;
+export type AddLogRequest = Pick<LogEntry, 'code'> &
+  Partial<Pick<LogEntry, 'method_Name' | 'description'>>;
 export type AddLogAnswer = Record<string, never>;
 export type ListLogsAnswer = LogEntry[];
 

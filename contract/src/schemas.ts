@@ -3,7 +3,8 @@ import { ID_PATTERN, LIMITS, PHONE_PATTERN, TEXT_PATTERN } from './limits.js';
 
 const id = { type: 'string', pattern: ID_PATTERN } as const;
 /** Every text a request carries: bounded, and without NUL characters. */
-const text = (maxLength: number, minLength = 0) => ({ type: 'string', minLength, maxLength, pattern: TEXT_PATTERN }) as const;
+const text = (maxLength: number, minLength = 0) =>
+  ({ type: 'string', minLength, maxLength, pattern: TEXT_PATTERN }) as const;
 /**
  * Numbers within bounds. Parameters arrive as text and are coerced, and the texts "Infinity" and
  * "1e309" become a number that skips the bounds; the inner check sees the coerced value and refuses it.
@@ -33,7 +34,16 @@ export const userSchema = {
     avatar: { type: 'string' },
     timestamp: { type: 'string' },
   },
-  required: ['_id', 'username', 'status', 'role', 'agreedLicense', 'nickName', 'avatar', 'timestamp'],
+  required: [
+    '_id',
+    'username',
+    'status',
+    'role',
+    'agreedLicense',
+    'nickName',
+    'avatar',
+    'timestamp',
+  ],
 } as const;
 
 export const publicUserSchema = {
@@ -68,7 +78,18 @@ export const bookSchema = {
   $id: 'Book',
   type: 'object',
   properties: bookProperties,
-  required: ['_id', 'ISBN', 'name', 'author', 'summary', 'short_summary', 'catalog', 'bookCover', 'book_Cover_Large', 'coverBase64'],
+  required: [
+    '_id',
+    'ISBN',
+    'name',
+    'author',
+    'summary',
+    'short_summary',
+    'catalog',
+    'bookCover',
+    'book_Cover_Large',
+    'coverBase64',
+  ],
 } as const;
 
 const userBookProperties = {
@@ -143,7 +164,11 @@ export const logEntrySchema = {
 export const errorSchema = {
   $id: 'Error',
   type: 'object',
-  properties: { statusCode: { type: 'integer' }, error: { type: 'string' }, message: { type: 'string' } },
+  properties: {
+    statusCode: { type: 'integer' },
+    error: { type: 'string' },
+    message: { type: 'string' },
+  },
   required: ['statusCode', 'error', 'message'],
 } as const;
 
@@ -161,7 +186,11 @@ export const sharedSchemas = [
   errorSchema,
 ] as const;
 
-export const emptyObjectSchema = { type: 'object', properties: {}, additionalProperties: false } as const;
+export const emptyObjectSchema = {
+  type: 'object',
+  properties: {},
+  additionalProperties: false,
+} as const;
 const listOf = (ref: string) => ({ type: 'array', items: { $ref: `${ref}#` } }) as const;
 
 // ---- parameters ----
@@ -189,7 +218,11 @@ export const noteListParams = {
 
 export const bookNoteListParams = {
   type: 'object',
-  properties: { key: userKey, book: { type: 'string', pattern: `^(${ID_PATTERN.slice(1, -1)})?$` }, page: pageParam },
+  properties: {
+    key: userKey,
+    book: { type: 'string', pattern: `^(${ID_PATTERN.slice(1, -1)})?$` },
+    page: pageParam,
+  },
   required: ['key', 'page'],
 } as const;
 
@@ -287,7 +320,10 @@ export const addUserBookBody = {
 
 export const updateUserBookBody = {
   type: 'object',
-  properties: { status: { type: 'string', enum: ['reading', 'active', 'deleted'] }, updatedOn: timeMs },
+  properties: {
+    status: { type: 'string', enum: ['reading', 'active', 'deleted'] },
+    updatedOn: timeMs,
+  },
   additionalProperties: false,
 } as const;
 
@@ -331,7 +367,10 @@ export const searchedUserNoteSchema = {
     ...noteProperties,
     user_ID: { $ref: 'PublicUser#' },
     book_ID: { $ref: 'Book#' },
-    matches: { type: 'array', items: { type: 'array', items: { type: 'integer' }, minItems: 2, maxItems: 2 } },
+    matches: {
+      type: 'array',
+      items: { type: 'array', items: { type: 'integer' }, minItems: 2, maxItems: 2 },
+    },
   },
   required: ['_id', 'note', 'private', 'timestamp', 'matches'],
 } as const;

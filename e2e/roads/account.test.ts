@@ -64,7 +64,9 @@ async function openMenu(page: Page): Promise<void> {
   if (await page.locator('ion-menu.show-menu').count()) return;
   // a menu still sliding in ignores a close, so the road goes on once it has opened
   await page.evaluate(() => {
-    const opened = new Promise<boolean>((resolve) => document.addEventListener('ionDidOpen', () => resolve(true), { once: true }));
+    const opened = new Promise<boolean>((resolve) =>
+      document.addEventListener('ionDidOpen', () => resolve(true), { once: true }),
+    );
     (window as { menuOpened?: Promise<boolean> }).menuOpened = opened;
   });
   await page.locator('.ion-page:not(.ion-page-hidden) ion-menu-button:visible').first().click();
@@ -72,7 +74,13 @@ async function openMenu(page: Page): Promise<void> {
 }
 
 async function closeMenu(page: Page): Promise<void> {
-  await page.evaluate(() => (document.querySelector('ion-menu.show-menu') as (HTMLElement & { close(): Promise<boolean> }) | null)?.close());
+  await page.evaluate(() =>
+    (
+      document.querySelector('ion-menu.show-menu') as
+        | (HTMLElement & { close(): Promise<boolean> })
+        | null
+    )?.close(),
+  );
   await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
 }
 
@@ -122,11 +130,17 @@ async function signInWithCode(page: Page, number: string): Promise<void> {
   await login(page).loginButton.click();
 }
 
-async function assertEnabled(button: ReturnType<Page['locator']>, enabled: boolean, withinMs = 3000): Promise<void> {
+async function assertEnabled(
+  button: ReturnType<Page['locator']>,
+  enabled: boolean,
+  withinMs = 3000,
+): Promise<void> {
   // ion-button reflects its state on the host element.
   const deadline = Date.now() + withinMs;
   for (;;) {
-    const disabled = await button.evaluate((element) => (element as HTMLElement & { disabled: boolean }).disabled);
+    const disabled = await button.evaluate(
+      (element) => (element as HTMLElement & { disabled: boolean }).disabled,
+    );
     if (disabled === !enabled) return;
     if (Date.now() > deadline) assert.fail(`the button is ${disabled ? 'disabled' : 'enabled'}`);
     await sleep(50);
@@ -148,19 +162,29 @@ async function waitForTabs(page: Page): Promise<void> {
 
 /** The page is the new root: the only page left on the root stack, without a way back. */
 async function assertOnlyRootPage(page: Page, element: string): Promise<void> {
-  await page.waitForFunction(
-    (tag) => {
-      const pages = [...document.querySelectorAll('ion-app ion-router-outlet#main-content > .ion-page')];
-      return pages.length === 1 && pages[0].tagName.toLowerCase() === tag && !pages[0].classList.contains('can-go-back');
-    },
-    element,
-    { timeout: 5000 },
-  ).catch(async () => {
-    const pages = await page.evaluate(() =>
-      [...document.querySelectorAll('ion-app ion-router-outlet#main-content > .ion-page')].map((p) => `${p.tagName.toLowerCase()}.${[...p.classList].join('.')}`),
-    );
-    assert.fail(`expected ${element} alone on the root stack, found ${pages.join(', ')}`);
-  });
+  await page
+    .waitForFunction(
+      (tag) => {
+        const pages = [
+          ...document.querySelectorAll('ion-app ion-router-outlet#main-content > .ion-page'),
+        ];
+        return (
+          pages.length === 1 &&
+          pages[0].tagName.toLowerCase() === tag &&
+          !pages[0].classList.contains('can-go-back')
+        );
+      },
+      element,
+      { timeout: 5000 },
+    )
+    .catch(async () => {
+      const pages = await page.evaluate(() =>
+        [...document.querySelectorAll('ion-app ion-router-outlet#main-content > .ion-page')].map(
+          (p) => `${p.tagName.toLowerCase()}.${[...p.classList].join('.')}`,
+        ),
+      );
+      assert.fail(`expected ${element} alone on the root stack, found ${pages.join(', ')}`);
+    });
 }
 
 async function menuAvatar(page: Page): Promise<string> {
@@ -194,7 +218,10 @@ describe('signing in', () => {
     await signInWithCode(page, first);
     await page.locator('page-privacy').waitFor();
     await page.locator('page-privacy .statement h5').first().waitFor();
-    assert.ok((await page.locator('page-privacy .statement b').count()) > 0, 'the statement shows its markup');
+    assert.ok(
+      (await page.locator('page-privacy .statement b').count()) > 0,
+      'the statement shows its markup',
+    );
     await screenshot(page, 'account-privacy-zh');
     await page.locator('page-privacy ion-button.agree').click();
 
@@ -208,7 +235,10 @@ describe('signing in', () => {
     assert.ok(user.lastLoginDate, 'the sign-in time is recorded');
 
     await openMenu(page);
-    assert.ok(await page.locator(`${USER_MENU} .menu-logout`).isVisible(), 'the menu offers logout');
+    assert.ok(
+      await page.locator(`${USER_MENU} .menu-logout`).isVisible(),
+      'the menu offers logout',
+    );
     assert.match(await menuAvatar(page), /assets\/imgs\/boy\.png$/);
     await screenshot(page, 'account-menu-signed-in');
     await closeMenu(page);
@@ -324,7 +354,11 @@ describe('signing in', () => {
     await page.locator('page-login ion-button.language').click();
     await page.locator('page-config').waitFor();
     await page.locator('page-config .language-choice').click();
-    await page.locator('ion-popover ion-radio, ion-popover ion-item').filter({ hasText: 'English' }).first().click();
+    await page
+      .locator('ion-popover ion-radio, ion-popover ion-item')
+      .filter({ hasText: 'English' })
+      .first()
+      .click();
     await page.locator('page-config ion-back-button').click();
     await page.locator('page-config').waitFor({ state: 'detached' });
 
@@ -332,7 +366,10 @@ describe('signing in', () => {
     assert.equal((await login(page).loginButton.textContent())?.trim(), 'Login');
     assert.equal(await login(page).phone.getAttribute('placeholder'), 'Cellphone');
     assert.equal((await login(page).codeButton.textContent())?.trim(), 'Get Verify Code');
-    assert.equal((await page.locator('page-login ion-button.language').textContent())?.trim(), 'Choose language');
+    assert.equal(
+      (await page.locator('page-login ion-button.language').textContent())?.trim(),
+      'Choose language',
+    );
     assert.equal((await page.locator('page-login .title').textContent())?.trim(), 'Quillory');
     await typePhone(page, '1380000000');
     assert.deepEqual(await errorKeys(page), ['Please input 11 numbers']);
@@ -344,7 +381,9 @@ describe('signing in', () => {
     await openMenu(page);
     await page.locator(`${USER_MENU} .menu-logout`).click();
     await waitForApp(page);
-    await page.waitForFunction(() => localStorage.getItem('user') === null && localStorage.getItem('agreedPrivacy') === null);
+    await page.waitForFunction(
+      () => localStorage.getItem('user') === null && localStorage.getItem('agreedPrivacy') === null,
+    );
 
     // The server sends one code a minute (its own tests move its clock past that). A code sent
     // just now, whenever the last one went, starts that minute: the app's request comes too early,
@@ -357,7 +396,10 @@ describe('signing in', () => {
     await login(page).codeButton.click();
     const toast = page.locator('ion-toast');
     await toast.waitFor();
-    assert.match(await toast.evaluate((element) => (element as HTMLElement & { message: string }).message), /\S/);
+    assert.match(
+      await toast.evaluate((element) => (element as HTMLElement & { message: string }).message),
+      /\S/,
+    );
     await assertEnabled(login(page).codeButton, false);
     await screenshot(page, 'account-code-too-early');
   });
@@ -370,14 +412,21 @@ describe('profile', () => {
     const { page } = await newPhone();
     await openLoginFromMenu(page);
     assert.match(page.url(), /\/login/);
-    assert.equal(await page.locator('page-profile').count(), 1, 'the profile page stays underneath');
+    assert.equal(
+      await page.locator('page-profile').count(),
+      1,
+      'the profile page stays underneath',
+    );
     await page.locator('page-login ion-button.close').click();
     await page.locator('page-login').waitFor({ state: 'detached' });
   });
 
   test('a new nickname and avatar are saved; the menu header shows the avatar at once, and after reloading', async () => {
     const session = await signInThroughApi(server, '13800000006');
-    const user = await updateUser(server, session, { agreedLicense: true, lastLoginDate: new Date().toISOString() });
+    const user = await updateUser(server, session, {
+      agreedLicense: true,
+      lastLoginDate: new Date().toISOString(),
+    });
     const phone = await newPhone({ session: { ...session, user } });
     const { page } = phone;
     await openMenu(page);
@@ -386,7 +435,10 @@ describe('profile', () => {
 
     const save = page.locator('page-profile ion-button.save');
     await assertEnabled(save, false);
-    assert.equal(await page.locator('page-profile ion-input.phone input').inputValue(), '13800000006');
+    assert.equal(
+      await page.locator('page-profile ion-input.phone input').inputValue(),
+      '13800000006',
+    );
     assert.ok(await page.locator('page-profile ion-input.phone input').isDisabled());
     const marked = page.locator('page-profile ion-radio.radio-checked');
     assert.equal(await marked.getAttribute('value'), './assets/imgs/boy.png');
@@ -395,14 +447,22 @@ describe('profile', () => {
     await assertEnabled(save, true);
     await page.locator('page-profile ion-input.nickname input').fill('读书人');
     await page.locator('page-profile ion-col.avatar').nth(7).click();
-    await page.locator('page-profile ion-radio.radio-checked[value="./assets/imgs/g7.png"]').waitFor();
-    assert.deepEqual(await marked.evaluateAll((radios) => radios.map((radio) => radio.getAttribute('value'))), ['./assets/imgs/g7.png']);
+    await page
+      .locator('page-profile ion-radio.radio-checked[value="./assets/imgs/g7.png"]')
+      .waitFor();
+    assert.deepEqual(
+      await marked.evaluateAll((radios) => radios.map((radio) => radio.getAttribute('value'))),
+      ['./assets/imgs/g7.png'],
+    );
     await screenshot(page, 'account-profile-zh');
     await save.click();
 
     const toast = page.locator('ion-toast');
     await toast.waitFor();
-    assert.equal(await toast.evaluate((element) => (element as HTMLElement & { message: string }).message), '保存成功');
+    assert.equal(
+      await toast.evaluate((element) => (element as HTMLElement & { message: string }).message),
+      '保存成功',
+    );
     const stored = await storedUser(page);
     assert.equal(stored.nickName, '读书人');
     assert.equal(stored.avatar, './assets/imgs/g7.png');
@@ -421,11 +481,17 @@ describe('profile', () => {
     const { phone, session } = renamed;
     // a card names its owner in the header row, which notes with a book have
     const book = await seed.bookOnShelf(server, session, { name: '红楼梦' });
-    await seed.note(server, session, { note: '世事洞明皆学问，人情练达即文章。', book_ID: book._id, private: false });
+    await seed.note(server, session, {
+      note: '世事洞明皆学问，人情练达即文章。',
+      book_ID: book._id,
+      private: false,
+    });
     // the phone stands on the profile page, above the tabs: the app is loaded again from its start
     await phone.page.goto('/');
     await waitForApp(phone.page);
-    const card = phone.page.locator('page-all-notes note-card').filter({ hasText: '世事洞明皆学问' });
+    const card = phone.page
+      .locator('page-all-notes note-card')
+      .filter({ hasText: '世事洞明皆学问' });
     await card.waitFor({ timeout: 10_000 });
     assert.equal((await card.locator('.nickname').textContent())?.trim(), '读书人:');
   });
@@ -435,8 +501,14 @@ describe('profile', () => {
     const phone = await newPhone({ session, storage: { language: 'en' }, open: '/profile' });
     const { page } = phone;
     await page.locator('page-profile ion-input.nickname input').waitFor();
-    assert.equal((await page.locator('page-profile ion-title').textContent())?.trim(), 'My Profile');
-    assert.equal((await page.locator('page-profile ion-button.save').textContent())?.trim(), 'Save');
+    assert.equal(
+      (await page.locator('page-profile ion-title').textContent())?.trim(),
+      'My Profile',
+    );
+    assert.equal(
+      (await page.locator('page-profile ion-button.save').textContent())?.trim(),
+      'Save',
+    );
     await screenshot(page, 'account-profile-en');
   });
 });

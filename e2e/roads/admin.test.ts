@@ -38,7 +38,13 @@ before(async () => {
   reader = await signInThroughApi(server, '13812345678');
   newcomer = await signInThroughApi(server, '13712340000');
   // the reader has signed in through the app once; the newcomer never has
-  reader = { ...reader, user: await updateUser(server, reader, { nickName: '读者甲', lastLoginDate: '2026-03-01T16:05:00.000Z' }) };
+  reader = {
+    ...reader,
+    user: await updateUser(server, reader, {
+      nickName: '读者甲',
+      lastLoginDate: '2026-03-01T16:05:00.000Z',
+    }),
+  };
 });
 
 after(async () => {
@@ -56,7 +62,15 @@ async function phoneOf(session: Session, path: string): Promise<Phone> {
 /** "yyyy年MM月dd日, HH:mm" of an ISO time, in the phone's zone. */
 function shown(iso: string): string {
   const parts = Object.fromEntries(
-    new Intl.DateTimeFormat('en-GB', { timeZone: ZONE, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })
+    new Intl.DateTimeFormat('en-GB', {
+      timeZone: ZONE,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    })
       .formatToParts(new Date(iso))
       .map((part) => [part.type, part.value]),
   );
@@ -64,41 +78,73 @@ function shown(iso: string): string {
 }
 
 async function rowOf(page: Page, nickname: string) {
-  const row = page.locator('page-admin-user ion-row.account', { has: page.locator('.nickname', { hasText: nickname }) });
+  const row = page.locator('page-admin-user ion-row.account', {
+    has: page.locator('.nickname', { hasText: nickname }),
+  });
   await row.waitFor();
   const cell = async (name: string) => ((await row.locator(`.${name}`).textContent()) ?? '').trim();
-  return { phone: await cell('phone'), registered: await cell('registered'), lastLogin: await cell('last-login') };
+  return {
+    phone: await cell('phone'),
+    registered: await cell('registered'),
+    lastLogin: await cell('last-login'),
+  };
 }
 
 test('the accounts grid: numbers masked after seven digits, dates in the phone zone, empty cells for missing dates', async () => {
   const { page } = await phoneOf(admin, '/admin-user');
   const heading = page.locator('page-admin-user ion-row.heading ion-col');
   await heading.first().waitFor();
-  assert.deepEqual(await heading.allTextContents(), ['手机号码', '昵称', '注册时间', '最后登录时间']);
+  assert.deepEqual(await heading.allTextContents(), [
+    '手机号码',
+    '昵称',
+    '注册时间',
+    '最后登录时间',
+  ]);
 
   await updateUser(server, newcomer, { nickName: '新来的' });
   await page.reload();
   const seen = await rowOf(page, '读者甲');
-  assert.deepEqual(seen, { phone: '1381234****', registered: shown(reader.user.timestamp!), lastLogin: '2026年03月02日, 00:05' });
+  assert.deepEqual(seen, {
+    phone: '1381234****',
+    registered: shown(reader.user.timestamp!),
+    lastLogin: '2026年03月02日, 00:05',
+  });
   const fresh = await rowOf(page, '新来的');
   assert.equal(fresh.phone, '1371234****');
   assert.equal(fresh.lastLogin, '', 'never signed in through the app: an empty cell');
   await screenshot(page, 'admin-users');
 });
 
-test('deleting a book: the toast at once, the list loaded again without it, and it leaves the readers\' shelves', async () => {
-  const kept = await seed.bookOnShelf(server, reader, { name: '留下的书', author: '甲', short_summary: '短简介' });
-  const doomed = await seed.bookOnShelf(server, reader, { name: '要删的书', author: '乙', summary: '只有长简介' });
+test("deleting a book: the toast at once, the list loaded again without it, and it leaves the readers' shelves", async () => {
+  const kept = await seed.bookOnShelf(server, reader, {
+    name: '留下的书',
+    author: '甲',
+    short_summary: '短简介',
+  });
+  const doomed = await seed.bookOnShelf(server, reader, {
+    name: '要删的书',
+    author: '乙',
+    summary: '只有长简介',
+  });
   const { page } = await phoneOf(admin, '/admin-books');
-  const card = (book: Book) => page.locator('page-admin-books ion-card.book', { has: page.locator('.name', { hasText: `《${book.name}》` }) });
+  const card = (book: Book) =>
+    page.locator('page-admin-books ion-card.book', {
+      has: page.locator('.name', { hasText: `《${book.name}》` }),
+    });
   await card(doomed).waitFor();
   assert.match((await card(doomed).locator('.summary').textContent()) ?? '', /简介： 只有长简介/);
   assert.match((await card(kept).locator('.summary').textContent()) ?? '', /简介： 短简介/);
-  assert.ok(await card(doomed).locator('img.cover').isVisible(), 'every stored book has a cover (the generated card at least)');
+  assert.ok(
+    await card(doomed).locator('img.cover').isVisible(),
+    'every stored book has a cover (the generated card at least)',
+  );
 
   // cancel sends nothing
   const updates: string[] = [];
-  page.on('request', (request) => request.url().includes('/api/book/update/') && updates.push(request.url()));
+  page.on(
+    'request',
+    (request) => request.url().includes('/api/book/update/') && updates.push(request.url()),
+  );
   await card(doomed).locator('ion-button.delete').click();
   await page.locator('ion-alert button', { hasText: '取消' }).click();
   await page.locator('ion-alert').waitFor({ state: 'detached' });
@@ -113,35 +159,53 @@ test('deleting a book: the toast at once, the list loaded again without it, and 
   await card(doomed).locator('ion-button.delete').click();
   await page.locator('ion-alert button', { hasText: '确定' }).click();
   const toast = page.locator('ion-toast');
-  assert.equal(await toast.evaluate((element) => (element as HTMLElement & { message: string }).message), '删除成功');
+  assert.equal(
+    await toast.evaluate((element) => (element as HTMLElement & { message: string }).message),
+    '删除成功',
+  );
   await reloaded;
   await card(doomed).waitFor({ state: 'detached' });
   assert.ok(await card(kept).isVisible());
 
-  const shelf = await api<{ book_ID: Book }[]>(server, 'GET', `/userBookList/${reader.user._id}`, { session: reader });
+  const shelf = await api<{ book_ID: Book }[]>(server, 'GET', `/userBookList/${reader.user._id}`, {
+    session: reader,
+  });
   assert.deepEqual(shelf.map((entry) => entry.book_ID.name).sort(), ['留下的书']);
   await screenshot(page, 'admin-books');
 });
 
-test('opened by their address, the book and log pages keep the administrators\' menu', async () => {
+test("opened by their address, the book and log pages keep the administrators' menu", async () => {
   for (const path of ['/admin-books', '/admin-logs']) {
     const { page } = await phoneOf(admin, path);
     await page.locator('ion-menu-button').first().click();
     await page.locator('ion-menu.show-menu').waitFor();
-    assert.equal(await page.locator('ion-menu.show-menu').getAttribute('menu-id'), 'menuAdmin', path);
+    assert.equal(
+      await page.locator('ion-menu.show-menu').getAttribute('menu-id'),
+      'menuAdmin',
+      path,
+    );
   }
 });
 
-test('a client log entry a reader\'s app sent shows as a card, newest first', async () => {
-  await api(server, 'POST', '/log', { session: reader, body: { code: '-16', method_Name: 'getAccessToken', description: '{"status":0}' } });
-  await api(server, 'POST', '/log', { session: reader, body: { code: '-17', method_Name: 'recognizeImage', description: '{"error_code":216201}' } });
+test("a client log entry a reader's app sent shows as a card, newest first", async () => {
+  await api(server, 'POST', '/log', {
+    session: reader,
+    body: { code: '-16', method_Name: 'getAccessToken', description: '{"status":0}' },
+  });
+  await api(server, 'POST', '/log', {
+    session: reader,
+    body: { code: '-17', method_Name: 'recognizeImage', description: '{"error_code":216201}' },
+  });
   const { page } = await phoneOf(admin, '/admin-logs');
   const cards = page.locator('page-admin-logs ion-card.log');
   await cards.first().waitFor();
   assert.deepEqual(await cards.locator('.code').allTextContents(), ['-17', '-16']);
   assert.equal(await cards.first().locator('.method').textContent(), 'recognizeImage');
   assert.equal(await cards.first().locator('.description').textContent(), '{"error_code":216201}');
-  assert.match((await cards.first().locator('.timestamp').textContent()) ?? '', /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+  assert.match(
+    (await cards.first().locator('.timestamp').textContent()) ?? '',
+    /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/,
+  );
 });
 
 test('a reader opening the administrator pages sees nothing and the server is asked for nothing', async () => {
@@ -150,7 +214,11 @@ test('a reader opening the administrator pages sees nothing and the server is as
   phones.push(phone);
   phone.page.on('request', (request) => {
     const path = new URL(request.url()).pathname;
-    if (request.method() === 'GET' && ['/api/usersSafeRoute', '/api/book', '/api/log'].includes(path)) asked.push(path);
+    if (
+      request.method() === 'GET' &&
+      ['/api/usersSafeRoute', '/api/book', '/api/log'].includes(path)
+    )
+      asked.push(path);
   });
   for (const [path, element, item] of [
     ['/admin-user', 'page-admin-user', 'ion-row'],
@@ -169,16 +237,29 @@ test('a long accounts list pages in as the administrator scrolls, every account 
   // enough accounts for a second page of the grid
   const more: User[] = [];
   for (let i = 0; i < 55; i++) {
-    more.push((await signInThroughApi(server, `1360000${String(i).padStart(4, '0')}`, { forwardedFor: `10.9.0.${i + 1}` })).user);
+    more.push(
+      (
+        await signInThroughApi(server, `1360000${String(i).padStart(4, '0')}`, {
+          forwardedFor: `10.9.0.${i + 1}`,
+        })
+      ).user,
+    );
   }
   const { page } = await phoneOf(admin, '/admin-user');
   const rows = page.locator('page-admin-user ion-row.account');
   await rows.first().waitFor();
   assert.equal(await rows.count(), 50);
   const second = page.waitForResponse((res) => /\/api\/usersSafeRoute\?page=1$/.test(res.url()));
-  await page.locator('page-admin-user ion-content').evaluate((content: HTMLElement & { scrollToBottom?: () => Promise<void> }) => content.scrollToBottom?.());
+  await page
+    .locator('page-admin-user ion-content')
+    .evaluate((content: HTMLElement & { scrollToBottom?: () => Promise<void> }) =>
+      content.scrollToBottom?.(),
+    );
   await second;
   const total = 3 + more.length;
   // exactly once each: a repeated or skipped page would give another count
-  await page.waitForFunction((n) => document.querySelectorAll('page-admin-user ion-row.account').length === n, total);
+  await page.waitForFunction(
+    (n) => document.querySelectorAll('page-admin-user ion-row.account').length === n,
+    total,
+  );
 });

@@ -34,7 +34,9 @@ after(async () => {
 
 /** The label texts of the tab bar, trimmed, in order. */
 async function tabTitles(page: Page): Promise<string[]> {
-  return (await page.locator('ion-tab-button ion-label').allInnerTexts()).map((text) => text.trim());
+  return (await page.locator('ion-tab-button ion-label').allInnerTexts()).map((text) =>
+    text.trim(),
+  );
 }
 
 // A menu's isOpen() turns true only once its opening animation has finished.
@@ -88,10 +90,15 @@ describe('first start', () => {
       await page.locator('ion-tab-button').first().waitFor();
       assert.deepEqual(await tabTitles(page), ['书摘列表', '设置']);
       assert.deepEqual(
-        await page.locator('ion-tab-button').evaluateAll((tabs) => tabs.map((tab) => tab.getAttribute('tab'))),
+        await page
+          .locator('ion-tab-button')
+          .evaluateAll((tabs) => tabs.map((tab) => tab.getAttribute('tab'))),
         ['all-notes', 'config'],
       );
-      assert.equal(await page.locator('ion-tab-button.tab-selected').getAttribute('tab'), 'all-notes');
+      assert.equal(
+        await page.locator('ion-tab-button.tab-selected').getAttribute('tab'),
+        'all-notes',
+      );
       await screenshot(page, 'app-core-first-start');
 
       const menu = await openMenu(page);
@@ -122,9 +129,21 @@ describe('language', () => {
       await choice.click();
       await page.locator('ion-popover ion-item', { hasText: 'English' }).click();
 
-      await page.waitForFunction(() => document.querySelector('ion-tab-button[tab="config"] ion-label')?.textContent?.trim() === 'Settings');
+      await page.waitForFunction(
+        () =>
+          document.querySelector('ion-tab-button[tab="config"] ion-label')?.textContent?.trim() ===
+          'Settings',
+      );
       assert.deepEqual(await tabTitles(page), ['All Notes', 'Settings']);
-      assert.deepEqual(await menuTexts(page), ['All Notes', 'My Profile', 'My Books', 'My Notes', 'Search notes', 'Export notes', 'Bug and Feedback']);
+      assert.deepEqual(await menuTexts(page), [
+        'All Notes',
+        'My Profile',
+        'My Books',
+        'My Notes',
+        'Search notes',
+        'Export notes',
+        'Bug and Feedback',
+      ]);
       await menuShot(page, 'app-core-english-menu');
       await closeMenu(page);
       assert.equal((await storage(page))['language'], 'en');
@@ -133,7 +152,15 @@ describe('language', () => {
       await waitForApp(page);
       await page.locator('ion-tab-button').first().waitFor();
       assert.deepEqual(await tabTitles(page), ['All Notes', 'Settings']);
-      assert.deepEqual(await menuTexts(page), ['All Notes', 'My Profile', 'My Books', 'My Notes', 'Search notes', 'Export notes', 'Bug and Feedback']);
+      assert.deepEqual(await menuTexts(page), [
+        'All Notes',
+        'My Profile',
+        'My Books',
+        'My Notes',
+        'Search notes',
+        'Export notes',
+        'Bug and Feedback',
+      ]);
       assert.deepEqual(phone.errors, []);
     } finally {
       await phone.close();
@@ -151,7 +178,10 @@ describe('administrator', () => {
       const adminPage = page.locator('page-admin-user:not(.ion-page-hidden)');
       await adminPage.waitFor();
       assert.equal(await page.locator('ion-tabs').count(), 0);
-      assert.equal((await adminPage.locator('ion-header ion-title').innerText()).trim(), '用户管理');
+      assert.equal(
+        (await adminPage.locator('ion-header ion-title').innerText()).trim(),
+        '用户管理',
+      );
 
       const menu = await openMenu(page);
       assert.equal((await menu.locator('ion-header ion-title').innerText()).trim(), '管理员窗口');
@@ -197,9 +227,15 @@ describe('connectivity', () => {
       await login.locator('ion-input.code input').focus();
 
       await context.setOffline(true);
-      await page.locator('ion-alert').first().waitFor({ timeout: 5000 }).catch(() => {
-        assert.fail(`no network alert within 5 s of going offline; console errors: ${phone.consoleErrors.join(' | ') || 'none'}`);
-      });
+      await page
+        .locator('ion-alert')
+        .first()
+        .waitFor({ timeout: 5000 })
+        .catch(() => {
+          assert.fail(
+            `no network alert within 5 s of going offline; console errors: ${phone.consoleErrors.join(' | ') || 'none'}`,
+          );
+        });
       await page.clock.runFor(1000);
       assert.deepEqual(await alertHeaders(page), ['失去网络连接！']);
       const message = (await page.locator('ion-alert .alert-message').innerText()).trim();
@@ -219,7 +255,9 @@ describe('connectivity', () => {
       // the app's own listener came first, so once this one heard the network return, the app did too
       await page.evaluate(() => {
         (window as { back?: boolean }).back = false;
-        window.addEventListener('online', () => ((window as { back?: boolean }).back = true), { once: true });
+        window.addEventListener('online', () => ((window as { back?: boolean }).back = true), {
+          once: true,
+        });
       });
       await context.setOffline(false);
       await page.waitForFunction(() => (window as { back?: boolean }).back);
@@ -271,7 +309,9 @@ describe('logout', () => {
       await menuShot(page, 'app-core-after-logout');
 
       // The server forgot the session too.
-      const refused = await api(server, 'GET', `/userBookList/${session.user._id}`, { session }).catch((error: unknown) => error);
+      const refused = await api(server, 'GET', `/userBookList/${session.user._id}`, {
+        session,
+      }).catch((error: unknown) => error);
       assert.ok(refused instanceof ApiError, 'the old session is refused');
       assert.equal(refused.status, 401);
     } finally {

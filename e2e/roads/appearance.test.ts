@@ -51,7 +51,11 @@ async function openPopover(page: Page) {
 }
 
 async function closePopover(page: Page): Promise<void> {
-  await page.evaluate(() => (document.querySelector('ion-popover') as HTMLElement & { dismiss(): Promise<boolean> }).dismiss());
+  await page.evaluate(() =>
+    (
+      document.querySelector('ion-popover') as HTMLElement & { dismiss(): Promise<boolean> }
+    ).dismiss(),
+  );
   await page.locator('ion-popover').waitFor({ state: 'detached' });
 }
 
@@ -59,10 +63,19 @@ async function closePopover(page: Page): Promise<void> {
 async function look(page: Page) {
   return page.evaluate((short) => {
     const content = document.querySelector('page-all-notes ion-content') as HTMLElement;
-    const background = getComputedStyle(content.shadowRoot?.querySelector('#background-content') ?? content).backgroundColor;
-    const text = [...document.querySelectorAll('page-all-notes long-text')].find((el) => el.textContent?.includes(short));
+    const background = getComputedStyle(
+      content.shadowRoot?.querySelector('#background-content') ?? content,
+    ).backgroundColor;
+    const text = [...document.querySelectorAll('page-all-notes long-text')].find((el) =>
+      el.textContent?.includes(short),
+    );
     const style = text ? getComputedStyle(text) : undefined;
-    return { background, color: style?.color, fontSize: style?.fontSize, fontFamily: style?.fontFamily };
+    return {
+      background,
+      color: style?.color,
+      fontSize: style?.fontSize,
+      fontFamily: style?.fontFamily,
+    };
   }, SHORT_NOTE);
 }
 
@@ -81,11 +94,24 @@ describe('reading appearance', () => {
     const { page } = phone;
     try {
       await list(page).locator('long-text', { hasText: SHORT_NOTE }).waitFor();
-      assert.equal((await look(page)).background, 'rgb(249, 241, 228)', 'the default background is tan');
+      assert.equal(
+        (await look(page)).background,
+        'rgb(249, 241, 228)',
+        'the default background is tan',
+      );
 
       let popover = await openPopover(page);
-      assert.deepEqual(await popover.locator('.swatch.selected').evaluateAll((els) => els.map((el) => el.getAttribute('aria-label'))), ['tan']);
-      assert.equal(await popover.locator('ion-radio').count(), 7, 'a browser offers all seven families');
+      assert.deepEqual(
+        await popover
+          .locator('.swatch.selected')
+          .evaluateAll((els) => els.map((el) => el.getAttribute('aria-label'))),
+        ['tan'],
+      );
+      assert.equal(
+        await popover.locator('ion-radio').count(),
+        7,
+        'a browser offers all seven families',
+      );
       assert.equal((await popover.locator('.font-large').innerText()).trim(), '大字');
 
       await popover.locator('.font-large').click();
@@ -97,7 +123,12 @@ describe('reading appearance', () => {
       });
       assert.deepEqual(ring, ['2px', 'rgb(50, 126, 255)']);
       await screenshot(page, 'appearance-popover');
-      assert.deepEqual(await stored(page), { bgColor: 'rgb(0, 0, 0)', fgColor: 'rgb(255, 255, 255)', fontSize: '1.6rem', fontFamily: 'KaiTi' });
+      assert.deepEqual(await stored(page), {
+        bgColor: 'rgb(0, 0, 0)',
+        fgColor: 'rgb(255, 255, 255)',
+        fontSize: '1.6rem',
+        fontFamily: 'KaiTi',
+      });
       const now = await look(page);
       assert.equal(now.background, 'rgb(0, 0, 0)');
       assert.equal(now.color, 'rgb(255, 255, 255)');
@@ -107,15 +138,28 @@ describe('reading appearance', () => {
 
       // Reopened on the same page, the black swatch is marked and the family preselected.
       popover = await openPopover(page);
-      assert.deepEqual(await popover.locator('.swatch.selected').evaluateAll((els) => els.map((el) => el.getAttribute('aria-label'))), ['black']);
-      assert.equal(await popover.locator('ion-radio-group').evaluate((el) => (el as HTMLElement & { value: string }).value), 'KaiTi');
+      assert.deepEqual(
+        await popover
+          .locator('.swatch.selected')
+          .evaluateAll((els) => els.map((el) => el.getAttribute('aria-label'))),
+        ['black'],
+      );
+      assert.equal(
+        await popover
+          .locator('ion-radio-group')
+          .evaluate((el) => (el as HTMLElement & { value: string }).value),
+        'KaiTi',
+      );
       await closePopover(page);
 
       await page.reload();
       await waitForApp(page);
       await list(page).locator('long-text', { hasText: SHORT_NOTE }).waitFor();
       const later = await look(page);
-      assert.deepEqual([later.background, later.color, later.fontSize], ['rgb(0, 0, 0)', 'rgb(255, 255, 255)', '25.6px']);
+      assert.deepEqual(
+        [later.background, later.color, later.fontSize],
+        ['rgb(0, 0, 0)', 'rgb(255, 255, 255)', '25.6px'],
+      );
       await screenshot(page, 'appearance-black-after-reload');
       assert.deepEqual(phone.errors, []);
     } finally {
@@ -132,11 +176,20 @@ describe('reading appearance', () => {
       const measure = () =>
         card.evaluate((el) => {
           const text = el.querySelector('.note-container') as HTMLElement;
-          const lineHeight = parseFloat(getComputedStyle(text).lineHeight) || parseFloat(getComputedStyle(text).fontSize) * 1.2;
-          return { lines: Math.round(text.clientHeight / lineHeight), cut: text.scrollHeight > text.clientHeight + 1 };
+          const lineHeight =
+            parseFloat(getComputedStyle(text).lineHeight) ||
+            parseFloat(getComputedStyle(text).fontSize) * 1.2;
+          return {
+            lines: Math.round(text.clientHeight / lineHeight),
+            cut: text.scrollHeight > text.clientHeight + 1,
+          };
         });
       assert.deepEqual(await measure(), { lines: 5, cut: true });
-      assert.equal(await list(page).locator('long-text', { hasText: SHORT_NOTE }).locator('button').count(), 0, 'a short note has no bar');
+      assert.equal(
+        await list(page).locator('long-text', { hasText: SHORT_NOTE }).locator('button').count(),
+        0,
+        'a short note has no bar',
+      );
 
       await card.locator('button.expand').click();
       await card.locator('button.collapse').waitFor();
@@ -169,11 +222,25 @@ describe('edit page', () => {
       const text = form.locator('ion-textarea.note-text textarea');
       await text.waitFor();
       assert.equal(await text.inputValue(), PRIVATE_NOTE);
-      assert.equal((await form.locator('ion-select.share-choice').evaluate((el) => el.shadowRoot?.textContent ?? '')).trim(), '否');
+      assert.equal(
+        (
+          await form
+            .locator('ion-select.share-choice')
+            .evaluate((el) => el.shadowRoot?.textContent ?? '')
+        ).trim(),
+        '否',
+      );
 
       // An emptied text cannot be saved.
       await text.fill('   ');
-      await page.waitForFunction(() => (document.querySelector('page-edit-note ion-button.save') as HTMLElement & { disabled: boolean }).disabled);
+      await page.waitForFunction(
+        () =>
+          (
+            document.querySelector('page-edit-note ion-button.save') as HTMLElement & {
+              disabled: boolean;
+            }
+          ).disabled,
+      );
 
       const edited = PRIVATE_NOTE + '——陆游';
       await text.fill(edited);
@@ -185,7 +252,10 @@ describe('edit page', () => {
 
       const toast = page.locator('ion-toast');
       await toast.waitFor();
-      assert.equal(await toast.evaluate((el) => (el as HTMLElement & { message: string }).message), '保存成功');
+      assert.equal(
+        await toast.evaluate((el) => (el as HTMLElement & { message: string }).message),
+        '保存成功',
+      );
       await form.waitFor({ state: 'detached' });
       const changed = page.locator('page-my-all-notes note-card', { hasText: edited });
       await changed.waitFor();
@@ -193,7 +263,10 @@ describe('edit page', () => {
 
       // Everyone's list now carries it.
       const shared = await api<UserNote[]>(server, 'GET', '/userNote/-100/0');
-      assert.deepEqual(shared.filter((n) => n.note === edited).map((n) => n.private), [false]);
+      assert.deepEqual(
+        shared.filter((n) => n.note === edited).map((n) => n.private),
+        [false],
+      );
       assert.deepEqual(phone.errors, []);
     } finally {
       await phone.close();

@@ -39,10 +39,44 @@ import {
 const ADMIN = '13900000031';
 const FORTRESS_ISBN = withCheckDigit('978702002475'); // 围城, 人民文学出版社
 const BOOKS: StubBook[] = [
-  { id: '1008145', isbn13: FORTRESS_ISBN, isbn10: '7020024756', title: '围城', author: ['钱锺书'], publisher: '人民文学出版社', pubdate: '1991-2', summary: '《围城》是钱锺书所著的长篇小说，是中国现代文学史上一部风格独特的讽刺小说。被誉为“新儒林外史”。' },
-  { id: '1001884', isbn13: withCheckDigit('978720806164'), title: '霍比特人', author: ['[英] J.R.R.托尔金'], publisher: '上海人民出版社', pubdate: '2002-6', summary: '比尔博·巴金斯是一个霍比特人。' },
-  { id: '1001885', isbn13: '9787208061651', title: '霍比特人（插图珍藏版）', author: ['[英] J.R.R.托尔金'], publisher: '上海人民出版社', pubdate: '2013-1', summary: '' },
-  { id: '3259440', isbn13: withCheckDigit('978054792822'), title: 'The Hobbit', author: ['J.R.R. Tolkien'], publisher: 'Mariner Books', pubdate: '2012-9', summary: 'In a hole in the ground there lived a hobbit.' },
+  {
+    id: '1008145',
+    isbn13: FORTRESS_ISBN,
+    isbn10: '7020024756',
+    title: '围城',
+    author: ['钱锺书'],
+    publisher: '人民文学出版社',
+    pubdate: '1991-2',
+    summary:
+      '《围城》是钱锺书所著的长篇小说，是中国现代文学史上一部风格独特的讽刺小说。被誉为“新儒林外史”。',
+  },
+  {
+    id: '1001884',
+    isbn13: withCheckDigit('978720806164'),
+    title: '霍比特人',
+    author: ['[英] J.R.R.托尔金'],
+    publisher: '上海人民出版社',
+    pubdate: '2002-6',
+    summary: '比尔博·巴金斯是一个霍比特人。',
+  },
+  {
+    id: '1001885',
+    isbn13: '9787208061651',
+    title: '霍比特人（插图珍藏版）',
+    author: ['[英] J.R.R.托尔金'],
+    publisher: '上海人民出版社',
+    pubdate: '2013-1',
+    summary: '',
+  },
+  {
+    id: '3259440',
+    isbn13: withCheckDigit('978054792822'),
+    title: 'The Hobbit',
+    author: ['J.R.R. Tolkien'],
+    publisher: 'Mariner Books',
+    pubdate: '2012-9',
+    summary: 'In a hole in the ground there lived a hobbit.',
+  },
 ];
 
 const CHINESE_LINES = wrapChinese(CHINESE_TEXT, 22);
@@ -62,13 +96,20 @@ const recognitionTimes: { road: string; ms: number }[] = [];
 
 before(async () => {
   stub = await startBookStub(BOOKS);
-  server = await startServer({ adminPhones: [ADMIN], env: { BOOK_PROVIDERS: 'douban', DOUBAN_API_BASE: stub.base } });
+  server = await startServer({
+    adminPhones: [ADMIN],
+    env: { BOOK_PROVIDERS: 'douban', DOUBAN_API_BASE: stub.base },
+  });
   browser = await launchBrowser();
   videoDir = mkdtempSync(join(tmpdir(), 'quillory-capture-'));
   const video = join(videoDir, 'isbn.y4m');
   await writeEan13Video(video, FORTRESS_ISBN);
   cameraBrowser = await launchBrowser({
-    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
   });
   admin = await signInThroughApi(server, ADMIN);
 });
@@ -87,14 +128,20 @@ after(async () => {
 });
 
 /** A reader of their own, signed in, with these books on the shelf. */
-async function reader(books: string[] = []): Promise<{ session: Session; books: Record<string, string> }> {
+async function reader(
+  books: string[] = [],
+): Promise<{ session: Session; books: Record<string, string> }> {
   const session = await signInThroughApi(server, String(nextPhone++));
   const ids: Record<string, string> = {};
   for (const name of books) ids[name] = (await seed.bookOnShelf(server, session, { name }))._id;
   return { session, books: ids };
 }
 
-async function phoneOf(session: Session, storage?: Record<string, string>, from: Browser = browser): Promise<Phone> {
+async function phoneOf(
+  session: Session,
+  storage?: Record<string, string>,
+  from: Browser = browser,
+): Promise<Phone> {
   const phone = await openPhone(from, server, { session, storage, open: '/tabs/all-notes' });
   phones.push(phone);
   return phone;
@@ -105,7 +152,8 @@ function recordRequests(page: Page): string[] {
   const seen: string[] = [];
   page.on('request', (request) => {
     const url = new URL(request.url());
-    if (url.pathname.startsWith('/api/')) seen.push(`${request.method()} ${decodeURIComponent(url.pathname.slice(4))}`);
+    if (url.pathname.startsWith('/api/'))
+      seen.push(`${request.method()} ${decodeURIComponent(url.pathname.slice(4))}`);
   });
   return seen;
 }
@@ -116,8 +164,10 @@ const addNote = (page: Page) => ({
   editor: page.locator('page-image-analysis image-upload ion-textarea textarea'),
   shareChoice: page.locator('page-image-analysis ion-select.share-choice'),
   chooser: page.locator('page-image-analysis douban-book'),
-  shelfBook: (name: string) => page.locator('page-image-analysis douban-book .shelf-books ion-radio', { hasText: name }),
-  candidate: (label: string) => page.locator('page-image-analysis douban-book .candidates ion-radio', { hasText: label }),
+  shelfBook: (name: string) =>
+    page.locator('page-image-analysis douban-book .shelf-books ion-radio', { hasText: name }),
+  candidate: (label: string) =>
+    page.locator('page-image-analysis douban-book .candidates ion-radio', { hasText: label }),
   candidates: page.locator('page-image-analysis douban-book .candidates ion-radio'),
   scanCard: page.locator('page-image-analysis douban-book .scan-card'),
   footer: page.locator('page-image-analysis footer-button'),
@@ -137,18 +187,38 @@ async function openAddNote(page: Page): Promise<ReturnType<typeof addNote>> {
 }
 
 /** Picks `picture` in the library (the browser's file picker) and waits for its text in the editor. */
-async function recognise(page: Page, road: string, picture: Buffer, mimeType = 'image/png'): Promise<string> {
+async function recognise(
+  page: Page,
+  road: string,
+  picture: Buffer,
+  mimeType = 'image/png',
+): Promise<string> {
   const screen = addNote(page);
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), screen.sheetButton('相册选取').click()]);
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    screen.sheetButton('相册选取').click(),
+  ]);
   const started = Date.now();
   await chooser.setFiles({ name: 'page.png', mimeType, buffer: picture });
-  await page.waitForFunction(() => !!(document.querySelector('page-image-analysis ion-textarea textarea') as HTMLTextAreaElement | null)?.value, undefined, { timeout: 90_000 });
+  await page.waitForFunction(
+    () =>
+      !!(
+        document.querySelector(
+          'page-image-analysis ion-textarea textarea',
+        ) as HTMLTextAreaElement | null
+      )?.value,
+    undefined,
+    { timeout: 90_000 },
+  );
   recognitionTimes.push({ road, ms: Date.now() - started });
   return screen.editor.inputValue();
 }
 
 async function selectedText(select: ReturnType<Page['locator']>): Promise<string> {
-  return select.evaluate((element) => element.shadowRoot?.querySelector('[part~="text"], .select-text')?.textContent?.trim() ?? '');
+  return select.evaluate(
+    (element) =>
+      element.shadowRoot?.querySelector('[part~="text"], .select-text')?.textContent?.trim() ?? '',
+  );
 }
 
 async function notesOf(session: Session): Promise<UserNote[]> {
@@ -156,16 +226,25 @@ async function notesOf(session: Session): Promise<UserNote[]> {
 }
 
 async function countsOf(session: Session): Promise<Record<string, number>> {
-  const counts = await api<{ _id: string; count: number }[]>(server, 'GET', `/groupNoteCountbyUserID/${session.user._id}`, { session });
+  const counts = await api<{ _id: string; count: number }[]>(
+    server,
+    'GET',
+    `/groupNoteCountbyUserID/${session.user._id}`,
+    { session },
+  );
   return Object.fromEntries(counts.map((entry) => [entry._id, entry.count]));
 }
 
-const bookIdOf = (note: UserNote) => (typeof note.book_ID === 'object' ? note.book_ID?._id : note.book_ID);
+const bookIdOf = (note: UserNote) =>
+  typeof note.book_ID === 'object' ? note.book_ID?._id : note.book_ID;
 
 describe('from a picture to a published note', () => {
   test('a Chinese page from the library, a shelf book, published privately and found in my notes', async () => {
     const { session, books } = await reader(['围城', '呐喊']);
-    await seed.note(server, session, { note: '早先的一条书摘，好让书架上有个数。', book_ID: books['围城'] });
+    await seed.note(server, session, {
+      note: '早先的一条书摘，好让书架上有个数。',
+      book_ID: books['围城'],
+    });
     const before = await countsOf(session);
     const phone = await phoneOf(session);
     const { page } = phone;
@@ -173,7 +252,9 @@ describe('from a picture to a published note', () => {
     await page.locator('ion-tab-button[tab="my-all-notes"]').click();
     await page.locator('page-my-all-notes .note-card', { hasText: '早先的一条书摘' }).waitFor();
     await page.locator('ion-tab-button[tab="my-books"]').click();
-    const badge = page.locator('page-my-books .cover-item', { has: page.locator('img[alt="围城"]') }).locator('ion-badge.count');
+    const badge = page
+      .locator('page-my-books .cover-item', { has: page.locator('img[alt="围城"]') })
+      .locator('ion-badge.count');
     await badge.getByText('1', { exact: true }).waitFor();
     await page.locator('ion-tab-button[tab="all-notes"]').click();
     const screen = await openAddNote(page);
@@ -186,7 +267,10 @@ describe('from a picture to a published note', () => {
     assert.equal(await selectedText(screen.shareChoice), '否');
 
     await screen.shelfBook('呐喊').waitFor();
-    assert.deepEqual(await page.locator('page-image-analysis douban-book .shelf-books ion-radio').allInnerTexts(), ['呐喊', '围城']);
+    assert.deepEqual(
+      await page.locator('page-image-analysis douban-book .shelf-books ion-radio').allInnerTexts(),
+      ['呐喊', '围城'],
+    );
     assert.equal(await screen.publish.count(), 0, 'no publish button before a book is chosen');
     await screen.shelfBook('围城').click();
     await screen.publish.click();
@@ -215,11 +299,18 @@ describe('from a picture to a published note', () => {
     const { page } = await phoneOf(session);
     const screen = await openAddNote(page);
 
-    const text = await recognise(page, 'English page', await renderPage({ lines: ENGLISH_LINES, font: 'Noto Serif CJK SC' }));
+    const text = await recognise(
+      page,
+      'English page',
+      await renderPage({ lines: ENGLISH_LINES, font: 'Noto Serif CJK SC' }),
+    );
     for (let i = 0; i + 1 < ENGLISH_LINES.length; i++) {
       const lastWord = ENGLISH_LINES[i].split(' ').at(-1)!;
       const firstWord = ENGLISH_LINES[i + 1].split(' ')[0];
-      assert.ok(text.includes(`${lastWord} ${firstWord}`), `"${lastWord}" and "${firstWord}" kept apart in: ${text}`);
+      assert.ok(
+        text.includes(`${lastWord} ${firstWord}`),
+        `"${lastWord}" and "${firstWord}" kept apart in: ${text}`,
+      );
     }
 
     const edited = text + ' (Dickens)';
@@ -240,13 +331,19 @@ describe('from a picture to a published note', () => {
     const { session } = await reader(['围城']);
     // a ticket kept from a session that has ended since: the server refuses it with code 110
     const earlier = await reader();
-    const { access_token: stale } = await api<{ access_token: string }>(server, 'GET', '/ocrkey', { session: earlier.session });
+    const { access_token: stale } = await api<{ access_token: string }>(server, 'GET', '/ocrkey', {
+      session: earlier.session,
+    });
     await api(server, 'POST', '/logout', { session: earlier.session });
     const { page } = await phoneOf(session, { baiduToken: stale });
     const requests = recordRequests(page);
     await openAddNote(page);
 
-    const text = await recognise(page, 'expired ticket', await renderPage({ lines: CHINESE_LINES.slice(0, 3) }));
+    const text = await recognise(
+      page,
+      'expired ticket',
+      await renderPage({ lines: CHINESE_LINES.slice(0, 3) }),
+    );
     assert.ok(text.length > 20, text);
     assert.equal(requests.filter((r) => r === 'GET /ocrkey').length, 1);
     const recognitions = requests.filter((r) => r.startsWith('POST /ocr/'));
@@ -260,31 +357,56 @@ describe('from a picture to a published note', () => {
     const { session } = await reader(['围城']);
     const { page } = await phoneOf(session);
     await openAddNote(page);
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), addNote(page).sheetButton('相册选取').click()]);
-    const logged = page.waitForResponse((r) => r.request().method() === 'POST' && r.url().endsWith('/api/log'), { timeout: 90_000 });
-    await chooser.setFiles({ name: 'blank.png', mimeType: 'image/png', buffer: await samplePhoto(800, 1000) });
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      addNote(page).sheetButton('相册选取').click(),
+    ]);
+    const logged = page.waitForResponse(
+      (r) => r.request().method() === 'POST' && r.url().endsWith('/api/log'),
+      { timeout: 90_000 },
+    );
+    await chooser.setFiles({
+      name: 'blank.png',
+      mimeType: 'image/png',
+      buffer: await samplePhoto(800, 1000),
+    });
     await page.getByText('识别失败,请确认图片中有清晰的文字信息').waitFor({ timeout: 90_000 });
     await addNote(page).page.waitFor({ state: 'detached' });
     await page.locator('page-all-notes').waitFor();
     await logged;
-    const logs = await api<{ code: string; method_Name: string; description: string }[]>(server, 'GET', '/log', { session: admin });
+    const logs = await api<{ code: string; method_Name: string; description: string }[]>(
+      server,
+      'GET',
+      '/log',
+      { session: admin },
+    );
     assert.ok(
       logs.some((log) => log.code === '-17' && log.method_Name === 'baiduAnalysisImageAPI'),
       JSON.stringify(logs),
     );
   });
 
-  test("the camera entry opens the phone's camera; closing it logs \"-11\" and the page stays", async () => {
+  test('the camera entry opens the phone\'s camera; closing it logs "-11" and the page stays', async () => {
     const { session } = await reader();
     const { page } = await phoneOf(session);
     const screen = await openAddNote(page);
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), screen.sheetButton('相机拍摄').click()]);
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      screen.sheetButton('相机拍摄').click(),
+    ]);
     assert.equal(await chooser.element().getAttribute('capture'), 'environment');
-    const logged = page.waitForResponse((r) => r.request().method() === 'POST' && r.url().endsWith('/api/log'));
+    const logged = page.waitForResponse(
+      (r) => r.request().method() === 'POST' && r.url().endsWith('/api/log'),
+    );
     await chooser.setFiles([]);
     await logged;
-    const logs = await api<{ code: string; method_Name: string }[]>(server, 'GET', '/log', { session: admin });
-    assert.ok(logs.some((log) => log.code === '-11' && log.method_Name === 'getPicture'), JSON.stringify(logs));
+    const logs = await api<{ code: string; method_Name: string }[]>(server, 'GET', '/log', {
+      session: admin,
+    });
+    assert.ok(
+      logs.some((log) => log.code === '-11' && log.method_Name === 'getPicture'),
+      JSON.stringify(logs),
+    );
     assert.equal(await screen.page.isVisible(), true);
     assert.equal(await page.locator('ion-loading').count(), 0);
   });
@@ -358,7 +480,12 @@ describe('a new book for the note', () => {
     assert.deepEqual(writes, ['POST /book', 'POST /userBook', 'POST /userNote']);
     const [note] = await notesOf(session);
     assert.equal(typeof note.book_ID === 'object' && note.book_ID?.name, '霍比特人');
-    const shelf = await api<{ book_ID: { name: string } }[]>(server, 'GET', `/userBookList/${session.user._id}`, { session });
+    const shelf = await api<{ book_ID: { name: string } }[]>(
+      server,
+      'GET',
+      `/userBookList/${session.user._id}`,
+      { session },
+    );
     assert.deepEqual(shelf.map((entry) => entry.book_ID.name).sort(), ['围城', '霍比特人']);
   });
 
@@ -379,8 +506,15 @@ describe('a new book for the note', () => {
     const { page } = await phoneOf(session);
     const screen = await typedNote(page, '城外的人想冲进去，城里的人想逃出来。');
     await screen.scanButton.click();
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('.qy-scanner .qy-photo').click()]);
-    await chooser.setFiles({ name: 'isbn.png', mimeType: 'image/png', buffer: await ean13Png(FORTRESS_ISBN) });
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.locator('.qy-scanner .qy-photo').click(),
+    ]);
+    await chooser.setFiles({
+      name: 'isbn.png',
+      mimeType: 'image/png',
+      buffer: await ean13Png(FORTRESS_ISBN),
+    });
     await screen.scanCard.waitFor();
     await screen.scanCard.getByText('书籍名称 :《围城》').waitFor();
     await screen.scanCard.getByText(`图书 ISBN : ${FORTRESS_ISBN}`).waitFor();
@@ -421,7 +555,9 @@ describe("from a book's notes", () => {
     await page.getByText('保存成功').waitFor();
     // back at the root of the tab's stack: the shelf, whose badge counts the note
     await screen.page.waitFor({ state: 'detached' });
-    const badge = page.locator('page-my-books .cover-item', { has: page.locator('img[alt="呐喊"]') }).locator('ion-badge.count');
+    const badge = page
+      .locator('page-my-books .cover-item', { has: page.locator('img[alt="呐喊"]') })
+      .locator('ion-badge.count');
     await badge.getByText('1', { exact: true }).waitFor();
     await page.locator('page-my-books img.cover[alt="呐喊"]').click();
     await page.locator('page-book-note').getByText('救救孩子……').waitFor();

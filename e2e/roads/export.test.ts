@@ -3,7 +3,17 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { after, before, test } from 'node:test';
-import { launchBrowser, openPhone, screenshot, seed, signInThroughApi, startServer, type Browser, type Page, type TestServer } from '../support/index.ts';
+import {
+  launchBrowser,
+  openPhone,
+  screenshot,
+  seed,
+  signInThroughApi,
+  startServer,
+  type Browser,
+  type Page,
+  type TestServer,
+} from '../support/index.ts';
 
 let server: TestServer;
 let browser: Browser;
@@ -22,7 +32,9 @@ type MenuElement = HTMLElement & { isOpen(): Promise<boolean> };
 async function openMenuEntry(page: Page, entry: string): Promise<void> {
   await page.locator('ion-menu-button:visible').first().click();
   await page.locator('ion-menu.show-menu').waitFor();
-  await page.waitForFunction(async () => !!(await document.querySelector<MenuElement>('ion-menu.show-menu')?.isOpen()));
+  await page.waitForFunction(
+    async () => !!(await document.querySelector<MenuElement>('ion-menu.show-menu')?.isOpen()),
+  );
   await page.locator(`ion-menu.show-menu ion-item.${entry}`).click();
 }
 
@@ -40,8 +52,16 @@ test('a reader with 30 notes on three books downloads Markdown, CSV and JSON hol
     await seed.note(server, me, { note: text, book_ID: books[i % 3]!._id, private: i % 4 === 0 });
     mine.push(text);
   }
-  await seed.note(server, other, { note: '别人的私密书摘 OTHER-PRIVATE', book_ID: books[0]!._id, private: true });
-  await seed.note(server, other, { note: '别人的公开书摘 OTHER-SHARED', book_ID: books[0]!._id, private: false });
+  await seed.note(server, other, {
+    note: '别人的私密书摘 OTHER-PRIVATE',
+    book_ID: books[0]!._id,
+    private: true,
+  });
+  await seed.note(server, other, {
+    note: '别人的公开书摘 OTHER-SHARED',
+    book_ID: books[0]!._id,
+    private: false,
+  });
 
   const phone = await openPhone(browser, server, { session: me });
   try {
@@ -51,11 +71,18 @@ test('a reader with 30 notes on three books downloads Markdown, CSV and JSON hol
 
     const files: Record<string, { name: string; text: string }> = {};
     for (const format of ['md', 'csv', 'json']) {
-      const [download] = await Promise.all([page.waitForEvent('download'), page.locator(`page-export ion-item.export-${format}`).click()]);
+      const [download] = await Promise.all([
+        page.waitForEvent('download'),
+        page.locator(`page-export ion-item.export-${format}`).click(),
+      ]);
       const text = await readFile((await download.path())!, 'utf8');
       files[format] = { name: download.suggestedFilename(), text };
-      assert.match(files[format]!.name, new RegExp(`^quillory-notes-\\d{4}-\\d\\d-\\d\\d\\.${format}$`));
-      for (const word of ['OTHER-PRIVATE', 'OTHER-SHARED']) assert.equal(text.includes(word), false, `${format} holds ${word}`);
+      assert.match(
+        files[format]!.name,
+        new RegExp(`^quillory-notes-\\d{4}-\\d\\d-\\d\\d\\.${format}$`),
+      );
+      for (const word of ['OTHER-PRIVATE', 'OTHER-SHARED'])
+        assert.equal(text.includes(word), false, `${format} holds ${word}`);
     }
 
     await screenshot(page, 'export-page');
@@ -65,18 +92,35 @@ test('a reader with 30 notes on three books downloads Markdown, CSV and JSON hol
     for (const book of books) {
       const section = md.split(`## ${book.name}\n`)[1]!.split(/^## /m)[0]!;
       const quoted = [...section.matchAll(/^> (.+)$/gm)].map((m) => m[1]);
-      assert.deepEqual(quoted.sort(), mine.filter((_, i) => i % 3 === books.indexOf(book)).sort(), book.name);
+      assert.deepEqual(
+        quoted.sort(),
+        mine.filter((_, i) => i % 3 === books.indexOf(book)).sort(),
+        book.name,
+      );
     }
     assert.equal((md.match(/🔒/g) ?? []).length, 8, 'the private notes carry their mark');
 
     const csv = files['csv']!.text;
-    assert.ok(csv.startsWith('\uFEFFHighlight,Title,Author,ISBN,Note,Location,Date,Private\r\n'), 'a byte-order mark, then the header row');
+    assert.ok(
+      csv.startsWith('\uFEFFHighlight,Title,Author,ISBN,Note,Location,Date,Private\r\n'),
+      'a byte-order mark, then the header row',
+    );
     const lines = csv.slice(1).trim().split('\r\n');
     assert.equal(lines.length, 31);
-    assert.ok(lines[1]!.startsWith(`"第29条书摘：读书使人明智，""quoted"", comma 29",Walden,Henry David Thoreau,`), lines[1]);
+    assert.ok(
+      lines[1]!.startsWith(
+        `"第29条书摘：读书使人明智，""quoted"", comma 29",Walden,Henry David Thoreau,`,
+      ),
+      lines[1],
+    );
 
-    const json = JSON.parse(files['json']!.text) as { notes: Array<{ note: string; book?: { name: string } }> };
-    assert.deepEqual(json.notes.map((n) => n.note), mine.slice().reverse());
+    const json = JSON.parse(files['json']!.text) as {
+      notes: Array<{ note: string; book?: { name: string } }>;
+    };
+    assert.deepEqual(
+      json.notes.map((n) => n.note),
+      mine.slice().reverse(),
+    );
     assert.equal(json.notes[0]!.book!.name, 'Walden');
 
     const anonymous = await fetch(`${server.api}/export?format=csv`);

@@ -46,7 +46,13 @@ let bookB: Book;
 const seeded: Seeded[] = [];
 const phones: Phone[] = [];
 
-async function note(session: Session, owner: Seeded['owner'], book: Book, text: string, isPrivate: boolean): Promise<UserNote> {
+async function note(
+  session: Session,
+  owner: Seeded['owner'],
+  book: Book,
+  text: string,
+  isPrivate: boolean,
+): Promise<UserNote> {
   seeded.push({ text, owner, private: isPrivate, book: book.name });
   return seed.note(server, session, { note: text, book_ID: book._id, private: isPrivate });
 }
@@ -59,15 +65,31 @@ before(async () => {
   admin = await signInThroughApi(server, ADMIN);
   a = { ...a, user: await updateUser(server, a, { nickName: '甲读者' }) };
   b = { ...b, user: await updateUser(server, b, { nickName: '乙读者' }) };
-  const summary = '方鸿渐留学归来，在上海与内地之间辗转，婚姻与事业都像一座围城：城外的人想冲进去，城里的人想逃出来。';
-  bookA = await seed.bookOnShelf(server, a, { name: '围城', author: '钱钟书', summary, short_summary: summary.slice(0, 50) + '......' });
-  bookA2 = await seed.bookOnShelf(server, a, { name: '边城', author: '沈从文', summary: '湘西小镇的故事。' });
+  const summary =
+    '方鸿渐留学归来，在上海与内地之间辗转，婚姻与事业都像一座围城：城外的人想冲进去，城里的人想逃出来。';
+  bookA = await seed.bookOnShelf(server, a, {
+    name: '围城',
+    author: '钱钟书',
+    summary,
+    short_summary: summary.slice(0, 50) + '......',
+  });
+  bookA2 = await seed.bookOnShelf(server, a, {
+    name: '边城',
+    author: '沈从文',
+    summary: '湘西小镇的故事。',
+  });
   bookB = await seed.bookOnShelf(server, b, { name: '红楼梦', author: '曹雪芹', summary: '' });
   for (let i = 0; i < NOTES; i++) {
     const mine = i % 2 === 0;
     const long = i % 7 === 3;
     const text = `第${i}条书摘${long ? LONG_TAIL : ''}`;
-    await note(mine ? a : b, mine ? 'A' : 'B', mine ? (i % 4 === 0 ? bookA : bookA2) : bookB, text, i % 5 === 1);
+    await note(
+      mine ? a : b,
+      mine ? 'A' : 'B',
+      mine ? (i % 4 === 0 ? bookA : bookA2) : bookB,
+      text,
+      i % 5 === 1,
+    );
   }
   // the newest notes, on the first page: the search road's words
   await note(a, 'A', bookA, 'Silence is golden 沉默是金', false);
@@ -110,14 +132,18 @@ async function cardTexts(view: List): Promise<string[]> {
 }
 
 async function waitForCount(view: List, count: number): Promise<void> {
-  await view.root.page().waitForFunction(
-    ([element, n]) => document.querySelectorAll(`${element} note-card`).length === n,
-    [await view.root.evaluate((el) => el.tagName.toLowerCase()), count] as const,
-  );
+  await view.root
+    .page()
+    .waitForFunction(
+      ([element, n]) => document.querySelectorAll(`${element} note-card`).length === n,
+      [await view.root.evaluate((el) => el.tagName.toLowerCase()), count] as const,
+    );
 }
 
 async function scrollToBottom(view: List): Promise<void> {
-  await view.content.evaluate((content) => (content as HTMLElement & { scrollToBottom(d: number): Promise<void> }).scrollToBottom(0));
+  await view.content.evaluate((content) =>
+    (content as HTMLElement & { scrollToBottom(d: number): Promise<void> }).scrollToBottom(0),
+  );
 }
 
 /**
@@ -125,7 +151,11 @@ async function scrollToBottom(view: List): Promise<void> {
  * was the empty one is asked of the server with the same session (the app's answers may come from
  * its service worker, whose bodies the browser does not hand out).
  */
-async function readToTheEnd(view: List, path: (page: number) => string, session?: Session): Promise<number[]> {
+async function readToTheEnd(
+  view: List,
+  path: (page: number) => string,
+  session?: Session,
+): Promise<number[]> {
   const page = view.root.page();
   const element = await view.root.evaluate((el) => el.tagName.toLowerCase());
   const asked: number[] = [];
@@ -135,13 +165,18 @@ async function readToTheEnd(view: List, path: (page: number) => string, session?
     await scrollToBottom(view);
     await (await request).response();
     asked.push(index);
-    const answer = await api<unknown[]>(server, 'GET', path(index).replace(/^\/api/, ''), { session });
+    const answer = await api<unknown[]>(server, 'GET', path(index).replace(/^\/api/, ''), {
+      session,
+    });
     if (answer.length === 0) {
       await view.noMoreData.waitFor();
       return asked;
     }
     // every page seeded here holds notes the list shows
-    await page.waitForFunction(([name, n]) => document.querySelectorAll(`${name} note-card`).length > n, [element, before] as const);
+    await page.waitForFunction(
+      ([name, n]) => document.querySelectorAll(`${name} note-card`).length > n,
+      [element, before] as const,
+    );
   }
   throw new Error('the list did not end');
 }
@@ -163,18 +198,30 @@ describe('the all-notes list', () => {
     assert.equal(await view.cards.count(), LIMITS.pageSize);
     const asked = await readToTheEnd(view, (n) => `/api/userNote/-100/${n}`);
     const expectedPages = Math.ceil(sharedTexts().length / LIMITS.pageSize);
-    assert.deepEqual(asked, Array.from({ length: expectedPages }, (_, i) => i + 1));
+    assert.deepEqual(
+      asked,
+      Array.from({ length: expectedPages }, (_, i) => i + 1),
+    );
     assert.equal((await view.noMoreData.textContent())?.trim(), '我有底线的，没有数据了');
 
     const shown = await cardTexts(view);
-    assert.deepEqual([...shown].sort(), [...sharedTexts()].sort(), 'every shared note exactly once, no private one');
+    assert.deepEqual(
+      [...shown].sort(),
+      [...sharedTexts()].sort(),
+      'every shared note exactly once, no private one',
+    );
     assert.equal(await view.root.getByText('仅自己可见').count(), 0);
 
     // the loader is off for good: a further scroll asks for nothing
-    assert.equal(await view.loader.evaluate((el) => (el as HTMLElement & { disabled: boolean }).disabled), true);
+    assert.equal(
+      await view.loader.evaluate((el) => (el as HTMLElement & { disabled: boolean }).disabled),
+      true,
+    );
     const before = requests.length;
     await scrollToBottom(view);
-    await view.content.evaluate((content) => (content as HTMLElement & { scrollToTop(d: number): Promise<void> }).scrollToTop(0));
+    await view.content.evaluate((content) =>
+      (content as HTMLElement & { scrollToTop(d: number): Promise<void> }).scrollToTop(0),
+    );
     assert.equal(requests.length, before);
     assert.deepEqual(phone.errors, []);
     await screenshot(phone.page, 'notes-all-end');
@@ -185,8 +232,14 @@ describe('the all-notes list', () => {
     const view = list(phone.page, 'page-all-notes');
     const card = view.cards.filter({ hasText: 'Silence is golden' });
     await card.waitFor();
-    assert.equal((await card.locator('.note-source').textContent())?.replace(/\s+/g, ''), '甲读者:摘自:《围城》');
-    assert.match((await card.locator('.note-date').textContent())?.trim() ?? '', /^摘录于 \d{4}-\d{2}-\d{2}, \d{2}:\d{2}$/);
+    assert.equal(
+      (await card.locator('.note-source').textContent())?.replace(/\s+/g, ''),
+      '甲读者:摘自:《围城》',
+    );
+    assert.match(
+      (await card.locator('.note-date').textContent())?.trim() ?? '',
+      /^摘录于 \d{4}-\d{2}-\d{2}, \d{2}:\d{2}$/,
+    );
     assert.equal(await card.locator('img.avatar').getAttribute('src'), './assets/imgs/boy.png');
     // a visitor may share, never delete or edit
     assert.equal(await view.root.locator('note-card .share').count(), LIMITS.pageSize);
@@ -215,8 +268,15 @@ describe('the all-notes list', () => {
     const phone = await newPhone();
     const view = list(phone.page, 'page-all-notes');
     await view.cards.first().waitFor();
-    await view.content.evaluate((content) => (content as HTMLElement & { scrollToPoint(x: number, y: number, d: number): Promise<void> }).scrollToPoint(0, 250, 0));
-    await phone.page.waitForFunction(() => document.querySelector<HTMLElement>('page-all-notes ion-toolbar')?.style.opacity === '0.75');
+    await view.content.evaluate((content) =>
+      (
+        content as HTMLElement & { scrollToPoint(x: number, y: number, d: number): Promise<void> }
+      ).scrollToPoint(0, 250, 0),
+    );
+    await phone.page.waitForFunction(
+      () =>
+        document.querySelector<HTMLElement>('page-all-notes ion-toolbar')?.style.opacity === '0.75',
+    );
   });
 
   test('the camera button: the login page for a visitor, the add-note page for a reader', async () => {
@@ -258,25 +318,39 @@ describe('long notes and the reading appearance', () => {
     await popover.locator('button.size', { hasText: '大字' }).click();
     assert.equal(await page.evaluate(() => localStorage.getItem('fontSize')), '1.6rem');
     await popover.locator('button.swatch-black').click();
-    assert.deepEqual(await page.evaluate(() => [localStorage.getItem('bgColor'), localStorage.getItem('fgColor')]), [
-      'rgb(0, 0, 0)',
-      'rgb(255, 255, 255)',
-    ]);
+    assert.deepEqual(
+      await page.evaluate(() => [localStorage.getItem('bgColor'), localStorage.getItem('fgColor')]),
+      ['rgb(0, 0, 0)', 'rgb(255, 255, 255)'],
+    );
     const looks = (element: string) =>
       page.evaluate((name) => {
         const block = document.querySelector<HTMLElement>(`${name} .list-block`)!;
         const content = document.querySelector<HTMLElement>(`${name} ion-content`)!;
-        return [getComputedStyle(block).color, getComputedStyle(block).fontSize, content.style.getPropertyValue('--background')];
+        return [
+          getComputedStyle(block).color,
+          getComputedStyle(block).fontSize,
+          content.style.getPropertyValue('--background'),
+        ];
       }, element);
-    const rootSize = await page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize));
-    assert.deepEqual(await looks('page-all-notes'), ['rgb(255, 255, 255)', `${rootSize * 1.6}px`, 'rgb(0, 0, 0)']);
+    const rootSize = await page.evaluate(() =>
+      parseFloat(getComputedStyle(document.documentElement).fontSize),
+    );
+    assert.deepEqual(await looks('page-all-notes'), [
+      'rgb(255, 255, 255)',
+      `${rootSize * 1.6}px`,
+      'rgb(0, 0, 0)',
+    ]);
     await screenshot(page, 'notes-black');
     await page.keyboard.press('Escape');
     await page.locator('ion-popover').waitFor({ state: 'detached' });
 
     await page.locator('ion-tab-button[tab="my-all-notes"]').click();
     await list(page, 'page-my-all-notes').cards.first().waitFor();
-    assert.deepEqual(await looks('page-my-all-notes'), ['rgb(255, 255, 255)', `${rootSize * 1.6}px`, 'rgb(0, 0, 0)']);
+    assert.deepEqual(await looks('page-my-all-notes'), [
+      'rgb(255, 255, 255)',
+      `${rootSize * 1.6}px`,
+      'rgb(0, 0, 0)',
+    ]);
   });
 });
 
@@ -294,21 +368,31 @@ describe('sharing', () => {
     await phone.page.goto('/');
     const card = list(phone.page, 'page-all-notes').cards.filter({ hasText: 'Silence is golden' });
     await card.locator('.share').click();
-    await phone.page.waitForFunction(() => (window as unknown as { shared: unknown[] }).shared.length === 1);
-    assert.deepEqual(await phone.page.evaluate(() => (window as unknown as { shared: unknown[] }).shared), [
-      { text: '围城 - Silence is golden 沉默是金' },
-    ]);
+    await phone.page.waitForFunction(
+      () => (window as unknown as { shared: unknown[] }).shared.length === 1,
+    );
+    assert.deepEqual(
+      await phone.page.evaluate(() => (window as unknown as { shared: unknown[] }).shared),
+      [{ text: '围城 - Silence is golden 沉默是金' }],
+    );
   });
 
   test('copies it to the clipboard where the browser cannot share', async () => {
     const phone = await newPhone({ open: false });
-    await phone.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
-    await phone.page.addInitScript({ content: `Object.defineProperty(navigator, 'share', { value: undefined, configurable: true });` });
+    await phone.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: server.url,
+    });
+    await phone.page.addInitScript({
+      content: `Object.defineProperty(navigator, 'share', { value: undefined, configurable: true });`,
+    });
     await phone.page.goto('/');
     const card = list(phone.page, 'page-all-notes').cards.filter({ hasText: 'marigold' });
     await card.locator('.share').click();
     await phone.page.locator('ion-toast').filter({ hasText: '已复制到剪贴板' }).waitFor();
-    assert.equal(await phone.page.evaluate(() => navigator.clipboard.readText()), '红楼梦 - marigold 金盏花开');
+    assert.equal(
+      await phone.page.evaluate(() => navigator.clipboard.readText()),
+      '红楼梦 - marigold 金盏花开',
+    );
   });
 });
 
@@ -322,7 +406,10 @@ describe('a reader', () => {
     await readToTheEnd(view, (n) => `/api/userNote/${b.user._id}/${n}`, b);
     const own = seeded.filter((entry) => entry.owner === 'B');
     assert.deepEqual((await cardTexts(view)).sort(), own.map((entry) => entry.text).sort());
-    assert.equal(await view.root.getByText('仅自己可见').count(), own.filter((entry) => entry.private).length);
+    assert.equal(
+      await view.root.getByText('仅自己可见').count(),
+      own.filter((entry) => entry.private).length,
+    );
     const cards = await view.cards.count();
     assert.equal(await view.root.locator('note-card .delete').count(), cards);
     assert.equal(await view.root.locator('note-card .edit').count(), cards);
@@ -387,7 +474,9 @@ describe('editing', () => {
     const mine = list(page, 'page-my-all-notes');
     const card = mine.cards.filter({ hasText: '仅自己可见' }).first();
     await card.waitFor();
-    const text = (await card.locator('long-text :is(.note-text, .note-container)').textContent())?.trim() ?? '';
+    const text =
+      (await card.locator('long-text :is(.note-text, .note-container)').textContent())?.trim() ??
+      '';
     await card.locator('.edit').click();
     const field = page.locator('page-edit-note ion-textarea textarea');
     await field.waitFor();
@@ -395,10 +484,18 @@ describe('editing', () => {
     const address = decodeURIComponent(page.url());
     assert.ok(address.includes('/edit-note?unID=') && !address.includes(text.slice(0, 6)), address);
     await page.reload();
-    await page.waitForFunction((expected) => (document.querySelector('page-edit-note ion-textarea textarea') as HTMLTextAreaElement | null)?.value === expected, text);
+    await page.waitForFunction(
+      (expected) =>
+        (
+          document.querySelector(
+            'page-edit-note ion-textarea textarea',
+          ) as HTMLTextAreaElement | null
+        )?.value === expected,
+      text,
+    );
   });
 
-  test('a private note made shared with a new text shows in the reader\'s list and in everybody\'s', async () => {
+  test("a private note made shared with a new text shows in the reader's list and in everybody's", async () => {
     const phone = await newPhone({ session: b });
     const { page } = phone;
     const all = list(page, 'page-all-notes');
@@ -407,7 +504,9 @@ describe('editing', () => {
     const mine = list(page, 'page-my-all-notes');
     const card = mine.cards.filter({ hasText: '仅自己可见' }).first();
     await card.waitFor();
-    const before = (await card.locator('long-text :is(.note-text, .note-container)').textContent())?.trim() ?? '';
+    const before =
+      (await card.locator('long-text :is(.note-text, .note-container)').textContent())?.trim() ??
+      '';
     await card.locator('.edit').click();
     const edit = page.locator('page-edit-note');
     await edit.locator('ion-textarea textarea').waitFor();
@@ -417,7 +516,9 @@ describe('editing', () => {
     await edit.locator('ion-select.share-choice').click();
     await page.locator('ion-popover ion-radio', { hasText: '是' }).click();
     await page.locator('ion-popover').waitFor({ state: 'detached' });
-    const reloaded = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/userNote/-100/0');
+    const reloaded = page.waitForRequest(
+      (r) => new URL(r.url()).pathname === '/api/userNote/-100/0',
+    );
     await edit.locator('ion-button.save').click();
     await mine.cards.filter({ hasText: changed }).waitFor();
     assert.equal(await mine.cards.filter({ hasText: changed }).getByText('仅自己可见').count(), 0);
@@ -440,7 +541,9 @@ describe('an administrator', () => {
     await view.cards.first().waitFor();
     assert.equal((await view.root.locator('ion-title').textContent())?.trim(), '书摘列表');
     await readToTheEnd(view, (n) => `/api/userNote/-100/${n}`, admin);
-    const expected = seeded.filter((entry) => entry.owner === 'admin' || !entry.private).map((entry) => entry.text);
+    const expected = seeded
+      .filter((entry) => entry.owner === 'admin' || !entry.private)
+      .map((entry) => entry.text);
     assert.deepEqual((await cardTexts(view)).sort(), expected.sort());
     const cards = await view.cards.count();
     assert.equal(await view.root.locator('note-card .delete').count(), cards);
@@ -470,16 +573,29 @@ describe("a book's notes", () => {
     const summary = view.root.locator('.summary-text');
     assert.equal((await summary.textContent())?.trim(), bookA.short_summary);
     await view.root.locator('.summary-toggle', { hasText: '全文' }).click();
-    await phone.page.waitForFunction((text) => document.querySelector('page-book-note .summary-text')?.textContent?.trim() === text, bookA.summary);
+    await phone.page.waitForFunction(
+      (text) =>
+        document.querySelector('page-book-note .summary-text')?.textContent?.trim() === text,
+      bookA.summary,
+    );
     await view.root.locator('.summary-toggle', { hasText: '收起' }).click();
-    await phone.page.waitForFunction((text) => document.querySelector('page-book-note .summary-text')?.textContent?.trim() === text, bookA.short_summary);
+    await phone.page.waitForFunction(
+      (text) =>
+        document.querySelector('page-book-note .summary-text')?.textContent?.trim() === text,
+      bookA.short_summary,
+    );
 
     await view.cards.first().waitFor();
     await readToTheEnd(view, (n) => `/api/userBookNote/${a.user._id}/${bookA._id}/${n}`, a);
-    const expected = seeded.filter((entry) => entry.book === '围城' && (entry.owner === 'A' || !entry.private)).map((entry) => entry.text);
+    const expected = seeded
+      .filter((entry) => entry.book === '围城' && (entry.owner === 'A' || !entry.private))
+      .map((entry) => entry.text);
     assert.deepEqual((await cardTexts(view)).sort(), expected.sort());
     // the book list's header holds the date only
-    assert.equal(await view.root.locator('note-card img.avatar, note-card .note-source').count(), 0);
+    assert.equal(
+      await view.root.locator('note-card img.avatar, note-card .note-source').count(),
+      0,
+    );
     await screenshot(phone.page, 'notes-book');
   });
 });

@@ -3,7 +3,17 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { launchBrowser, openPhone, screenshot, seed, signInThroughApi, startServer, waitForApp, type Browser, type TestServer } from '../support/index.ts';
+import {
+  launchBrowser,
+  openPhone,
+  screenshot,
+  seed,
+  signInThroughApi,
+  startServer,
+  waitForApp,
+  type Browser,
+  type TestServer,
+} from '../support/index.ts';
 
 let server: TestServer;
 let browser: Browser;
@@ -25,13 +35,15 @@ test('the web app manifest names the app, its icons and a standalone window', as
   assert.equal(manifest.display, 'standalone');
   assert.match(manifest.theme_color, /^#[0-9a-f]{6}$/i);
   for (const size of ['192x192', '512x512']) {
-    const icon = manifest.icons.find((i: { sizes: string; purpose?: string }) => i.sizes === size && i.purpose !== 'maskable');
+    const icon = manifest.icons.find(
+      (i: { sizes: string; purpose?: string }) => i.sizes === size && i.purpose !== 'maskable',
+    );
     assert.ok(icon, size);
     const png = Buffer.from(await (await fetch(new URL(icon.src, `${server.url}/`))).arrayBuffer());
     assert.equal(png.readUInt32BE(16), Number(size.split('x')[0]), `${size} icon width`);
   }
   const page = await (await fetch(`${server.url}/`)).text();
-  assert.match(page, /<link rel="manifest" href="manifest.webmanifest">/);
+  assert.match(page, /<link rel="manifest" href="manifest.webmanifest" ?\/?>/);
 });
 
 test('the list on screen stays readable when the network goes away', async () => {
@@ -61,7 +73,9 @@ test('after a first visit the app opens without its server and without a network
     assert.equal(scope, `${server.url}/`);
     const files = await page.evaluate(async () => {
       const list = await (await fetch('ngsw.json', { headers: { 'ngsw-bypass': '1' } })).json();
-      return (list.assetGroups as Array<{ name: string; urls: string[] }>).find((g) => g.name === 'app')!.urls.length;
+      return (list.assetGroups as Array<{ name: string; urls: string[] }>).find(
+        (g) => g.name === 'app',
+      )!.urls.length;
     });
     const cached = () =>
       page.evaluate(async () => {
@@ -77,9 +91,18 @@ test('after a first visit the app opens without its server and without a network
     await page.reload();
     await waitForApp(page);
     await page.locator('ion-alert .alert-title', { hasText: '失去网络连接！' }).waitFor();
-    assert.deepEqual(await page.locator('ion-tab-button ion-label').allInnerTexts(), tabsOnline, 'the same app, from its offline copy');
+    assert.deepEqual(
+      await page.locator('ion-tab-button ion-label').allInnerTexts(),
+      tabsOnline,
+      'the same app, from its offline copy',
+    );
     // the worker leaves the API to the network: no answer at all, as without a worker
-    const api = await page.evaluate(() => fetch('/api/userNote/-100/0').then((r) => `status ${r.status}`, () => 'no answer'));
+    const api = await page.evaluate(() =>
+      fetch('/api/userNote/-100/0').then(
+        (r) => `status ${r.status}`,
+        () => 'no answer',
+      ),
+    );
     assert.equal(api, 'no answer');
     assert.equal(phone.errors.length, 0, phone.errors.map((e) => e.message).join(' | '));
     await screenshot(page, 'offline-start');

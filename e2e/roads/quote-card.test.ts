@@ -5,14 +5,30 @@ import assert from 'node:assert/strict';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { api, artifactsDir, launchBrowser, openPhone, screenshot, seed, signInThroughApi, startServer, type Browser, type Session, type TestServer } from '../support/index.ts';
+import {
+  api,
+  artifactsDir,
+  launchBrowser,
+  openPhone,
+  screenshot,
+  seed,
+  signInThroughApi,
+  startServer,
+  type Browser,
+  type Session,
+  type TestServer,
+} from '../support/index.ts';
 
 let server: TestServer;
 let browser: Browser;
 let me: Session;
 
 // about 260 characters: far more than one line, shrunk to fit the card
-const LONG = '世事洞明皆学问，人情练达即文章。'.repeat(4) + '满纸荒唐言，一把辛酸泪。都云作者痴，谁解其中味？'.repeat(4) + '假作真时真亦假，无为有处有还无。'.repeat(4) + '终章在此';
+const LONG =
+  '世事洞明皆学问，人情练达即文章。'.repeat(4) +
+  '满纸荒唐言，一把辛酸泪。都云作者痴，谁解其中味？'.repeat(4) +
+  '假作真时真亦假，无为有处有还无。'.repeat(4) +
+  '终章在此';
 
 before(async () => {
   server = await startServer();
@@ -34,20 +50,31 @@ function pngSize(png: Buffer): { width: number; height: number } {
 
 /** What the server's text recognition reads in a picture, all lines joined. */
 async function recognize(png: Buffer): Promise<string> {
-  const { access_token } = await api<{ access_token: string }>(server, 'GET', '/ocrkey', { session: me });
-  const answer = await api<string>(server, 'POST', `/ocr/${access_token}`, { session: me, body: png.toString('base64') });
+  const { access_token } = await api<{ access_token: string }>(server, 'GET', '/ocrkey', {
+    session: me,
+  });
+  const answer = await api<string>(server, 'POST', `/ocr/${access_token}`, {
+    session: me,
+    body: png.toString('base64'),
+  });
   const doc = JSON.parse(answer) as { words_result?: Array<{ words: string }>; error_msg?: string };
   assert.ok(doc.words_result, doc.error_msg);
-  return doc.words_result.map((w) => w.words).join('').replace(/\s+/g, '');
+  return doc.words_result
+    .map((w) => w.words)
+    .join('')
+    .replace(/\s+/g, '');
 }
 
-test('without file sharing in the browser, the picture of a long Chinese note downloads as a PNG that holds its text, book and the app\'s name', async () => {
+test("without file sharing in the browser, the picture of a long Chinese note downloads as a PNG that holds its text, book and the app's name", async () => {
   const phone = await openPhone(browser, server, { session: me });
   try {
     const { page } = phone;
     const card = page.locator('page-all-notes note-card').first();
     await card.waitFor();
-    const [download] = await Promise.all([page.waitForEvent('download'), card.locator('ion-button.share-picture').click()]);
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      card.locator('ion-button.share-picture').click(),
+    ]);
     assert.match(download.suggestedFilename(), /^quillory-quote-[0-9a-f]+\.png$/);
     const png = await readFile((await download.path())!);
     assert.deepEqual(pngSize(png), { width: 1080, height: 1350 });
@@ -55,7 +82,15 @@ test('without file sharing in the browser, the picture of a long Chinese note do
     await writeFile(join(artifactsDir, 'quote-card.png'), png);
 
     const seen = await recognize(png);
-    for (const part of ['世事洞明皆学问', '都云作者痴', '假作真时真亦假', '终章在此', '红楼梦', '曹雪芹', '栖墨书摘']) {
+    for (const part of [
+      '世事洞明皆学问',
+      '都云作者痴',
+      '假作真时真亦假',
+      '终章在此',
+      '红楼梦',
+      '曹雪芹',
+      '栖墨书摘',
+    ]) {
       assert.ok(seen.includes(part), `"${part}" in the picture, which reads: ${seen}`);
     }
     await screenshot(page, 'quote-card-list');
@@ -88,8 +123,17 @@ test('where the browser shares files, the PNG goes to the share sheet and nothin
     const card = page.locator('page-all-notes note-card').first();
     await card.waitFor();
     await card.locator('ion-button.share-picture').click();
-    await page.waitForFunction(() => (window as unknown as { sharedFiles: unknown[] }).sharedFiles.length === 1);
-    const [shared] = await page.evaluate(() => (window as unknown as { sharedFiles: Array<{ name: string; type: string; base64: string }> }).sharedFiles);
+    await page.waitForFunction(
+      () => (window as unknown as { sharedFiles: unknown[] }).sharedFiles.length === 1,
+    );
+    const [shared] = await page.evaluate(
+      () =>
+        (
+          window as unknown as {
+            sharedFiles: Array<{ name: string; type: string; base64: string }>;
+          }
+        ).sharedFiles,
+    );
     assert.equal(shared!.type, 'image/png');
     assert.deepEqual(pngSize(Buffer.from(shared!.base64, 'base64')), { width: 1080, height: 1350 });
     assert.equal(downloads, 0);

@@ -46,8 +46,11 @@ async function barColours(page: Page): Promise<{ tabs: string; toolbar: string }
   return page.evaluate(() => ({
     tabs: getComputedStyle(document.querySelector('ion-tab-bar')!).backgroundColor,
     // the toolbar paints its background inside its shadow root
-    toolbar: getComputedStyle(document.querySelector('page-config ion-toolbar')!.shadowRoot!.querySelector('.toolbar-background')!)
-      .backgroundColor,
+    toolbar: getComputedStyle(
+      document
+        .querySelector('page-config ion-toolbar')!
+        .shadowRoot!.querySelector('.toolbar-background')!,
+    ).backgroundColor,
   }));
 }
 
@@ -57,7 +60,12 @@ async function waitForBars(page: Page, colour: string): Promise<void> {
       const toolbar = document.querySelector('page-config ion-toolbar');
       const background = toolbar?.shadowRoot?.querySelector('.toolbar-background');
       const tabs = document.querySelector('ion-tab-bar');
-      return !!background && !!tabs && getComputedStyle(background).backgroundColor === expected && getComputedStyle(tabs).backgroundColor === expected;
+      return (
+        !!background &&
+        !!tabs &&
+        getComputedStyle(background).backgroundColor === expected &&
+        getComputedStyle(tabs).backgroundColor === expected
+      );
     },
     colour,
     { timeout: 5000 },
@@ -72,17 +80,25 @@ describe('settings tab', () => {
       await openSettingsTab(page);
       assert.deepEqual(await barColours(page), { tabs: PAINTED.primary, toolbar: PAINTED.primary });
       // the tab not selected stays readable: white at 90% on the blue
-      const unselected = await page.locator('ion-tab-button[tab="all-notes"] ion-label').evaluate((el) => getComputedStyle(el).color);
+      const unselected = await page
+        .locator('ion-tab-button[tab="all-notes"] ion-label')
+        .evaluate((el) => getComputedStyle(el).color);
       assert.equal(unselected, 'rgba(255, 255, 255, 0.9)');
 
       await page.locator('page-config button.theme-dark').click();
       await waitForBars(page, PAINTED.dark);
       assert.equal(await page.evaluate(() => localStorage.getItem('currentTheme')), 'dark');
       // labels take the theme's text colour
-      assert.equal(await page.locator('page-config .theme-label ion-label').evaluate((el) => getComputedStyle(el).color), PAINTED.dark);
+      assert.equal(
+        await page
+          .locator('page-config .theme-label ion-label')
+          .evaluate((el) => getComputedStyle(el).color),
+        PAINTED.dark,
+      );
       const menuBar = await page.evaluate(() => {
         const bar = document.querySelector('ion-menu[menu-id="menu"] ion-toolbar');
-        return getComputedStyle(bar!.shadowRoot!.querySelector('.toolbar-background')!).backgroundColor;
+        return getComputedStyle(bar!.shadowRoot!.querySelector('.toolbar-background')!)
+          .backgroundColor;
       });
       assert.equal(menuBar, PAINTED.dark);
       await screenshot(page, 'settings-dark');
@@ -104,7 +120,9 @@ describe('settings tab', () => {
       await openSettingsTab(page);
       await page.locator('page-config ion-select.language-choice').click();
       await page.locator('ion-popover ion-item', { hasText: 'English' }).click();
-      await page.waitForFunction(() => document.querySelector('page-config ion-title')?.textContent?.trim() === 'Settings');
+      await page.waitForFunction(
+        () => document.querySelector('page-config ion-title')?.textContent?.trim() === 'Settings',
+      );
 
       const config = page.locator('page-config');
       const text = async (selector: string) => (await config.locator(selector).innerText()).trim();
@@ -113,7 +131,9 @@ describe('settings tab', () => {
         language: await text('.language-field [slot="label"]'),
         apps: await text('.apps-label ion-label'),
         names: (await config.locator('.app-name').allInnerTexts()).map((t) => t.trim()),
-        descriptions: (await config.locator('.app-description').allInnerTexts()).map((t) => t.trim()),
+        descriptions: (await config.locator('.app-description').allInnerTexts()).map((t) =>
+          t.trim(),
+        ),
         chinese: (await config.innerText()).match(/[\u4e00-\u9fff]+/g) ?? [],
         tabs: (await page.locator('ion-tab-button ion-label').allInnerTexts()).map((t) => t.trim()),
       };
@@ -129,7 +149,10 @@ describe('settings tab', () => {
         chinese: [],
         tabs: ['All Notes', 'Settings'],
       });
-      const stored = await page.evaluate(() => ({ language: localStorage.getItem('language'), fontFamily: localStorage.getItem('fontFamily') }));
+      const stored = await page.evaluate(() => ({
+        language: localStorage.getItem('language'),
+        fontFamily: localStorage.getItem('fontFamily'),
+      }));
       assert.deepEqual(stored, { language: 'en', fontFamily: null });
       await screenshot(page, 'settings-english');
       assert.deepEqual(phone.errors, []);
@@ -151,17 +174,33 @@ describe('settings tab', () => {
       });
       const opacities: number[] = [];
       for (const offset of [0, 125, 250, 400, 125, 0]) {
-        await page.evaluate((y) => (document.querySelector('page-config ion-content') as HTMLElement & { scrollToPoint(x: number, y: number): Promise<void> }).scrollToPoint(0, y), offset);
+        await page.evaluate(
+          (y) =>
+            (
+              document.querySelector('page-config ion-content') as HTMLElement & {
+                scrollToPoint(x: number, y: number): Promise<void>;
+              }
+            ).scrollToPoint(0, y),
+          offset,
+        );
         // the scroll event is handled on the next frame
         await page.waitForFunction(
           (y) => {
             const header = document.querySelector('page-config ion-header') as HTMLElement;
-            return Number(getComputedStyle(header).opacity) === Math.min(1, Math.max(0, (250 - y) / 250));
+            return (
+              Number(getComputedStyle(header).opacity) === Math.min(1, Math.max(0, (250 - y) / 250))
+            );
           },
           offset,
           { timeout: 3000 },
         );
-        opacities.push(Number(await page.evaluate(() => getComputedStyle(document.querySelector('page-config ion-header')!).opacity)));
+        opacities.push(
+          Number(
+            await page.evaluate(
+              () => getComputedStyle(document.querySelector('page-config ion-header')!).opacity,
+            ),
+          ),
+        );
       }
       assert.deepEqual(opacities, [1, 0.5, 0, 0, 0.5, 1]);
     } finally {
@@ -171,15 +210,23 @@ describe('settings tab', () => {
 });
 
 describe('recommended apps', () => {
-  test("tapping an app opens its store page in a new tab", async () => {
+  test('tapping an app opens its store page in a new tab', async () => {
     const phone = await openPhone(browser, server);
     const { page, context } = phone;
     try {
       // The store is outside: its page is answered here, so only the address matters.
-      await context.route('https://apps.apple.com/**', (route) => route.fulfill({ contentType: 'text/html', body: '<title>store</title>' }));
+      await context.route('https://apps.apple.com/**', (route) =>
+        route.fulfill({ contentType: 'text/html', body: '<title>store</title>' }),
+      );
       await openSettingsTab(page);
-      const [store] = await Promise.all([context.waitForEvent('page'), page.locator('page-config ion-item.recommended.app-2').click()]);
-      assert.equal(store.url(), `https://apps.apple.com/app/id${environment.recommendedApps.words.ios}`);
+      const [store] = await Promise.all([
+        context.waitForEvent('page'),
+        page.locator('page-config ion-item.recommended.app-2').click(),
+      ]);
+      assert.equal(
+        store.url(),
+        `https://apps.apple.com/app/id${environment.recommendedApps.words.ios}`,
+      );
       await store.close();
     } finally {
       await phone.close();
@@ -198,7 +245,10 @@ describe('feedback, book detail and recommended books', () => {
       await link.waitFor();
       assert.equal(await link.getAttribute('href'), `mailto:${environment.feedbackEmail}`);
       assert.equal((await link.innerText()).trim(), environment.feedbackEmail);
-      assert.match(await page.locator('page-bug-feedback h5').innerText(), /^请将您的建议或问题反馈信息发送至我们的电子信箱：/);
+      assert.match(
+        await page.locator('page-bug-feedback h5').innerText(),
+        /^请将您的建议或问题反馈信息发送至我们的电子信箱：/,
+      );
       await screenshot(page, 'feedback');
     } finally {
       await phone.close();
@@ -207,7 +257,8 @@ describe('feedback, book detail and recommended books', () => {
 
   test('the book detail page toggles between 全文 and 收起', async () => {
     const session = await signInThroughApi(server, '13800000021');
-    const summary = '一位读者在旧书店里找到一本写满批注的书，于是顺着批注去寻找它从前的主人，走过了许多城市，也读完了许多书。';
+    const summary =
+      '一位读者在旧书店里找到一本写满批注的书，于是顺着批注去寻找它从前的主人，走过了许多城市，也读完了许多书。';
     const book = await seed.bookOnShelf(server, session, {
       name: '批注',
       author: '某位作者',
@@ -218,11 +269,14 @@ describe('feedback, book detail and recommended books', () => {
     const { page } = phone;
     try {
       // No screen links here: the book travels with the navigation, as a push would hand it over.
-      await page.evaluate((data) => history.replaceState({ openingParams: { data } }, '', '/book-detail'), {
-        _id: 'shelf-entry',
-        user_ID: session.user._id,
-        book_ID: book,
-      });
+      await page.evaluate(
+        (data) => history.replaceState({ openingParams: { data } }, '', '/book-detail'),
+        {
+          _id: 'shelf-entry',
+          user_ID: session.user._id,
+          book_ID: book,
+        },
+      );
       await page.reload();
       await waitForApp(page);
       const detail = page.locator('page-book-detail');
@@ -231,7 +285,10 @@ describe('feedback, book detail and recommended books', () => {
         summary: (await detail.locator('.summary').innerText()).trim(),
         button: (await detail.locator('ion-button.toggle').innerText()).trim(),
       });
-      assert.deepEqual(await read(), { summary: `简介： ${summary.slice(0, 50)}......`, button: '全文' });
+      assert.deepEqual(await read(), {
+        summary: `简介： ${summary.slice(0, 50)}......`,
+        button: '全文',
+      });
       await detail.locator('ion-button.toggle').click();
       await detail.locator('ion-button.toggle', { hasText: '收起' }).waitFor();
       assert.deepEqual(await read(), { summary: `简介： ${summary}`, button: '收起' });
@@ -248,7 +305,10 @@ describe('feedback, book detail and recommended books', () => {
 
   for (const language of ['zh', 'en'] as const) {
     test(`the recommended-books page reads 好书推荐 in ${language}, for a visitor too`, async () => {
-      const phone = await openPhone(browser, server, { storage: { language }, open: '/recommended-books' });
+      const phone = await openPhone(browser, server, {
+        storage: { language },
+        open: '/recommended-books',
+      });
       const { page } = phone;
       try {
         const title = page.locator('page-recommended-books ion-title');

@@ -27,7 +27,15 @@ let nextPhone = 13500000001;
 
 before(async () => {
   stub = await startBookStub([
-    { id: '2001', isbn13: '9787544253994', title: '百年孤独', author: ['[哥伦比亚] 加西亚·马尔克斯'], publisher: '南海出版公司', pubdate: '2011-6', summary: '多年以后，面对行刑队。' },
+    {
+      id: '2001',
+      isbn13: '9787544253994',
+      title: '百年孤独',
+      author: ['[哥伦比亚] 加西亚·马尔克斯'],
+      publisher: '南海出版公司',
+      pubdate: '2011-6',
+      summary: '多年以后，面对行刑队。',
+    },
   ]);
   server = await startServer({ env: { BOOK_PROVIDERS: 'douban', DOUBAN_API_BASE: stub.base } });
   browser = await launchBrowser();
@@ -41,11 +49,21 @@ after(async () => {
 });
 
 /** A reader with these books on the shelf and `notes[i]` notes on the i-th. */
-async function readerWith(books: { name: string; author: string; notes: number }[]): Promise<Session> {
+async function readerWith(
+  books: { name: string; author: string; notes: number }[],
+): Promise<Session> {
   const session = await signInThroughApi(server, String(nextPhone++));
   for (const book of books) {
-    const stored = await seed.bookOnShelf(server, session, { name: book.name, author: book.author });
-    for (let i = 0; i < book.notes; i++) await seed.note(server, session, { note: `${book.name} 的第 ${i + 1} 条`, book_ID: stored._id, private: i % 2 === 0 });
+    const stored = await seed.bookOnShelf(server, session, {
+      name: book.name,
+      author: book.author,
+    });
+    for (let i = 0; i < book.notes; i++)
+      await seed.note(server, session, {
+        note: `${book.name} 的第 ${i + 1} 条`,
+        book_ID: stored._id,
+        private: i % 2 === 0,
+      });
   }
   return session;
 }
@@ -62,13 +80,20 @@ const covers = (page: Page) => page.locator('page-my-books .cover-item');
 /** The shown books as "name:count", in grid order. */
 async function grid(page: Page): Promise<string[]> {
   // the counts arrive after the books; wait until every badge has one
-  await page.waitForFunction(() => [...document.querySelectorAll('page-my-books .cover-item ion-badge')].every((b) => b.textContent?.trim() !== ''));
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('page-my-books .cover-item ion-badge')].every(
+      (b) => b.textContent?.trim() !== '',
+    ),
+  );
   return covers(page).evaluateAll((items) =>
-    items.map((item) => `${item.querySelector('img')?.getAttribute('alt')}:${item.querySelector('ion-badge')?.textContent?.trim()}`),
+    items.map(
+      (item) =>
+        `${item.querySelector('img')?.getAttribute('alt')}:${item.querySelector('ion-badge')?.textContent?.trim()}`,
+    ),
   );
 }
 
-test('three books show three covers with their note counts; a cover opens that book\'s notes', async () => {
+test("three books show three covers with their note counts; a cover opens that book's notes", async () => {
   const session = await readerWith([
     { name: '围城', author: '钱锺书', notes: 3 },
     { name: 'Walden', author: 'Henry David Thoreau', notes: 1 },
@@ -80,11 +105,16 @@ test('three books show three covers with their note counts; a cover opens that b
   // the loading indicator is gone once the books are there
   await page.locator('ion-loading').waitFor({ state: 'detached' });
   // at most a quarter of the screen wide each
-  const widths = await covers(page).evaluateAll((items) => items.map((item) => item.getBoundingClientRect().width));
+  const widths = await covers(page).evaluateAll((items) =>
+    items.map((item) => item.getBoundingClientRect().width),
+  );
   for (const width of widths) assert.ok(width <= 390 / 4 + 0.5, `a cover ${width}px wide`);
   await screenshot(page, 'shelf-grid');
 
-  await covers(page).filter({ has: page.locator('img[alt="围城"]') }).locator('img').click();
+  await covers(page)
+    .filter({ has: page.locator('img[alt="围城"]') })
+    .locator('img')
+    .click();
   await page.locator('page-book-note').waitFor();
   await page.waitForURL(/book-note/);
 });
@@ -98,7 +128,9 @@ test('the search keeps the book whose author holds the text in other letter case
   await page.locator('page-my-books background .show-search').click();
   const search = page.locator('page-my-books ion-searchbar.book-search input');
   await search.fill('thor');
-  await page.waitForFunction(() => document.querySelectorAll('page-my-books .cover-item').length === 1);
+  await page.waitForFunction(
+    () => document.querySelectorAll('page-my-books .cover-item').length === 1,
+  );
   assert.equal(await covers(page).locator('img').getAttribute('alt'), 'Walden');
   const noMatch = page.locator('page-my-books .no-match');
   assert.equal(await noMatch.count(), 0, 'no message while a book matches');
@@ -109,7 +141,9 @@ test('the search keeps the book whose author holds the text in other letter case
   await animationsDone(page);
   await screenshot(page, 'shelf-search-no-match');
   await search.fill('   ');
-  await page.waitForFunction(() => document.querySelectorAll('page-my-books .cover-item').length === 2);
+  await page.waitForFunction(
+    () => document.querySelectorAll('page-my-books .cover-item').length === 2,
+  );
   assert.equal(await noMatch.count(), 0, 'the message goes with the search text');
 });
 
@@ -119,21 +153,34 @@ test('adding a book by name from the shelf saves it without a note, no toast, ba
   const writes: string[] = [];
   page.on('request', (request) => {
     const url = new URL(request.url());
-    if (request.method() === 'POST' && url.pathname.startsWith('/api/')) writes.push(url.pathname.slice(4));
+    if (request.method() === 'POST' && url.pathname.startsWith('/api/'))
+      writes.push(url.pathname.slice(4));
   });
   await page.locator('page-my-books footer-button .add-book').click();
-  await page.waitForFunction(() => document.querySelector('page-my-books ion-title')?.textContent === '添加书籍');
-  assert.equal(await page.locator('page-my-books .cover-grid').isVisible(), false, 'the grid hides in add mode');
+  await page.waitForFunction(
+    () => document.querySelector('page-my-books ion-title')?.textContent === '添加书籍',
+  );
+  assert.equal(
+    await page.locator('page-my-books .cover-grid').isVisible(),
+    false,
+    'the grid hides in add mode',
+  );
 
   await page.locator('page-my-books footer-button .input-name').click();
   const prompt = page.locator('ion-alert');
   await prompt.locator('input').fill('百年孤独');
   await prompt.locator('button', { hasText: '确定' }).click();
-  await page.locator('page-my-books douban-book .candidates ion-radio', { hasText: '百年孤独' }).click();
+  await page
+    .locator('page-my-books douban-book .candidates ion-radio', { hasText: '百年孤独' })
+    .click();
   await page.locator('page-my-books footer-button .save-book').click();
 
-  await page.waitForFunction(() => document.querySelector('page-my-books ion-title')?.textContent === '我看过的书籍');
-  await page.waitForFunction(() => document.querySelectorAll('page-my-books .cover-item').length === 2);
+  await page.waitForFunction(
+    () => document.querySelector('page-my-books ion-title')?.textContent === '我看过的书籍',
+  );
+  await page.waitForFunction(
+    () => document.querySelectorAll('page-my-books .cover-item').length === 2,
+  );
   assert.equal(await page.locator('ion-toast').count(), 0, 'no toast');
   assert.deepEqual(writes, ['/book', '/userBook']);
   const notes = await api<unknown[]>(server, 'GET', `/userNote/${session.user._id}/0`, { session });

@@ -2,7 +2,18 @@
 // buttons stay readable on every reading background in every theme, walked in Chromium against the real server.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { launchBrowser, openPhone, screenshot, seed, signInThroughApi, startServer, type Browser, type Page, type Phone, type TestServer } from '../support/index.ts';
+import {
+  launchBrowser,
+  openPhone,
+  screenshot,
+  seed,
+  signInThroughApi,
+  startServer,
+  type Browser,
+  type Page,
+  type Phone,
+  type TestServer,
+} from '../support/index.ts';
 import { COLORS } from '../../app/src/pages/background/reading-appearance.ts';
 import { MIN_CONTRAST, contrast, rgb } from '../../app/src/testing/contrast.ts';
 
@@ -24,10 +35,18 @@ after(async () => {
   await server?.stop();
 });
 
-async function phoneOf(phoneNumber: string, open: string, storage: Record<string, string>): Promise<Phone> {
+async function phoneOf(
+  phoneNumber: string,
+  open: string,
+  storage: Record<string, string>,
+): Promise<Phone> {
   const session = await signInThroughApi(server, phoneNumber);
   const book = await seed.bookOnShelf(server, session, { name: '围城' });
-  await seed.note(server, session, { note: '天下只有两种人。比如一串葡萄到手，一种人挑最好的先吃。', book_ID: book._id, private: false });
+  await seed.note(server, session, {
+    note: '天下只有两种人。比如一串葡萄到手，一种人挑最好的先吃。',
+    book_ID: book._id,
+    private: false,
+  });
   const phone = await openPhone(browser, server, { session, open, storage });
   phones.push(phone);
   return phone;
@@ -49,7 +68,9 @@ async function paintedIn(page: Page, selector: string, colour: string): Promise<
           const style = getComputedStyle(native);
           return [style.color, style.backgroundColor];
         });
-        return paints.length > 0 && paints.every((paint) => paint?.includes(colour)) ? buttons.map((button) => button.className.split(' ')[0]) : false;
+        return paints.length > 0 && paints.every((paint) => paint?.includes(colour))
+          ? buttons.map((button) => button.className.split(' ')[0])
+          : false;
       },
       { selector, colour },
       { timeout: 10_000 },
@@ -70,41 +91,70 @@ test('the dark theme stored: the add-note footer and the shelf add button are da
   const { page } = await phoneOf('13800000071', '/tabs/all-notes', { currentTheme: 'dark' });
   await page.locator('page-all-notes .camera-button').click();
   await page.locator('ion-action-sheet button', { hasText: '手动输入' }).click();
-  await page.locator('page-image-analysis image-upload ion-textarea textarea').fill('城外的人想冲进去，城里的人想逃出来。');
-  await page.locator('page-image-analysis douban-book .shelf-books ion-radio', { hasText: '围城' }).click();
+  await page
+    .locator('page-image-analysis image-upload ion-textarea textarea')
+    .fill('城外的人想冲进去，城里的人想逃出来。');
+  await page
+    .locator('page-image-analysis douban-book .shelf-books ion-radio', { hasText: '围城' })
+    .click();
   await page.locator('page-image-analysis footer-button .save-book').waitFor();
-  assert.deepEqual(await paintedIn(page, 'page-image-analysis footer-button ion-button', DARK), ['add-book', 'save-book']);
+  assert.deepEqual(await paintedIn(page, 'page-image-analysis footer-button ion-button', DARK), [
+    'add-book',
+    'save-book',
+  ]);
   await page.locator('page-image-analysis footer-button .add-book').click();
   await page.locator('page-image-analysis footer-button .cancel-add').waitFor();
   const adding = await paintedIn(page, 'page-image-analysis footer-button ion-button', DARK);
-  assert.deepEqual(adding.filter((name) => name !== 'save-book'), ['scan-barcode', 'input-name', 'cancel-add']);
+  assert.deepEqual(
+    adding.filter((name) => name !== 'save-book'),
+    ['scan-barcode', 'input-name', 'cancel-add'],
+  );
   await screenshot(page, 'theme-dark-add-note');
 
   const shelf = (await phoneOf('13800000072', '/tabs/my-books', { currentTheme: 'dark' })).page;
-  assert.deepEqual(await paintedIn(shelf, 'page-my-books footer-button ion-button.add-book', DARK), ['add-book']);
+  assert.deepEqual(
+    await paintedIn(shelf, 'page-my-books footer-button ion-button.add-book', DARK),
+    ['add-book'],
+  );
 });
 
 /** The painted colour of each icon of the first note card. */
 async function iconColours(card: ReturnType<Page['locator']>): Promise<string[]> {
   await card.locator('ion-button.share.hydrated').waitFor();
-  return card.locator('ion-button ion-icon').evaluateAll((icons) => icons.map((icon) => getComputedStyle(icon).color));
+  return card
+    .locator('ion-button ion-icon')
+    .evaluateAll((icons) => icons.map((icon) => getComputedStyle(icon).color));
 }
 
 for (const theme of ['primary', 'secondary', 'dark']) {
   for (const { name, bg, fg } of COLORS) {
     test(`${name} reading background with the ${theme} theme: the card icons read at 4.5:1 or more`, async () => {
-      const { page } = await phoneOf(String(nextReader++), '/tabs/all-notes', { currentTheme: theme, bgColor: bg, fgColor: fg });
+      const { page } = await phoneOf(String(nextReader++), '/tabs/all-notes', {
+        currentTheme: theme,
+        bgColor: bg,
+        fgColor: fg,
+      });
       const card = page.locator('page-all-notes note-card').first();
       await card.waitFor();
-      const painted = await page.locator('page-all-notes ion-content').evaluate((content) => getComputedStyle(content).getPropertyValue('--background').trim());
+      const painted = await page
+        .locator('page-all-notes ion-content')
+        .evaluate((content) => getComputedStyle(content).getPropertyValue('--background').trim());
       assert.deepEqual(rgb(painted), rgb(bg));
       // read the icons until two readings agree, past Ionic's colour fade
       let colours = await iconColours(card);
-      for (let previous: string[] = [], round = 0; colours.join() !== previous.join() && round < 50; round++) [previous, colours] = [colours, await iconColours(card)];
+      for (
+        let previous: string[] = [], round = 0;
+        colours.join() !== previous.join() && round < 50;
+        round++
+      )
+        [previous, colours] = [colours, await iconColours(card)];
       assert.ok(colours.length >= 2, 'the card shows its share buttons');
       for (const colour of colours) {
         const ratio = contrast(rgb(colour), rgb(bg));
-        assert.ok(ratio >= MIN_CONTRAST, `an icon painted ${colour} reads at ${ratio.toFixed(2)}:1 on ${bg}`);
+        assert.ok(
+          ratio >= MIN_CONTRAST,
+          `an icon painted ${colour} reads at ${ratio.toFixed(2)}:1 on ${bg}`,
+        );
       }
       if (name === 'black' && theme === 'dark') await screenshot(page, 'theme-dark-black-cards');
       await page.context().close();

@@ -47,9 +47,19 @@ export async function api<T = unknown>(
  * `forwardedFor` gives the client address a proxy would report (for a server started with
  * TRUST_PROXY), so that many sign-ins stay under the per-address code limit.
  */
-export async function signInThroughApi(server: TestServer, phone: string, options: { forwardedFor?: string } = {}): Promise<Session> {
-  const via: Record<string, string> = options.forwardedFor ? { 'x-forwarded-for': options.forwardedFor } : {};
-  const asked = await fetch(`${server.api}/sms/${phone}`, { method: 'POST', headers: { 'content-type': 'application/json', ...via }, body: '{}' });
+export async function signInThroughApi(
+  server: TestServer,
+  phone: string,
+  options: { forwardedFor?: string } = {},
+): Promise<Session> {
+  const via: Record<string, string> = options.forwardedFor
+    ? { 'x-forwarded-for': options.forwardedFor }
+    : {};
+  const asked = await fetch(`${server.api}/sms/${phone}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...via },
+    body: '{}',
+  });
   if (!asked.ok) throw new ApiError(asked.status, await asked.text(), `POST /sms/${phone}`);
   const code = await server.lastCode(phone);
   const response = await fetch(server.api + '/userlogin', {
@@ -68,13 +78,21 @@ export async function signInThroughApi(server: TestServer, phone: string, option
 }
 
 /** Changes what a user may change of their own record (nickName, avatar, lastLoginDate, agreedLicense). */
-export async function updateUser(server: TestServer, session: Session, changes: Partial<User>): Promise<User> {
+export async function updateUser(
+  server: TestServer,
+  session: Session,
+  changes: Partial<User>,
+): Promise<User> {
   return api<User>(server, 'POST', `/users/${session.user._id}`, { session, body: changes });
 }
 
 export const seed = {
   /** A book in the catalogue. */
-  book(server: TestServer, session: Session, book: Partial<Book> & { name: string }): Promise<Book> {
+  book(
+    server: TestServer,
+    session: Session,
+    book: Partial<Book> & { name: string },
+  ): Promise<Book> {
     return api<Book>(server, 'POST', '/book', {
       session,
       body: { ISBN: '', author: '', summary: '', short_summary: '', catalog: '', ...book },
@@ -83,11 +101,18 @@ export const seed = {
 
   /** A book on the signed-in user's shelf. */
   shelfEntry(server: TestServer, session: Session, bookId: string): Promise<UserBook> {
-    return api<UserBook>(server, 'POST', '/userBook', { session, body: { user_ID: session.user._id, book_ID: bookId } });
+    return api<UserBook>(server, 'POST', '/userBook', {
+      session,
+      body: { user_ID: session.user._id, book_ID: bookId },
+    });
   },
 
   /** A catalogue book put straight on the user's shelf. */
-  async bookOnShelf(server: TestServer, session: Session, book: Partial<Book> & { name: string }): Promise<Book> {
+  async bookOnShelf(
+    server: TestServer,
+    session: Session,
+    book: Partial<Book> & { name: string },
+  ): Promise<Book> {
     const stored = await seed.book(server, session, book);
     await seed.shelfEntry(server, session, stored._id);
     return stored;

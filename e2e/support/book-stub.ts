@@ -25,7 +25,10 @@ export interface BookStub {
 
 function send(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) });
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+  });
   res.end(text);
 }
 
@@ -61,13 +64,20 @@ export async function startBookStub(books: StubBook[]): Promise<BookStub> {
     const isbn = /^\/v2\/book\/isbn\/([^/]+)$/.exec(url.pathname)?.[1];
     if (isbn) {
       const book = books.find((b) => b.isbn13 === isbn || b.isbn10 === isbn);
-      return book ? send(res, 200, doubanBook(book, base)) : send(res, 404, { msg: 'book_not_found', code: 6000, request: `GET ${url.pathname}` });
+      return book
+        ? send(res, 200, doubanBook(book, base))
+        : send(res, 404, { msg: 'book_not_found', code: 6000, request: `GET ${url.pathname}` });
     }
     if (url.pathname === '/v2/book/search') {
       const q = url.searchParams.get('q') ?? '';
       const count = Number(url.searchParams.get('count') ?? 20);
       const found = books.filter((b) => b.title.toLowerCase().includes(q.toLowerCase()));
-      return send(res, 200, { count: Math.min(count, found.length), start: 0, total: found.length, books: found.slice(0, count).map((b) => doubanBook(b, base)) });
+      return send(res, 200, {
+        count: Math.min(count, found.length),
+        start: 0,
+        total: found.length,
+        books: found.slice(0, count).map((b) => doubanBook(b, base)),
+      });
     }
     send(res, 404, { msg: 'uri_not_found', code: 1001, request: `GET ${url.pathname}` });
   });

@@ -12,7 +12,8 @@ export type { Browser, BrowserContext, Page };
 /** `args` are further Chromium switches, for example a fake camera (`--use-fake-device-for-media-stream`). */
 export async function launchBrowser(options: { args?: string[] } = {}): Promise<Browser> {
   const executablePath = chromiumPath();
-  if (!executablePath) throw new Error('Chromium not found: set CHROMIUM_PATH or put `chromium` on PATH');
+  if (!executablePath)
+    throw new Error('Chromium not found: set CHROMIUM_PATH or put `chromium` on PATH');
   return chromium.launch({ executablePath, args: options.args });
 }
 
@@ -42,7 +43,11 @@ export interface Phone {
   close(): Promise<void>;
 }
 
-export async function openPhone(browser: Browser, server: TestServer, options: PhoneOptions = {}): Promise<Phone> {
+export async function openPhone(
+  browser: Browser,
+  server: TestServer,
+  options: PhoneOptions = {},
+): Promise<Phone> {
   const storage: Record<string, string> = {};
   if (options.session) storage['user'] = JSON.stringify(options.session.user);
   Object.assign(storage, options.storage);
@@ -50,7 +55,16 @@ export async function openPhone(browser: Browser, server: TestServer, options: P
   const cookies = options.session
     ? options.session.cookie.split('; ').map((pair) => {
         const [name, ...rest] = pair.split('=');
-        return { name, value: rest.join('='), domain: '127.0.0.1', path: '/', expires: -1, httpOnly: true, secure: false, sameSite: 'Lax' as const };
+        return {
+          name,
+          value: rest.join('='),
+          domain: '127.0.0.1',
+          path: '/',
+          expires: -1,
+          httpOnly: true,
+          secure: false,
+          sameSite: 'Lax' as const,
+        };
       })
     : [];
 
@@ -65,7 +79,12 @@ export async function openPhone(browser: Browser, server: TestServer, options: P
     timezoneId: options.timezoneId,
     storageState: {
       cookies,
-      origins: [{ origin: server.url, localStorage: Object.entries(storage).map(([name, value]) => ({ name, value })) }],
+      origins: [
+        {
+          origin: server.url,
+          localStorage: Object.entries(storage).map(([name, value]) => ({ name, value })),
+        },
+      ],
     },
   });
   const page = await context.newPage();
@@ -96,10 +115,15 @@ export async function animationsDone(page: Page): Promise<void> {
   await page.waitForFunction(() => {
     // Ionic animates inside its components' shadow roots, which the document's list leaves out
     const roots: (Document | ShadowRoot)[] = [document];
-    for (const element of document.querySelectorAll('*')) if (element.shadowRoot) roots.push(element.shadowRoot);
+    for (const element of document.querySelectorAll('*'))
+      if (element.shadowRoot) roots.push(element.shadowRoot);
     return roots
       .flatMap((root) => root.getAnimations())
-      .every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity);
+      .every(
+        (animation) =>
+          animation.playState !== 'running' ||
+          animation.effect?.getTiming().iterations === Infinity,
+      );
   });
 }
 

@@ -1,4 +1,27 @@
 export { startServer, type ServerOptions, type TestServer } from './server.ts';
-export { api, ApiError, seed, signInThroughApi, updateUser, type Session, type User, type Book, type UserBook, type UserNote } from './api.ts';
-export { launchBrowser, openPhone, openApp, waitForApp, animationsDone, screenshot, type Phone, type PhoneOptions, type Browser, type BrowserContext, type Page } from './browser.ts';
+export {
+  api,
+  ApiError,
+  seed,
+  signInThroughApi,
+  updateUser,
+  type Session,
+  type User,
+  type Book,
+  type UserBook,
+  type UserNote,
+} from './api.ts';
+export {
+  launchBrowser,
+  openPhone,
+  openApp,
+  waitForApp,
+  animationsDone,
+  screenshot,
+  type Phone,
+  type PhoneOptions,
+  type Browser,
+  type BrowserContext,
+  type Page,
+} from './browser.ts';
 export { repoRoot, artifactsDir, chromiumPath } from './paths.ts';

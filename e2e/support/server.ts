@@ -46,7 +46,8 @@ function exited(child: ChildProcess): boolean {
 
 export async function startServer(options: ServerOptions = {}): Promise<TestServer> {
   const main = join(repoRoot, 'server', 'dist', 'main.js');
-  if (!existsSync(main)) throw new Error(`${main} is missing: build the server first (npm run build)`);
+  if (!existsSync(main))
+    throw new Error(`${main} is missing: build the server first (npm run build)`);
 
   const dataDir = mkdtempSync(join(tmpdir(), 'quillory-e2e-'));
   const port = await freePort();
@@ -68,7 +69,11 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
   if (!options.env?.['DATABASE_URL']) delete env['DATABASE_URL'];
 
   let output = '';
-  const child = spawn(process.execPath, [main], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [main], {
+    cwd: repoRoot,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   child.stdout?.on('data', (chunk) => (output += chunk));
   child.stderr?.on('data', (chunk) => (output += chunk));
 

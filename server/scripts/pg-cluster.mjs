@@ -36,12 +36,21 @@ function freePort() {
  * Starts a cluster with the given extra server settings (`-c name=value` pairs) and answers its
  * address and a `stop()` that always removes the folder. `stopMode` is pg_ctl's shutdown mode.
  */
-export async function startCluster({ settings = {}, stopMode = 'fast', prefix = 'quillory-pg-' } = {}) {
+export async function startCluster({
+  settings = {},
+  stopMode = 'fast',
+  prefix = 'quillory-pg-',
+} = {}) {
   const missing = missingBinaries();
-  if (missing.length) throw new Error(`PostgreSQL 15 binaries not found on PATH: ${missing.join(', ')} (Debian package postgresql-15)`);
+  if (missing.length)
+    throw new Error(
+      `PostgreSQL 15 binaries not found on PATH: ${missing.join(', ')} (Debian package postgresql-15)`,
+    );
   const asRoot = process.getuid?.() === 0;
   const run = (cmd, args) => {
-    const [c, a] = asRoot ? ['runuser', ['-u', 'postgres', '--', which(cmd), ...args]] : [cmd, args];
+    const [c, a] = asRoot
+      ? ['runuser', ['-u', 'postgres', '--', which(cmd), ...args]]
+      : [cmd, args];
     return spawnSync(c, a, { encoding: 'utf8' });
   };
   const base = mkdtempSync(join(tmpdir(), prefix));
@@ -54,13 +63,37 @@ export async function startCluster({ settings = {}, stopMode = 'fast', prefix = 
     rmSync(base, { recursive: true, force: true });
   };
   try {
-    const init = run('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C', '--no-sync']);
+    const init = run('initdb', [
+      '-D',
+      data,
+      '-U',
+      'postgres',
+      '--auth=trust',
+      '-E',
+      'UTF8',
+      '--locale=C',
+      '--no-sync',
+    ]);
     if (init.status !== 0) throw new Error(`initdb failed:\n${init.stdout}${init.stderr}`);
     const port = await freePort();
-    const extra = Object.entries(settings).map(([k, v]) => ` -c ${k}=${v}`).join('');
+    const extra = Object.entries(settings)
+      .map(([k, v]) => ` -c ${k}=${v}`)
+      .join('');
     const opts = `-p ${port} -k ${base} -c listen_addresses=127.0.0.1${extra}`;
-    const start = run('pg_ctl', ['-D', data, '-l', join(base, 'postgres.log'), '-o', opts, '-w', '-t', '60', 'start']);
-    if (start.status !== 0) throw new Error(`PostgreSQL did not start:\n${start.stdout}${start.stderr}`);
+    const start = run('pg_ctl', [
+      '-D',
+      data,
+      '-l',
+      join(base, 'postgres.log'),
+      '-o',
+      opts,
+      '-w',
+      '-t',
+      '60',
+      'start',
+    ]);
+    if (start.status !== 0)
+      throw new Error(`PostgreSQL did not start:\n${start.stdout}${start.stderr}`);
     started = true;
     return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, port, stop };
   } catch (err) {

@@ -21,7 +21,9 @@ function testFiles(dir) {
 
 const missing = missingBinaries();
 if (missing.length) {
-  console.error(`PostgreSQL 15 binaries not found on PATH: ${missing.join(', ')} (Debian package postgresql-15). The server tests run against PostgreSQL too and cannot start without them.`);
+  console.error(
+    `PostgreSQL 15 binaries not found on PATH: ${missing.join(', ')} (Debian package postgresql-15). The server tests run against PostgreSQL too and cannot start without them.`,
+  );
   process.exit(1);
 }
 
@@ -30,23 +32,42 @@ const stopCluster = () => {
   cluster?.stop();
   cluster = undefined;
 };
-process.on('SIGINT', () => { stopCluster(); process.exit(130); });
-process.on('SIGTERM', () => { stopCluster(); process.exit(143); });
+process.on('SIGINT', () => {
+  stopCluster();
+  process.exit(130);
+});
+process.on('SIGTERM', () => {
+  stopCluster();
+  process.exit(143);
+});
 
 let code = 1;
 try {
   // Durability settings are off: the cluster lives for one run.
   cluster = await startCluster({
-    settings: { fsync: 'off', synchronous_commit: 'off', full_page_writes: 'off', max_connections: 400 },
+    settings: {
+      fsync: 'off',
+      synchronous_commit: 'off',
+      full_page_writes: 'off',
+      max_connections: 400,
+    },
     stopMode: 'immediate',
   });
 
-  const files = process.argv.slice(2).length ? process.argv.slice(2) : testFiles(join(serverDir, 'test'));
+  const files = process.argv.slice(2).length
+    ? process.argv.slice(2)
+    : testFiles(join(serverDir, 'test'));
   console.log(`PostgreSQL 15 on 127.0.0.1:${cluster.port}; ${files.length} test files`);
   code = await new Promise((resolve) => {
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', '--test', '--test-reporter=spec', ...files.map((f) => relative(serverDir, f))],
+      [
+        '--import',
+        'tsx',
+        '--test',
+        '--test-reporter=spec',
+        ...files.map((f) => relative(serverDir, f)),
+      ],
       {
         cwd: serverDir,
         stdio: 'inherit',

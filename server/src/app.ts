@@ -37,7 +37,10 @@ export interface BuildOptions {
   onRoute?: (route: RouteOptions) => void;
 }
 
-export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+export async function buildApp(
+  config: Config,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
   const fastify = Fastify({
     loggerInstance: createLogger(config, options.logStream),
     // a hop count is accepted at run time although the types do not list it
@@ -54,9 +57,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   if (options.onRoute) fastify.addHook('onRoute', options.onRoute);
 
   await fastify.register(
-    fp(async (f) => {
-      f.decorate('config', config);
-    }, { name: 'config' }),
+    fp(
+      async (f) => {
+        f.decorate('config', config);
+      },
+      { name: 'config' },
+    ),
   );
 
   // outside plugins first, then the app's own, then the routes

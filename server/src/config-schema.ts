@@ -15,7 +15,10 @@ export interface Setting {
 }
 
 const wholeNumber = (min: number, max = Number.MAX_SAFE_INTEGER): Setting => ({
-  accepts: max === Number.MAX_SAFE_INTEGER ? `a whole number of at least ${min}` : `a whole number from ${min} to ${max}`,
+  accepts:
+    max === Number.MAX_SAFE_INTEGER
+      ? `a whole number of at least ${min}`
+      : `a whole number from ${min} to ${max}`,
   valid: (value) => /^\d+$/.test(value) && Number(value) >= min && Number(value) <= max,
 });
 
@@ -31,7 +34,11 @@ const listOf = (what: string, item: (entry: string) => boolean): Setting => ({
   wrong: (value) => entries(value).filter((entry) => !item(entry)),
 });
 
-const entries = (value: string) => value.split(',').map((s) => s.trim()).filter(Boolean);
+const entries = (value: string) =>
+  value
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
 
 const address = (protocols: string[], what: string): Setting => ({
   accepts: what,
@@ -54,15 +61,23 @@ export const SETTINGS = {
   DATABASE_POOL_SIZE: wholeNumber(1, 1000),
   DATABASE_WAIT_SECONDS: wholeNumber(0, 3600),
   ADMIN_PHONES: listOf('11-digit phone numbers', (entry) => phone.test(entry)),
-  QUILLORY_SECRET: { accepts: 'at least 16 characters', valid: (value) => value.length >= 16, secret: true },
+  QUILLORY_SECRET: {
+    accepts: 'at least 16 characters',
+    valid: (value) => value.length >= 16,
+    secret: true,
+  },
   NODE_ENV: oneOf('production', 'development', 'test'),
   LOG_LEVEL: oneOf('fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'),
-  CORS_ORIGINS: listOf('origins such as capacitor://localhost', (entry) => /^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(entry)),
+  CORS_ORIGINS: listOf('origins such as capacitor://localhost', (entry) =>
+    /^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(entry),
+  ),
   // A hop count is refused: Fastify ignores one (it cannot tell the proxy from a client that sends
   // the header itself), so it would quietly throttle every reader as the proxy's one address.
   TRUST_PROXY: {
     accepts: 'true, false, or comma-separated proxy addresses or subnets (not a hop count)',
-    valid: (value) => /^(true|false)$/.test(value) || (!/^\d+$/.test(value) && value.split(',').every((entry) => proxyEntry.test(entry.trim()))),
+    valid: (value) =>
+      /^(true|false)$/.test(value) ||
+      (!/^\d+$/.test(value) && value.split(',').every((entry) => proxyEntry.test(entry.trim()))),
   },
   METRICS: oneOf('on', 'off'),
   METRICS_PORT: wholeNumber(1, 65535),
@@ -80,7 +95,10 @@ export const SETTINGS = {
   TENCENT_SMS_SDK_APP_ID: text,
   TENCENT_SMS_SIGN_NAME: text,
   TENCENT_SMS_TEMPLATE_ID: text,
-  TENCENT_SMS_REGION: { accepts: 'a region name such as ap-guangzhou', valid: (value) => /^[a-z0-9-]+$/.test(value) },
+  TENCENT_SMS_REGION: {
+    accepts: 'a region name such as ap-guangzhou',
+    valid: (value) => /^[a-z0-9-]+$/.test(value),
+  },
 
   OCR_PROVIDER: oneOf('local', 'baidu'),
   OCR_POOL_SIZE: wholeNumber(1, 64),
@@ -91,7 +109,9 @@ export const SETTINGS = {
   BAIDU_OCR_API_KEY: secretText,
   BAIDU_OCR_SECRET_KEY: secretText,
 
-  BOOK_PROVIDERS: listOf('local, openlibrary, douban', (entry) => ['local', 'openlibrary', 'douban'].includes(entry)),
+  BOOK_PROVIDERS: listOf('local, openlibrary, douban', (entry) =>
+    ['local', 'openlibrary', 'douban'].includes(entry),
+  ),
   BOOK_SOURCE_TIMEOUT_MS: wholeNumber(1),
   OPENLIBRARY_BASE: webAddress,
   OPENLIBRARY_COVERS_BASE: webAddress,
@@ -115,7 +135,9 @@ export class SettingsError extends Error {
  * Checks every known variable that is set (an empty value counts as unset, as before) and answers
  * them trimmed. Variables the server does not know (PATH, HOME, …) are left alone.
  */
-export function checkSettings(env: Record<string, string | undefined>): Partial<Record<SettingName, string>> {
+export function checkSettings(
+  env: Record<string, string | undefined>,
+): Partial<Record<SettingName, string>> {
   const problems: string[] = [];
   const checked: Partial<Record<SettingName, string>> = {};
   for (const [name, setting] of Object.entries(SETTINGS) as [SettingName, Setting][]) {
@@ -126,8 +148,19 @@ export function checkSettings(env: Record<string, string | undefined>): Partial<
       // a secret is kept as given: stored hashes were made with it
       checked[name] = setting.secret ? raw : value;
     } else {
-      const named = setting.secret ? '' : setting.wrong ? setting.wrong(value).map((entry) => `"${entry}"`).join(', ') : `"${value}"`;
-      problems.push(setting.wrong && named ? `${name} names ${named}; it accepts ${setting.accepts}` : `${name} accepts ${setting.accepts}${named ? `, not ${named}` : ''}`);
+      const named = setting.secret
+        ? ''
+        : setting.wrong
+          ? setting
+              .wrong(value)
+              .map((entry) => `"${entry}"`)
+              .join(', ')
+          : `"${value}"`;
+      problems.push(
+        setting.wrong && named
+          ? `${name} names ${named}; it accepts ${setting.accepts}`
+          : `${name} accepts ${setting.accepts}${named ? `, not ${named}` : ''}`,
+      );
     }
   }
   if (problems.length > 0) throw new SettingsError(problems);

@@ -40,7 +40,10 @@ const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 function list(value: string | undefined, fallback: string[] = []): string[] {
   if (value === undefined || value.trim() === '') return fallback;
-  return value.split(',').map((s) => s.trim()).filter(Boolean);
+  return value
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
 }
 
 function parseTrustProxy(value: string | undefined): boolean | string {
@@ -60,7 +63,8 @@ function loadSecret(env: { QUILLORY_SECRET?: string }, dataDir: string): Buffer 
     writeFileSync(file, secret.toString('hex') + '\n', { mode: 0o600, flag: 'wx' });
   } catch (err) {
     // another process made it first: use theirs
-    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST')
+      return Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
     throw err;
   }
   return secret;
@@ -70,7 +74,10 @@ function loadSecret(env: { QUILLORY_SECRET?: string }, dataDir: string): Buffer 
  * Reads the settings once. Every variable the server knows is checked first (config-schema.ts), so a
  * wrong value stops the start with a message that names it; afterwards code reads these fields.
  */
-export function loadConfig(env: Record<string, string | undefined> = process.env, overrides: Partial<Config> = {}): Config {
+export function loadConfig(
+  env: Record<string, string | undefined> = process.env,
+  overrides: Partial<Config> = {},
+): Config {
   const s = checkSettings(env);
   const dataDir = resolve(overrides.dataDir ?? s.DATA_DIR ?? './data');
   mkdirSync(dataDir, { recursive: true });

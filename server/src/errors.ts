@@ -13,7 +13,8 @@ export class HttpError extends Error {
 
 export const badRequest = (message: string) => new HttpError(400, message);
 export const unauthorized = (message = 'Please sign in first') => new HttpError(401, message);
-export const forbidden = (message = 'This record belongs to someone else') => new HttpError(403, message);
+export const forbidden = (message = 'This record belongs to someone else') =>
+  new HttpError(403, message);
 export const notFound = (message = 'No such record') => new HttpError(404, message);
 export const conflict = (message: string) => new HttpError(409, message);
 export const tooManyRequests = (message: string, retryAfterSeconds: number) =>

@@ -17,7 +17,10 @@ const startLog = createLogger(config);
 try {
   await waitForDatabase(config, startLog);
 } catch (err) {
-  startLog.error({ err: { message: (err as Error).message, code: (err as { code?: string }).code } }, 'database not reachable; giving up');
+  startLog.error(
+    { err: { message: (err as Error).message, code: (err as { code?: string }).code } },
+    'database not reachable; giving up',
+  );
   process.exit(1);
 }
 const app = await buildApp(config);
@@ -46,7 +49,10 @@ process.on('SIGINT', () => void shutdown('SIGINT'));
 
 try {
   const address = await app.listen({ port: config.port, host: config.host });
-  app.log.info({ address, dataDir: config.dataDir, database: config.databaseUrl ? 'postgresql' : 'sqlite' }, `Quillory listening on ${address}`);
+  app.log.info(
+    { address, dataDir: config.dataDir, database: config.databaseUrl ? 'postgresql' : 'sqlite' },
+    `Quillory listening on ${address}`,
+  );
 } catch (err) {
   app.log.error({ err }, 'could not start');
   process.exit(1);

@@ -25,8 +25,15 @@ test('defaults and environment', () => {
     assert.match(d.appDir, /app[/\\]dist[/\\]app[/\\]browser$/);
 
     const c = loadConfig({
-      DATA_DIR: dir, PORT: '9001', HOST: '0.0.0.0', DATABASE_URL: 'postgres://x@127.0.0.1/q', ADMIN_PHONES: '13900000001, 13900000002',
-      BOOK_PROVIDERS: 'douban', CORS_ORIGINS: 'capacitor://localhost', TRUST_PROXY: '127.0.0.1', NODE_ENV: 'production',
+      DATA_DIR: dir,
+      PORT: '9001',
+      HOST: '0.0.0.0',
+      DATABASE_URL: 'postgres://x@127.0.0.1/q',
+      ADMIN_PHONES: '13900000001, 13900000002',
+      BOOK_PROVIDERS: 'douban',
+      CORS_ORIGINS: 'capacitor://localhost',
+      TRUST_PROXY: '127.0.0.1',
+      NODE_ENV: 'production',
     });
     assert.equal(c.port, 9001);
     assert.equal(c.host, '0.0.0.0');
@@ -49,7 +56,10 @@ test('the secret is made once, kept with mode 0600 and read again; QUILLORY_SECR
     assert.equal(first.secret.length, 32);
     assert.equal(statSync(join(dir, 'secret')).mode & 0o777, 0o600);
     assert.deepEqual(loadConfig({ DATA_DIR: dir }).secret, first.secret);
-    assert.deepEqual(loadConfig({ DATA_DIR: dir, QUILLORY_SECRET: 'a-long-enough-secret' }).secret, Buffer.from('a-long-enough-secret'));
+    assert.deepEqual(
+      loadConfig({ DATA_DIR: dir, QUILLORY_SECRET: 'a-long-enough-secret' }).secret,
+      Buffer.from('a-long-enough-secret'),
+    );
     assert.throws(() => loadConfig({ DATA_DIR: dir, QUILLORY_SECRET: 'short' }), /QUILLORY_SECRET/);
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -59,8 +69,14 @@ test('the secret is made once, kept with mode 0600 and read again; QUILLORY_SECR
 test('the SMS outbox is refused with NODE_ENV=production', () => {
   const dir = tempDir();
   try {
-    assert.throws(() => createSmsSender(loadConfig({ DATA_DIR: dir, NODE_ENV: 'production' })), /outbox/);
-    assert.throws(() => createSmsSender(loadConfig({ DATA_DIR: dir, SMS_PROVIDER: 'carrier-pigeon' })), /SMS_PROVIDER/);
+    assert.throws(
+      () => createSmsSender(loadConfig({ DATA_DIR: dir, NODE_ENV: 'production' })),
+      /outbox/,
+    );
+    assert.throws(
+      () => createSmsSender(loadConfig({ DATA_DIR: dir, SMS_PROVIDER: 'carrier-pigeon' })),
+      /SMS_PROVIDER/,
+    );
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -23,16 +23,33 @@ test('the service worker, its file list and the web app manifest are asked for a
   writeFileSync(join(dir, 'ngsw-worker.js.gz'), gzipSync(files['ngsw-worker.js']));
   const t = await makeApp({ env: { APP_DIR: dir } });
   try {
-    for (const name of ['ngsw.json', 'ngsw-worker.js', 'app-worker.js', 'safety-worker.js', 'manifest.webmanifest']) {
+    for (const name of [
+      'ngsw.json',
+      'ngsw-worker.js',
+      'app-worker.js',
+      'safety-worker.js',
+      'manifest.webmanifest',
+    ]) {
       for (const encoding of ['identity', 'br', 'gzip']) {
-        const res = await t.app.inject({ method: 'GET', url: `/${name}`, headers: { 'accept-encoding': encoding } });
+        const res = await t.app.inject({
+          method: 'GET',
+          url: `/${name}`,
+          headers: { 'accept-encoding': encoding },
+        });
         assert.equal(res.statusCode, 200, name);
-        assert.equal(res.headers['cache-control'], 'no-cache', `${name} ${encoding} (${res.headers['content-encoding'] ?? 'plain'})`);
+        assert.equal(
+          res.headers['cache-control'],
+          'no-cache',
+          `${name} ${encoding} (${res.headers['content-encoding'] ?? 'plain'})`,
+        );
       }
     }
     const manifest = await t.app.inject({ method: 'GET', url: '/manifest.webmanifest' });
     assert.match(String(manifest.headers['content-type']), /^application\/manifest\+json/);
-    assert.equal((await t.app.inject({ method: 'GET', url: '/main-ABCD1234.js' })).headers['cache-control'], 'public, max-age=31536000, immutable');
+    assert.equal(
+      (await t.app.inject({ method: 'GET', url: '/main-ABCD1234.js' })).headers['cache-control'],
+      'public, max-age=31536000, immutable',
+    );
   } finally {
     await t.close();
     rmSync(dir, { recursive: true, force: true });

@@ -13,10 +13,17 @@ const tsx = import.meta.resolve('tsx');
 // The real process: listens where PORT says, makes ./data in its working folder, stops on SIGTERM.
 test('the server process starts, answers, and on SIGTERM finishes the request under way and exits', async () => {
   const cwd = mkdtempSync(join(tmpdir(), 'quillory-main-'));
-  const env = { ...process.env, PORT: '0', LOG_LEVEL: 'info' } as Record<string, string | undefined>;
+  const env = { ...process.env, PORT: '0', LOG_LEVEL: 'info' } as Record<
+    string,
+    string | undefined
+  >;
   delete env.DATA_DIR;
   delete env.DATABASE_URL;
-  const child = spawn(process.execPath, ['--import', tsx, mainFile], { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', tsx, mainFile], {
+    cwd,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let out = '';
   child.stdout.on('data', (d) => (out += d));
   child.stderr.on('data', (d) => (out += d));
@@ -40,15 +47,29 @@ test('the server process starts, answers, and on SIGTERM finishes the request un
     // a request under way when SIGTERM comes is still answered (sign-in reads its body: a stranger's
     // post to a route that needs a user would be refused before the body arrives)
     const url = new URL(`${address}/api/userlogin`);
-    const body = JSON.stringify({ username: '13800000001', password: '000000', padding: 'x'.repeat(2000) });
+    const body = JSON.stringify({
+      username: '13800000001',
+      password: '000000',
+      padding: 'x'.repeat(2000),
+    });
     let answered = '';
     let connection: string | undefined;
     const inFlight = new Promise<number>((resolve, reject) => {
-      const req = request(url, { method: 'POST', headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } }, (res) => {
-        connection = res.headers.connection;
-        res.on('data', (d) => (answered += d));
-        res.on('end', () => resolve(res.statusCode ?? 0));
-      });
+      const req = request(
+        url,
+        {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json',
+            'content-length': Buffer.byteLength(body),
+          },
+        },
+        (res) => {
+          connection = res.headers.connection;
+          res.on('data', (d) => (answered += d));
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        },
+      );
       req.on('error', reject);
       req.write(body.slice(0, 100));
       setTimeout(() => {
@@ -56,7 +77,9 @@ test('the server process starts, answers, and on SIGTERM finishes the request un
         setTimeout(() => req.end(body.slice(100)), 300);
       }, 200);
     });
-    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    const exited = new Promise<number | null>((resolve) =>
+      child.on('exit', (code) => resolve(code)),
+    );
     assert.equal(await inFlight, 200);
     assert.equal(answered, '', 'a wrong code answers an empty body');
     // so that the kept-alive connection does not hold the process open

@@ -24,14 +24,17 @@ describe('serving the built app', () => {
   let t: TestApp;
   before(async () => {
     appDir = builtApp();
-    t = await makeApp({ env: { APP_DIR: appDir, CORS_ORIGINS: 'capacitor://localhost,http://localhost' } });
+    t = await makeApp({
+      env: { APP_DIR: appDir, CORS_ORIGINS: 'capacitor://localhost,http://localhost' },
+    });
   });
   after(async () => {
     await t.close();
     rmSync(appDir, { recursive: true, force: true });
   });
 
-  const get = (url: string, headers: Record<string, string> = {}) => t.app.inject({ method: 'GET', url, headers });
+  const get = (url: string, headers: Record<string, string> = {}) =>
+    t.app.inject({ method: 'GET', url, headers });
 
   test('index.html at / and for page addresses, never cached', async () => {
     for (const url of ['/', '/tabs/all-notes', '/login?source=x']) {
@@ -49,7 +52,11 @@ describe('serving the built app', () => {
       assert.equal(res.headers['cache-control'], 'public, max-age=31536000, immutable', url);
     }
     // an asset's name may look hashed, but it keeps its name from one build to the next
-    for (const url of ['/assets/i18n/zh.json', '/assets/imgs/cover-fallback.png', '/assets/shelf-fallback.png']) {
+    for (const url of [
+      '/assets/i18n/zh.json',
+      '/assets/imgs/cover-fallback.png',
+      '/assets/shelf-fallback.png',
+    ]) {
       const plain = await get(url);
       assert.equal(plain.statusCode, 200, url);
       assert.equal(plain.headers['cache-control'], 'public, max-age=3600', url);
@@ -57,7 +64,11 @@ describe('serving the built app', () => {
   });
 
   test('/api addresses and files that are missing answer a JSON 404, also when HTML is accepted', async () => {
-    for (const [url, accept] of [['/api/nothing', 'text/html'], ['/api', 'text/html'], ['/missing-ABCD1234.js', '*/*']]) {
+    for (const [url, accept] of [
+      ['/api/nothing', 'text/html'],
+      ['/api', 'text/html'],
+      ['/missing-ABCD1234.js', '*/*'],
+    ]) {
       const res = await get(url!, { accept: accept! });
       assert.equal(res.statusCode, 404, url);
       assert.equal(res.json().statusCode, 404, url);

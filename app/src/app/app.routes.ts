@@ -10,28 +10,41 @@ import { PageSegment, Segment, TAB_SEGMENTS, TabSegment } from '../services/page
  * (the first screen needs them); every other page is loaded on first use, without preloading.
  */
 const pageLoaders: Record<Exclude<Segment, 'tabs' | 'all-notes'>, Route['loadComponent']> = {
-  [PageSegment.AdminBooksPage]: () => import('../pages/admin-books/admin-books.page').then((m) => m.AdminBooksPage),
-  [PageSegment.AdminLogsPage]: () => import('../pages/admin-logs/admin-logs.page').then((m) => m.AdminLogsPage),
-  [PageSegment.AdminUserPage]: () => import('../pages/admin-user/admin-user.page').then((m) => m.AdminUserPage),
+  [PageSegment.AdminBooksPage]: () =>
+    import('../pages/admin-books/admin-books.page').then((m) => m.AdminBooksPage),
+  [PageSegment.AdminLogsPage]: () =>
+    import('../pages/admin-logs/admin-logs.page').then((m) => m.AdminLogsPage),
+  [PageSegment.AdminUserPage]: () =>
+    import('../pages/admin-user/admin-user.page').then((m) => m.AdminUserPage),
   [PageSegment.AnonymousBasePage]: () =>
     import('../pages/anonymous-base/anonymous-base.page').then((m) => m.AnonymousBasePage),
-  [PageSegment.BackgroundPage]: () => import('../pages/background/background.page').then((m) => m.BackgroundPage),
-  [PageSegment.BaseTestPage]: () => import('../pages/base-test/base-test.page').then((m) => m.BaseTestPage),
+  [PageSegment.BackgroundPage]: () =>
+    import('../pages/background/background.page').then((m) => m.BackgroundPage),
+  [PageSegment.BaseTestPage]: () =>
+    import('../pages/base-test/base-test.page').then((m) => m.BaseTestPage),
   [PageSegment.BasePage]: () => import('../pages/base/base.page').then((m) => m.BasePage),
-  [PageSegment.BookDetailPage]: () => import('../pages/book-detail/book-detail.page').then((m) => m.BookDetailPage),
-  [PageSegment.BugFeedbackPage]: () => import('../pages/bug-feedback/bug-feedback.page').then((m) => m.BugFeedbackPage),
+  [PageSegment.BookDetailPage]: () =>
+    import('../pages/book-detail/book-detail.page').then((m) => m.BookDetailPage),
+  [PageSegment.BugFeedbackPage]: () =>
+    import('../pages/bug-feedback/bug-feedback.page').then((m) => m.BugFeedbackPage),
   [PageSegment.ConfigPage]: () => import('../pages/config/config.page').then((m) => m.ConfigPage),
-  [PageSegment.EditNotePage]: () => import('../pages/edit-note/edit-note.page').then((m) => m.EditNotePage),
+  [PageSegment.EditNotePage]: () =>
+    import('../pages/edit-note/edit-note.page').then((m) => m.EditNotePage),
   [PageSegment.ImageAnalysisPage]: () =>
     import('../pages/image-analysis/image-analysis.page').then((m) => m.ImageAnalysisPage),
   [PageSegment.LoginPage]: () => import('../pages/login/login.page').then((m) => m.LoginPage),
-  [PageSegment.PrivacyPage]: () => import('../pages/privacy/privacy.page').then((m) => m.PrivacyPage),
-  [PageSegment.ProfilePage]: () => import('../pages/profile/profile.page').then((m) => m.ProfilePage),
+  [PageSegment.PrivacyPage]: () =>
+    import('../pages/privacy/privacy.page').then((m) => m.PrivacyPage),
+  [PageSegment.ProfilePage]: () =>
+    import('../pages/profile/profile.page').then((m) => m.ProfilePage),
   [PageSegment.RecommendedBooksPage]: () =>
     import('../pages/recommended-books/recommended-books.page').then((m) => m.RecommendedBooksPage),
-  [PageSegment.BookNotePage]: () => import('../pages/book-note/book-note.page').then((m) => m.BookNotePage),
-  [PageSegment.MyAllNotesPage]: () => import('../pages/my-all-notes/my-all-notes.page').then((m) => m.MyAllNotesPage),
-  [PageSegment.MyBooksPage]: () => import('../pages/my-books/my-books.page').then((m) => m.MyBooksPage),
+  [PageSegment.BookNotePage]: () =>
+    import('../pages/book-note/book-note.page').then((m) => m.BookNotePage),
+  [PageSegment.MyAllNotesPage]: () =>
+    import('../pages/my-all-notes/my-all-notes.page').then((m) => m.MyAllNotesPage),
+  [PageSegment.MyBooksPage]: () =>
+    import('../pages/my-books/my-books.page').then((m) => m.MyBooksPage),
   [PageSegment.ExportPage]: () => import('../pages/export/export.page').then((m) => m.ExportPage),
   [PageSegment.SearchPage]: () => import('../pages/search/search.page').then((m) => m.SearchPage),
 };
@@ -44,9 +57,9 @@ function pageRoute(segment: Exclude<Segment, 'tabs'>, path: string = segment): R
 }
 
 /** Every page that can be pushed: reused under each tab and on the root stack. */
-const pushablePages: Routes = (Object.values(PageSegment).filter((s) => s !== 'tabs') as Exclude<Segment, 'tabs'>[]).map(
-  (segment) => pageRoute(segment),
-);
+const pushablePages: Routes = (
+  Object.values(PageSegment).filter((s) => s !== 'tabs') as Exclude<Segment, 'tabs'>[]
+).map((segment) => pageRoute(segment));
 
 const tabParams: Partial<Record<TabSegment, Record<string, string>>> = {
   'my-all-notes': TabsPage.myNoteParam,
@@ -67,7 +80,10 @@ export const routes: Routes = [
   {
     path: 'tabs',
     component: TabsPage,
-    children: [...TAB_SEGMENTS.map(tabRoute), { path: '', pathMatch: 'full', redirectTo: 'all-notes' }],
+    children: [
+      ...TAB_SEGMENTS.map(tabRoute),
+      { path: '', pathMatch: 'full', redirectTo: 'all-notes' },
+    ],
   },
   ...pushablePages,
   { path: '**', redirectTo: '' },

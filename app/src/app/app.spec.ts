@@ -30,7 +30,9 @@ describe('AppComponent', () => {
 
   const menuTexts = () =>
     [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-menu')].map((menu) =>
-      [...menu.querySelectorAll('ion-item')].map((item) => item.className.split(' ').find((c) => c.startsWith('menu-'))),
+      [...menu.querySelectorAll('ion-item')].map((item) =>
+        item.className.split(' ').find((c) => c.startsWith('menu-')),
+      ),
     );
 
   beforeEach(async () => {
@@ -45,13 +47,24 @@ describe('AppComponent', () => {
         provideHttpClientTesting(),
         provideTranslateService(),
         // Ionic's menus never finish their animations in jsdom; the browser roads cover them.
-        { provide: MenuController, useValue: { close: async () => true, enable: async () => undefined } },
+        {
+          provide: MenuController,
+          useValue: { close: async () => true, enable: async () => undefined },
+        },
         // A full page reload cannot happen inside the test runner; record that it was asked for.
-        { provide: AppRestart, useValue: { restart: () => restarts.push(JSON.stringify({ ...localStorage })) } },
+        {
+          provide: AppRestart,
+          useValue: { restart: () => restarts.push(JSON.stringify({ ...localStorage })) },
+        },
         // Alerts are recorded as the reader would read them; the browser roads show real ones.
         {
           provide: AlertController,
-          useValue: { create: async (options: (typeof alerts)[number]) => (alerts.push(options), { present: async () => undefined }) },
+          useValue: {
+            create: async (options: (typeof alerts)[number]) => (
+              alerts.push(options),
+              { present: async () => undefined }
+            ),
+          },
         },
       ],
     }).compileComponents();
@@ -63,7 +76,12 @@ describe('AppComponent', () => {
     await start();
     const translate = TestBed.inject(TranslateService);
     expect([translate.getFallbackLang(), translate.getCurrentLang()]).toEqual(['zh', 'zh']);
-    expect([app.currentTheme, app.currentTextTheme, app.rootPage, app.isAdminUser]).toEqual(['primary', 'text-primary', 'tabs', false]);
+    expect([app.currentTheme, app.currentTextTheme, app.rootPage, app.isAdminUser]).toEqual([
+      'primary',
+      'text-primary',
+      'tabs',
+      false,
+    ]);
     expect(app.avatar).toBe('./assets/imgs/boy.png');
     expect(menuTexts()[0]).toEqual([
       'menu-all-notes',
@@ -92,26 +110,47 @@ describe('AppComponent', () => {
     const bus = TestBed.inject(EventBus);
     bus.publish('language:toggle', 'en');
     const translate = TestBed.inject(TranslateService);
-    expect([translate.getFallbackLang(), translate.getCurrentLang(), document.documentElement.lang]).toEqual(['en', 'en', 'en']);
+    expect([
+      translate.getFallbackLang(),
+      translate.getCurrentLang(),
+      document.documentElement.lang,
+    ]).toEqual(['en', 'en', 'en']);
 
-    localStorage.setItem('user', JSON.stringify({ _id: 'u1', role: ['user'], avatar: './assets/imgs/girl.png' }));
+    localStorage.setItem(
+      'user',
+      JSON.stringify({ _id: 'u1', role: ['user'], avatar: './assets/imgs/girl.png' }),
+    );
     bus.publish('user:login');
     fixture.detectChanges();
     expect(app.avatar).toBe('./assets/imgs/girl.png');
     expect(menuTexts()[0]).toContain('menu-logout');
 
     bus.publish('user:profile_update', {
-      _id: 'u1', username: '13800138000', status: 'active', role: ['user'], agreedLicense: true,
-      nickName: '', avatar: './assets/imgs/boy2.png', timestamp: '2026-12-01T00:00:00.000Z',
+      _id: 'u1',
+      username: '13800138000',
+      status: 'active',
+      role: ['user'],
+      agreedLicense: true,
+      nickName: '',
+      avatar: './assets/imgs/boy2.png',
+      timestamp: '2026-12-01T00:00:00.000Z',
     });
     expect(app.avatar).toBe('./assets/imgs/boy2.png');
   });
 
   it('logs out: ends the session first, keeps only theme and language, then starts again', async () => {
-    await start({ user: '{"_id":"u1","role":["user"]}', currentTheme: 'dark', language: 'en', agreedPrivacy: 'Agreed', fontSize: '1.6rem' });
+    await start({
+      user: '{"_id":"u1","role":["user"]}',
+      currentTheme: 'dark',
+      language: 'en',
+      agreedPrivacy: 'Agreed',
+      fontSize: '1.6rem',
+    });
     const done = app.logout();
     await settle();
-    const request = TestBed.inject(HttpTestingController).expectOne(location.origin + '/api/logout');
+    const request = TestBed.inject(HttpTestingController).expectOne(
+      location.origin + '/api/logout',
+    );
     expect(localStorage.getItem('user')).not.toBeNull();
     request.flush({});
     await done;
@@ -135,13 +174,21 @@ describe('AppComponent', () => {
   it('starts in the language stored by an earlier run', async () => {
     await start({ language: 'en' });
     const translate = TestBed.inject(TranslateService);
-    expect([translate.getFallbackLang(), translate.getCurrentLang(), document.documentElement.lang]).toEqual(['en', 'en', 'en']);
+    expect([
+      translate.getFallbackLang(),
+      translate.getCurrentLang(),
+      document.documentElement.lang,
+    ]).toEqual(['en', 'en', 'en']);
   });
 
   /** What an administrators' page does through the menu controller: the menu tells it is enabled. */
   function enableAdminMenu(disabled = false): void {
-    const menu = (fixture.nativeElement as HTMLElement).querySelectorAll('ion-menu')[1] as HTMLElement & { disabled: boolean };
-    menu.dispatchEvent(new CustomEvent('ionMenuChange', { bubbles: true, detail: { disabled, open: false } }));
+    const menu = (fixture.nativeElement as HTMLElement).querySelectorAll(
+      'ion-menu',
+    )[1] as HTMLElement & { disabled: boolean };
+    menu.dispatchEvent(
+      new CustomEvent('ionMenuChange', { bubbles: true, detail: { disabled, open: false } }),
+    );
   }
 
   it("builds the administrators' menu entries only once that menu has been enabled", async () => {
@@ -154,7 +201,13 @@ describe('AppComponent', () => {
     enableAdminMenu();
     await settle();
     fixture.detectChanges();
-    expect(menuTexts()[1]).toEqual(['menu-manage-users', 'menu-manage-notes', 'menu-manage-books', 'menu-manage-logs', 'menu-logout']);
+    expect(menuTexts()[1]).toEqual([
+      'menu-manage-users',
+      'menu-manage-notes',
+      'menu-manage-books',
+      'menu-manage-logs',
+      'menu-logout',
+    ]);
   });
 
   it('a theme switch recolours both side menus at once: bars, icons and labels', async () => {
@@ -165,12 +218,30 @@ describe('AppComponent', () => {
     const colours = () => {
       fixture.detectChanges();
       return {
-        bars: [...root.querySelectorAll('ion-menu ion-toolbar')].map((bar) => (bar as HTMLElement & { color: string }).color),
-        icons: [...new Set([...root.querySelectorAll('ion-menu ion-icon')].map((icon) => (icon as HTMLElement & { color: string }).color))],
-        labels: [...new Set([...root.querySelectorAll('ion-menu ion-label')].flatMap((label) => [...label.classList].filter((c) => c.startsWith('text-'))))],
+        bars: [...root.querySelectorAll('ion-menu ion-toolbar')].map(
+          (bar) => (bar as HTMLElement & { color: string }).color,
+        ),
+        icons: [
+          ...new Set(
+            [...root.querySelectorAll('ion-menu ion-icon')].map(
+              (icon) => (icon as HTMLElement & { color: string }).color,
+            ),
+          ),
+        ],
+        labels: [
+          ...new Set(
+            [...root.querySelectorAll('ion-menu ion-label')].flatMap((label) =>
+              [...label.classList].filter((c) => c.startsWith('text-')),
+            ),
+          ),
+        ],
       };
     };
-    expect(colours()).toEqual({ bars: ['primary', 'primary'], icons: ['primary'], labels: ['text-primary'] });
+    expect(colours()).toEqual({
+      bars: ['primary', 'primary'],
+      icons: ['primary'],
+      labels: ['text-primary'],
+    });
     localStorage.setItem('currentTheme', 'dark');
     TestBed.inject(EventBus).publish('theme:toggle');
     expect(colours()).toEqual({ bars: ['dark', 'dark'], icons: ['dark'], labels: ['text-dark'] });
@@ -178,8 +249,16 @@ describe('AppComponent', () => {
 
   it('the network-lost alert speaks the language chosen last', async () => {
     const translate = TestBed.inject(TranslateService);
-    translate.setTranslation('zh', { APP: { ok: '确定', networkLostTitle: '失去网络连接！', networkLostMessage: '网络连接失败' } });
-    translate.setTranslation('en', { APP: { ok: 'OK', networkLostTitle: 'Network Lost!', networkLostMessage: 'The network connection failed.' } });
+    translate.setTranslation('zh', {
+      APP: { ok: '确定', networkLostTitle: '失去网络连接！', networkLostMessage: '网络连接失败' },
+    });
+    translate.setTranslation('en', {
+      APP: {
+        ok: 'OK',
+        networkLostTitle: 'Network Lost!',
+        networkLostMessage: 'The network connection failed.',
+      },
+    });
     await start();
     const bus = TestBed.inject(EventBus);
     bus.publish('network:offline');

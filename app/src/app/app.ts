@@ -84,18 +84,45 @@ export class AppComponent {
   readonly defaultAvatar = AppUtil.DEFAULT_AVATAR;
 
   readonly userEntries: MenuEntry[] = [
-    { cls: 'menu-all-notes', icon: ICON.home, text: 'Tab.tab1', dividerAfter: true, run: () => this.allNotes() },
+    {
+      cls: 'menu-all-notes',
+      icon: ICON.home,
+      text: 'Tab.tab1',
+      dividerAfter: true,
+      run: () => this.allNotes(),
+    },
     { cls: 'menu-profile', icon: ICON.contact, text: 'APP.myProfile', run: () => this.myProfile() },
     { cls: 'menu-my-books', icon: ICON.book, text: 'APP.myBooks', run: () => this.myBooks() },
     { cls: 'menu-my-notes', icon: ICON.bookmarks, text: 'APP.myNotes', run: () => this.myNotes() },
-    { cls: 'menu-search-notes', icon: ICON.search, text: 'APP.searchNotes', run: () => this.searchNotes() },
-    { cls: 'menu-export-notes', icon: ICON.download, text: 'APP.exportNotes', dividerAfter: true, run: () => this.exportNotes() },
+    {
+      cls: 'menu-search-notes',
+      icon: ICON.search,
+      text: 'APP.searchNotes',
+      run: () => this.searchNotes(),
+    },
+    {
+      cls: 'menu-export-notes',
+      icon: ICON.download,
+      text: 'APP.exportNotes',
+      dividerAfter: true,
+      run: () => this.exportNotes(),
+    },
     { cls: 'menu-feedback', icon: ICON.bug, text: 'APP.feedback', run: () => this.bugFeedback() },
   ];
 
   readonly adminEntries: MenuEntry[] = [
-    { cls: 'menu-manage-users', icon: ICON.contacts, text: '用户管理', run: () => this.manageUsers() },
-    { cls: 'menu-manage-notes', icon: ICON.bookmarks, text: '书摘管理', run: () => this.manageBookNote() },
+    {
+      cls: 'menu-manage-users',
+      icon: ICON.contacts,
+      text: '用户管理',
+      run: () => this.manageUsers(),
+    },
+    {
+      cls: 'menu-manage-notes',
+      icon: ICON.bookmarks,
+      text: '书摘管理',
+      run: () => this.manageBookNote(),
+    },
     { cls: 'menu-manage-books', icon: ICON.book, text: '书籍管理', run: () => this.manageBook() },
     { cls: 'menu-manage-logs', icon: ICON.document, text: '日志浏览', run: () => this.manageLog() },
   ];
@@ -132,20 +159,32 @@ export class AppComponent {
     this.markDocumentLanguage(language);
     void this.fetchNetworkTexts();
 
-    this.events.subscribe(Topic.languageToggle, (code) => {
-      this.translate.setFallbackLang(code);
-      this.translate.use(code);
-      this.markDocumentLanguage(code);
-      void this.fetchNetworkTexts();
-    }, this.destroyRef);
-    this.events.subscribe(Topic.networkOffline, () => void this.showNetworkAlert(), this.destroyRef);
+    this.events.subscribe(
+      Topic.languageToggle,
+      (code) => {
+        this.translate.setFallbackLang(code);
+        this.translate.use(code);
+        this.markDocumentLanguage(code);
+        void this.fetchNetworkTexts();
+      },
+      this.destroyRef,
+    );
+    this.events.subscribe(
+      Topic.networkOffline,
+      () => void this.showNetworkAlert(),
+      this.destroyRef,
+    );
 
     this.readTheme();
     this.isAdminUser = AppUtil.isAdminUser(this.currentUser);
 
     this.events.subscribe(Topic.themeToggle, () => this.readTheme(), this.destroyRef);
     this.events.subscribe(Topic.userProfileUpdate, (user) => this.setUser(user), this.destroyRef);
-    this.events.subscribe(Topic.userLogin, () => this.setUser(AppUtil.getCurrentUser()), this.destroyRef);
+    this.events.subscribe(
+      Topic.userLogin,
+      () => this.setUser(AppUtil.getCurrentUser()),
+      this.destroyRef,
+    );
 
     this.rootPage = this.isAdminUser ? 'admin-user' : 'tabs';
     // an administrator's first page enables that menu at once, perhaps before it reports anything

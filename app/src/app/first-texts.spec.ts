@@ -1,5 +1,10 @@
 import { TestBed } from '@angular/core/testing';
-import { TranslateService, type TranslationObject, provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
+import {
+  TranslateService,
+  type TranslationObject,
+  provideTranslateLoader,
+  provideTranslateService,
+} from '@ngx-translate/core';
 import { Subject } from 'rxjs';
 import { FIRST_TEXTS_WAIT_MS, loadFirstTexts } from './first-texts';
 
@@ -12,7 +17,9 @@ describe('loadFirstTexts', () => {
     TestBed.configureTestingModule({
       providers: [
         provideTranslateService({
-          loader: provideTranslateLoader(() => ({ getTranslation: (lang: string) => (files[lang] = new Subject<TranslationObject>()) })),
+          loader: provideTranslateLoader(() => ({
+            getTranslation: (lang: string) => (files[lang] = new Subject<TranslationObject>()),
+          })),
         }),
       ],
     });
@@ -30,17 +37,20 @@ describe('loadFirstTexts', () => {
   it.each([
     [undefined, 'zh', '书摘列表'],
     ['en', 'en', 'All Notes'],
-  ])('with the stored language %s, the start waits for the %s texts', async (stored, language, text) => {
-    if (stored) localStorage.setItem('language', stored);
-    const { promise, done } = start();
-    await flush();
-    expect(Object.keys(files)).toEqual([language]);
-    expect(done()).toBe(false);
-    files[language].next({ Tab: { tab1: text } });
-    files[language].complete();
-    await promise;
-    expect(TestBed.inject(TranslateService).instant('Tab.tab1')).toBe(text);
-  });
+  ])(
+    'with the stored language %s, the start waits for the %s texts',
+    async (stored, language, text) => {
+      if (stored) localStorage.setItem('language', stored);
+      const { promise, done } = start();
+      await flush();
+      expect(Object.keys(files)).toEqual([language]);
+      expect(done()).toBe(false);
+      files[language].next({ Tab: { tab1: text } });
+      files[language].complete();
+      await promise;
+      expect(TestBed.inject(TranslateService).instant('Tab.tab1')).toBe(text);
+    },
+  );
 
   it('goes on when the texts cannot be loaded', async () => {
     const { promise } = start();

@@ -9,7 +9,8 @@ describe('GlobalErrorHandler', () => {
   let alerts: string[];
   let consoleErrors: unknown[][];
 
-  const noAnswer = () => new BackendFailure(0, 'Unknown Error', 'Http failure response for /api/x: 0 Unknown Error');
+  const noAnswer = () =>
+    new BackendFailure(0, 'Unknown Error', 'Http failure response for /api/x: 0 Unknown Error');
 
   beforeEach(() => {
     vi.useFakeTimers();
@@ -19,8 +20,12 @@ describe('GlobalErrorHandler', () => {
     alerts = [];
     consoleErrors = [];
     // The alert dialog itself is Ionic's; what matters here is when and how often it is asked for.
-    vi.spyOn(handler, 'showAlert').mockImplementation(async (text: string) => void alerts.push(text));
-    vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void consoleErrors.push(args));
+    vi.spyOn(handler, 'showAlert').mockImplementation(
+      async (text: string) => void alerts.push(text),
+    );
+    vi.spyOn(console, 'error').mockImplementation(
+      (...args: unknown[]) => void consoleErrors.push(args),
+    );
   });
 
   afterEach(() => {

@@ -30,7 +30,11 @@ export class GlobalErrorHandler extends ErrorHandler {
   }
 
   async showAlert(text: string): Promise<void> {
-    await presentLazyAlert(this.injector, { header: '发生错误啦！', subHeader: text, buttons: ['确定'] });
+    await presentLazyAlert(this.injector, {
+      header: '发生错误啦！',
+      subHeader: text,
+      buttons: ['确定'],
+    });
   }
 
   private alertWhenOnlineAgain(): void {

@@ -27,7 +27,10 @@ export function storeUrl(ids: StoreIds, platform: DevicePlatformName): string | 
 }
 
 /** A "mailto:" address for a new message to `address`, with an optional subject and text. */
-export function mailtoUrl(address: string, message: { subject?: string; body?: string } = {}): string {
+export function mailtoUrl(
+  address: string,
+  message: { subject?: string; body?: string } = {},
+): string {
   const query = Object.entries(message)
     .filter(([, value]) => value)
     .map(([name, value]) => `${name}=${encodeURIComponent(value as string)}`)

@@ -1,4 +1,8 @@
-import { APP_WORKER_DELAY_MS, APP_WORKER_SETTLE_MS, scheduleWorkerRegistration } from './app-worker';
+import {
+  APP_WORKER_DELAY_MS,
+  APP_WORKER_SETTLE_MS,
+  scheduleWorkerRegistration,
+} from './app-worker';
 
 describe('scheduleWorkerRegistration', () => {
   beforeEach(() => vi.useFakeTimers());

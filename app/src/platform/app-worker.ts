@@ -1,4 +1,10 @@
-import { ApplicationRef, EnvironmentProviders, inject, isDevMode, provideEnvironmentInitializer } from '@angular/core';
+import {
+  ApplicationRef,
+  EnvironmentProviders,
+  inject,
+  isDevMode,
+  provideEnvironmentInitializer,
+} from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 
 /** Registered at most this long after the start, even if the first screen never settles. */
@@ -20,7 +26,13 @@ export const APP_WORKER_SETTLE_MS = 5_000;
  */
 export function provideAppWorker(): EnvironmentProviders {
   return provideEnvironmentInitializer(() => {
-    if (isDevMode() || Capacitor.isNativePlatform() || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+    if (
+      isDevMode() ||
+      Capacitor.isNativePlatform() ||
+      typeof navigator === 'undefined' ||
+      !('serviceWorker' in navigator)
+    )
+      return;
     const worker = navigator.serviceWorker;
     scheduleWorkerRegistration(inject(ApplicationRef).whenStable(), () => {
       worker.register('app-worker.js', { scope: './' }).catch((err: unknown) => {

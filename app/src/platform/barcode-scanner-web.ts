@@ -12,7 +12,15 @@ export interface ScanResult {
 
 /** The codes a book or a shelf label carries: ISBN / EAN and the common linear codes, and QR. */
 const DETECTOR_FORMATS = ['ean_13', 'ean_8', 'upc_a', 'upc_e', 'code_128', 'code_39', 'qr_code'];
-const ZXING_FORMATS: ReaderOptions['formats'] = ['EAN13', 'EAN8', 'UPCA', 'UPCE', 'Code128', 'Code39', 'QRCode'];
+const ZXING_FORMATS: ReaderOptions['formats'] = [
+  'EAN13',
+  'EAN8',
+  'UPCA',
+  'UPCE',
+  'Code128',
+  'Code39',
+  'QRCode',
+];
 
 /** Where the app serves the ZXing WebAssembly file (copied there by the build). */
 export const ZXING_WASM_PATH = 'assets/wasm/zxing_reader.wasm';
@@ -29,7 +37,9 @@ interface BarcodeDetectorClass {
   getSupportedFormats(): Promise<string[]>;
 }
 
-type Decoder = (source: Blob | HTMLVideoElement | HTMLCanvasElement) => Promise<ScanResult | undefined>;
+type Decoder = (
+  source: Blob | HTMLVideoElement | HTMLCanvasElement,
+) => Promise<ScanResult | undefined>;
 
 let decoder: Promise<Decoder> | undefined;
 
@@ -70,10 +80,18 @@ function zxingDecoder(): Promise<Decoder> {
     const wasmUrl = new URL(ZXING_WASM_PATH, document.baseURI).href;
     // Without this the module fetches its .wasm from a public CDN.
     prepareZXingModule({
-      overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path) },
+      overrides: {
+        locateFile: (path: string, prefix: string) =>
+          path.endsWith('.wasm') ? wasmUrl : prefix + path,
+      },
     });
     const canvas = document.createElement('canvas');
-    const options: ReaderOptions = { formats: ZXING_FORMATS, tryHarder: true, tryRotate: true, maxNumberOfSymbols: 1 };
+    const options: ReaderOptions = {
+      formats: ZXING_FORMATS,
+      tryHarder: true,
+      tryRotate: true,
+      maxNumberOfSymbols: 1,
+    };
     return async (source) => {
       let results: ReadResult[];
       if (source instanceof Blob) {
@@ -92,7 +110,10 @@ function zxingDecoder(): Promise<Decoder> {
 }
 
 /** The current picture of a video (or a canvas) as pixels. */
-function frameOf(source: HTMLVideoElement | HTMLCanvasElement, canvas: HTMLCanvasElement): ImageData | undefined {
+function frameOf(
+  source: HTMLVideoElement | HTMLCanvasElement,
+  canvas: HTMLCanvasElement,
+): ImageData | undefined {
   if (source instanceof HTMLCanvasElement) {
     return source.getContext('2d')?.getImageData(0, 0, source.width, source.height);
   }
@@ -189,7 +210,9 @@ export function scanWithCamera(texts: ScannerTexts): Promise<ScanResult> {
     const onKey = (event: KeyboardEvent) => event.key === 'Escape' && finish({ text: '' });
     // Android's back button closes the view, before Ionic would leave the page under it.
     const onBack = (event: Event) =>
-      (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(200, () => finish({ text: '' }));
+      (
+        event as CustomEvent<{ register(priority: number, handler: () => void): void }>
+      ).detail.register(200, () => finish({ text: '' }));
     document.addEventListener('keydown', onKey);
     document.addEventListener('ionBackButton', onBack);
     cancelButton.addEventListener('click', () => finish({ text: '' }));
@@ -222,10 +245,15 @@ export function scanWithCamera(texts: ScannerTexts): Promise<ScanResult> {
     };
 
     const startCamera = async () => {
-      if (!navigator.mediaDevices?.getUserMedia) throw new Error('no camera access in this browser');
+      if (!navigator.mediaDevices?.getUserMedia)
+        throw new Error('no camera access in this browser');
       stream = await navigator.mediaDevices.getUserMedia({
         audio: false,
-        video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } },
+        video: {
+          facingMode: { ideal: 'environment' },
+          width: { ideal: 1280 },
+          height: { ideal: 720 },
+        },
       });
       if (done) return stream.getTracks().forEach((track) => track.stop());
       video.srcObject = stream;

@@ -52,7 +52,9 @@ export class BarcodeScannerService {
     try {
       const { barcodes } = await BarcodeScanner.scan({ formats: await nativeFormats() });
       const [first] = barcodes;
-      return first ? { text: first.rawValue || first.displayValue || '', format: first.format } : { text: '' };
+      return first
+        ? { text: first.rawValue || first.displayValue || '', format: first.format }
+        : { text: '' };
     } catch (error) {
       if (/cancel/i.test(String((error as Error)?.message))) return { text: '' };
       throw error;
@@ -73,28 +75,43 @@ export class BarcodeScannerService {
       throw error;
     }
     if (!path) return { text: '' };
-    const { barcodes } = await BarcodeScanner.readBarcodesFromImage({ path, formats: await nativeFormats() });
+    const { barcodes } = await BarcodeScanner.readBarcodesFromImage({
+      path,
+      formats: await nativeFormats(),
+    });
     const [first] = barcodes;
-    return first ? { text: first.rawValue || first.displayValue || '', format: first.format } : { text: '' };
+    return first
+      ? { text: first.rawValue || first.displayValue || '', format: first.format }
+      : { text: '' };
   }
 
   /** On Android the scanner is a Google Play module that may have to be fetched on first use. */
   private async ensureGoogleScanner(): Promise<void> {
-    const { BarcodeScanner, GoogleBarcodeScannerModuleInstallState: State } = await import('@capacitor-mlkit/barcode-scanning');
+    const { BarcodeScanner, GoogleBarcodeScannerModuleInstallState: State } =
+      await import('@capacitor-mlkit/barcode-scanning');
     const { available } = await BarcodeScanner.isGoogleBarcodeScannerModuleAvailable();
     if (available) return;
     await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('the barcode scanner module was not installed in time')), INSTALL_TIMEOUT_MS);
-      const listening = BarcodeScanner.addListener('googleBarcodeScannerModuleInstallProgress', ({ state }) => {
-        if (state === State.COMPLETED) done(resolve);
-        else if (state === State.FAILED || state === State.CANCELED) done(() => reject(new Error('the barcode scanner module could not be installed')));
-      });
+      const timer = setTimeout(
+        () => reject(new Error('the barcode scanner module was not installed in time')),
+        INSTALL_TIMEOUT_MS,
+      );
+      const listening = BarcodeScanner.addListener(
+        'googleBarcodeScannerModuleInstallProgress',
+        ({ state }) => {
+          if (state === State.COMPLETED) done(resolve);
+          else if (state === State.FAILED || state === State.CANCELED)
+            done(() => reject(new Error('the barcode scanner module could not be installed')));
+        },
+      );
       const done = (settle: () => void) => {
         clearTimeout(timer);
         void listening.then((handle) => handle.remove());
         settle();
       };
-      BarcodeScanner.installGoogleBarcodeScannerModule().catch((error: unknown) => done(() => reject(error)));
+      BarcodeScanner.installGoogleBarcodeScannerModule().catch((error: unknown) =>
+        done(() => reject(error)),
+      );
     });
   }
 }

@@ -1,11 +1,36 @@
-import { PictureCancelledError, chooseImageFiles, fittedSize, isPictureCancelled } from './camera-web';
+import {
+  PictureCancelledError,
+  chooseImageFiles,
+  fittedSize,
+  isPictureCancelled,
+} from './camera-web';
 
 describe('fittedSize', () => {
   const cases: [string, [number, number], Parameters<typeof fittedSize>[2], [number, number]][] = [
-    ['a landscape shot into the camera box', [1200, 800], { targetWidth: 338, targetHeight: 600 }, [338, 225]],
-    ['a portrait shot into the camera box', [3000, 4000], { targetWidth: 338, targetHeight: 600 }, [338, 451]],
-    ['a tall narrow shot is limited by the height', [400, 2000], { targetWidth: 338, targetHeight: 600 }, [120, 600]],
-    ['a small picture is never scaled up', [200, 100], { targetWidth: 338, targetHeight: 600 }, [200, 100]],
+    [
+      'a landscape shot into the camera box',
+      [1200, 800],
+      { targetWidth: 338, targetHeight: 600 },
+      [338, 225],
+    ],
+    [
+      'a portrait shot into the camera box',
+      [3000, 4000],
+      { targetWidth: 338, targetHeight: 600 },
+      [338, 451],
+    ],
+    [
+      'a tall narrow shot is limited by the height',
+      [400, 2000],
+      { targetWidth: 338, targetHeight: 600 },
+      [120, 600],
+    ],
+    [
+      'a small picture is never scaled up',
+      [200, 100],
+      { targetWidth: 338, targetHeight: 600 },
+      [200, 100],
+    ],
     ['only a width given', [1000, 500], { targetWidth: 250 }, [250, 125]],
     ['no target keeps the size below the longest-side limit', [1600, 1200], {}, [1600, 1200]],
     ['no target shrinks a full-size phone photo', [4032, 3024], {}, [2048, 1536]],
@@ -13,7 +38,10 @@ describe('fittedSize', () => {
     ['an empty picture', [0, 0], {}, [0, 0]],
   ];
   it.each(cases)('%s', (_name, [width, height], options, [expectedWidth, expectedHeight]) => {
-    expect(fittedSize(width, height, options)).toEqual({ width: expectedWidth, height: expectedHeight });
+    expect(fittedSize(width, height, options)).toEqual({
+      width: expectedWidth,
+      height: expectedHeight,
+    });
   });
 });
 

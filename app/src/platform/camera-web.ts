@@ -11,7 +11,10 @@ export class PictureCancelledError extends Error {
 }
 
 export function isPictureCancelled(error: unknown): boolean {
-  return error instanceof PictureCancelledError || (error as { name?: unknown } | null)?.name === 'PictureCancelledError';
+  return (
+    error instanceof PictureCancelledError ||
+    (error as { name?: unknown } | null)?.name === 'PictureCancelledError'
+  );
 }
 
 export interface FileChoice {
@@ -49,8 +52,10 @@ export function chooseImageFiles(choice: FileChoice): Promise<File[]> {
     // Browsers without the input's cancel event: the window gets the focus back when the picker
     // closes; a choice, if any, arrives shortly after that.
     const hasCancelEvent = 'oncancel' in HTMLInputElement.prototype;
-    const onFocus = () => setTimeout(() => finish(input.files?.length ? Array.from(input.files) : null), 1500);
-    if (!hasCancelEvent) setTimeout(() => window.addEventListener('focus', onFocus, { once: true }), 0);
+    const onFocus = () =>
+      setTimeout(() => finish(input.files?.length ? Array.from(input.files) : null), 1500);
+    if (!hasCancelEvent)
+      setTimeout(() => window.addEventListener('focus', onFocus, { once: true }), 0);
 
     input.click();
   });
@@ -73,7 +78,11 @@ export const DEFAULT_MAX_SIDE = 2048;
  * The size a picture of `width`×`height` gets: scaled down to fit the target box (either side may
  * be left open) or the longest-side limit, never scaled up, proportions kept.
  */
-export function fittedSize(width: number, height: number, options: Omit<JpegOptions, 'quality'>): { width: number; height: number } {
+export function fittedSize(
+  width: number,
+  height: number,
+  options: Omit<JpegOptions, 'quality'>,
+): { width: number; height: number } {
   if (width <= 0 || height <= 0) return { width: 0, height: 0 };
   const limits: number[] = [1];
   if (options.targetWidth && options.targetWidth > 0) limits.push(options.targetWidth / width);
@@ -83,15 +92,25 @@ export function fittedSize(width: number, height: number, options: Omit<JpegOpti
     limits.push(maxSide / Math.max(width, height));
   }
   const scale = Math.min(...limits);
-  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+  return {
+    width: Math.max(1, Math.round(width * scale)),
+    height: Math.max(1, Math.round(height * scale)),
+  };
 }
 
 /** Decodes a picture file honouring its orientation mark, so phone photos stand upright. */
-async function decode(file: Blob): Promise<{ source: CanvasImageSource; width: number; height: number; close(): void }> {
+async function decode(
+  file: Blob,
+): Promise<{ source: CanvasImageSource; width: number; height: number; close(): void }> {
   if (typeof createImageBitmap === 'function') {
     try {
       const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
-      return { source: bitmap, width: bitmap.width, height: bitmap.height, close: () => bitmap.close() };
+      return {
+        source: bitmap,
+        width: bitmap.width,
+        height: bitmap.height,
+        close: () => bitmap.close(),
+      };
     } catch {
       // Older WebKit refuses the options or the format here; an image element decodes it upright too.
     }
@@ -101,7 +120,12 @@ async function decode(file: Blob): Promise<{ source: CanvasImageSource; width: n
     const image = new Image();
     image.src = url;
     await image.decode();
-    return { source: image, width: image.naturalWidth, height: image.naturalHeight, close: () => undefined };
+    return {
+      source: image,
+      width: image.naturalWidth,
+      height: image.naturalHeight,
+      close: () => undefined,
+    };
   } finally {
     URL.revokeObjectURL(url);
   }
@@ -123,7 +147,11 @@ export async function encodeJpeg(file: Blob, options: JpegOptions): Promise<stri
     context.drawImage(picture.source, 0, 0, size.width, size.height);
     const quality = Math.min(100, Math.max(1, options.quality)) / 100;
     const jpeg = await new Promise<Blob>((resolve, reject) =>
-      canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('The picture could not be encoded'))), 'image/jpeg', quality),
+      canvas.toBlob(
+        (blob) => (blob ? resolve(blob) : reject(new Error('The picture could not be encoded'))),
+        'image/jpeg',
+        quality,
+      ),
     );
     return blobToBase64(jpeg);
   } finally {

@@ -57,7 +57,9 @@ export class CameraService {
       if (!photo.base64String) throw new Error('The camera answered no picture');
       return photo.base64String;
     } catch (error) {
-      throw isNativeCancel(error) ? new PictureCancelledError(String((error as Error).message)) : error;
+      throw isNativeCancel(error)
+        ? new PictureCancelledError(String((error as Error).message))
+        : error;
     }
   }
 }

@@ -12,7 +12,9 @@ describe('Connectivity in a browser', () => {
     calls = [];
     stops = [];
     Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => online });
-    TestBed.configureTestingModule({ providers: [{ provide: DevicePlatform, useValue: { isNative: () => false } }] });
+    TestBed.configureTestingModule({
+      providers: [{ provide: DevicePlatform, useValue: { isNative: () => false } }],
+    });
   });
 
   afterEach(() => {
@@ -21,7 +23,10 @@ describe('Connectivity in a browser', () => {
   });
 
   const watch = () => {
-    const stop = TestBed.inject(Connectivity).watch({ disconnected: () => calls.push('disconnected'), connected: () => calls.push('connected') });
+    const stop = TestBed.inject(Connectivity).watch({
+      disconnected: () => calls.push('disconnected'),
+      connected: () => calls.push('connected'),
+    });
     stops.push(stop);
     return stop;
   };
@@ -36,7 +41,7 @@ describe('Connectivity in a browser', () => {
     expect(calls).toEqual(expected);
   });
 
-  it('follows the window\'s events until stopped', async () => {
+  it("follows the window's events until stopped", async () => {
     const stop = watch();
     window.dispatchEvent(new Event('offline'));
     window.dispatchEvent(new Event('online'));

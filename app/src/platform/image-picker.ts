@@ -1,6 +1,12 @@
 import { Injectable, inject } from '@angular/core';
 import { isNativeCancel } from './camera';
-import { DEFAULT_MAX_SIDE, blobToBase64, chooseImageFiles, encodeJpeg, isPictureCancelled } from './camera-web';
+import {
+  DEFAULT_MAX_SIDE,
+  blobToBase64,
+  chooseImageFiles,
+  encodeJpeg,
+  isPictureCancelled,
+} from './camera-web';
 import { DevicePlatform } from './device-platform';
 
 export interface PickOptions {
@@ -23,7 +29,11 @@ export class ImagePickerService {
     if (this.platform.isNative()) return this.pickNative(limit, options.quality);
     try {
       const files = await chooseImageFiles({ camera: false, multiple: limit > 1 });
-      return Promise.all(files.slice(0, limit).map((file) => encodeJpeg(file, { quality: options.quality, maxSide: DEFAULT_MAX_SIDE })));
+      return Promise.all(
+        files
+          .slice(0, limit)
+          .map((file) => encodeJpeg(file, { quality: options.quality, maxSide: DEFAULT_MAX_SIDE })),
+      );
     } catch (error) {
       if (isPictureCancelled(error)) return [];
       throw error;
@@ -36,7 +46,9 @@ export class ImagePickerService {
       const { photos } = await Camera.pickImages({ quality, limit, correctOrientation: true });
       // The plugin hands out addresses of the JPEG files it wrote; the web view can read them.
       const pictures = await Promise.all(
-        photos.slice(0, limit).map(async (photo) => blobToBase64(await (await fetch(photo.webPath)).blob())),
+        photos
+          .slice(0, limit)
+          .map(async (photo) => blobToBase64(await (await fetch(photo.webPath)).blob())),
       );
       return pictures;
     } catch (error) {

@@ -1,6 +1,14 @@
 // The full-screen view of one picture: pinch or double tap to zoom, drag to move a zoomed picture,
 // a close button. Drawn straight into the page so it works the same in a browser and in a shell.
-import { FITTED, clampShift, doubleTap, pinch, zoomAt, type Point, type ZoomState } from './photo-viewer-zoom';
+import {
+  FITTED,
+  clampShift,
+  doubleTap,
+  pinch,
+  zoomAt,
+  type Point,
+  type ZoomState,
+} from './photo-viewer-zoom';
 
 export interface ViewerOptions {
   title?: string;
@@ -23,7 +31,8 @@ const STYLE = `
   display:flex;align-items:center;justify-content:center;padding:0}
 .qy-viewer button svg{width:24px;height:24px;fill:none;stroke:currentColor;stroke-width:2.2;stroke-linecap:round;stroke-linejoin:round}
 `;
-const CLOSE_ICON = '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M6 6l12 12M18 6L6 18"/></svg>';
+const CLOSE_ICON =
+  '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M6 6l12 12M18 6L6 18"/></svg>';
 const SHARE_ICON =
   '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M12 3v12M7 8l5-5 5 5M5 13v6a2 2 0 0 0 2 2h10a2 2 0 0 0 2-2v-6"/></svg>';
 
@@ -57,7 +66,10 @@ export function showPhoto(url: string, options: ViewerOptions): Promise<void> {
     bar.appendChild(element);
     return element;
   };
-  if (options.onShare) button('qy-share', options.shareLabel ?? '', SHARE_ICON).addEventListener('click', () => options.onShare?.());
+  if (options.onShare)
+    button('qy-share', options.shareLabel ?? '', SHARE_ICON).addEventListener('click', () =>
+      options.onShare?.(),
+    );
   const closeButton = button('qy-close', options.closeLabel, CLOSE_ICON);
   document.body.appendChild(view);
 
@@ -71,8 +83,13 @@ export function showPhoto(url: string, options: ViewerOptions): Promise<void> {
   /** The picture as drawn at scale 1: fitted into the screen, proportions kept. */
   const bounds = () => {
     const screen = { width: view.clientWidth, height: view.clientHeight };
-    const fit = Math.min(screen.width / (image.naturalWidth || 1), screen.height / (image.naturalHeight || 1));
-    const picture = image.naturalWidth ? { width: image.naturalWidth * fit, height: image.naturalHeight * fit } : screen;
+    const fit = Math.min(
+      screen.width / (image.naturalWidth || 1),
+      screen.height / (image.naturalHeight || 1),
+    );
+    const picture = image.naturalWidth
+      ? { width: image.naturalWidth * fit, height: image.naturalHeight * fit }
+      : screen;
     return { picture, screen };
   };
   const settle = (next: ZoomState, animate = true) => {
@@ -92,8 +109,12 @@ export function showPhoto(url: string, options: ViewerOptions): Promise<void> {
 
   const beginGesture = () => {
     const points = [...pointers.values()];
-    const mid = points.length > 1 ? { x: (points[0].x + points[1].x) / 2, y: (points[0].y + points[1].y) / 2 } : points[0];
-    const distance = points.length > 1 ? Math.hypot(points[0].x - points[1].x, points[0].y - points[1].y) : 0;
+    const mid =
+      points.length > 1
+        ? { x: (points[0].x + points[1].x) / 2, y: (points[0].y + points[1].y) / 2 }
+        : points[0];
+    const distance =
+      points.length > 1 ? Math.hypot(points[0].x - points[1].x, points[0].y - points[1].y) : 0;
     gesture = { start: state, mid, distance, last: mid };
   };
 
@@ -118,7 +139,17 @@ export function showPhoto(url: string, options: ViewerOptions): Promise<void> {
       if (Math.hypot(point.x - gesture.mid.x, point.y - gesture.mid.y) > 10) moved = true;
       if (state.scale > 1) {
         const { picture, screen } = bounds();
-        apply(clampShift({ ...state, x: state.x + point.x - gesture.last.x, y: state.y + point.y - gesture.last.y }, picture, screen));
+        apply(
+          clampShift(
+            {
+              ...state,
+              x: state.x + point.x - gesture.last.x,
+              y: state.y + point.y - gesture.last.y,
+            },
+            picture,
+            screen,
+          ),
+        );
       }
       gesture.last = point;
     }
@@ -131,7 +162,11 @@ export function showPhoto(url: string, options: ViewerOptions): Promise<void> {
     gesture = undefined;
     if (moved) return settle(state);
     const now = event.timeStamp;
-    if (lastTap && now - lastTap.at < 320 && Math.hypot(point.x - lastTap.point.x, point.y - lastTap.point.y) < 30) {
+    if (
+      lastTap &&
+      now - lastTap.at < 320 &&
+      Math.hypot(point.x - lastTap.point.x, point.y - lastTap.point.y) < 30
+    ) {
       lastTap = undefined;
       settle(doubleTap(state, point));
     } else {
@@ -160,7 +195,9 @@ export function showPhoto(url: string, options: ViewerOptions): Promise<void> {
     };
     const onKey = (event: KeyboardEvent) => event.key === 'Escape' && close();
     const onBack = (event: Event) =>
-      (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(200, close);
+      (
+        event as CustomEvent<{ register(priority: number, handler: () => void): void }>
+      ).detail.register(200, close);
     document.addEventListener('keydown', onKey);
     document.addEventListener('ionBackButton', onBack);
     closeButton.addEventListener('click', close);

@@ -1,9 +1,25 @@
-import { DOUBLE_TAP_SCALE, FITTED, MAX_SCALE, clampShift, doubleTap, pinch, zoomAt, type Point, type ZoomState } from './photo-viewer-zoom';
+import {
+  DOUBLE_TAP_SCALE,
+  FITTED,
+  MAX_SCALE,
+  clampShift,
+  doubleTap,
+  pinch,
+  zoomAt,
+  type Point,
+  type ZoomState,
+} from './photo-viewer-zoom';
 
 /** Where a picture point (relative to the picture's centre at scale 1) lands on screen. */
-const onScreen = (state: ZoomState, point: Point): Point => ({ x: state.x + point.x * state.scale, y: state.y + point.y * state.scale });
+const onScreen = (state: ZoomState, point: Point): Point => ({
+  x: state.x + point.x * state.scale,
+  y: state.y + point.y * state.scale,
+});
 /** Which picture point lies under a screen point. */
-const underneath = (state: ZoomState, point: Point): Point => ({ x: (point.x - state.x) / state.scale, y: (point.y - state.y) / state.scale });
+const underneath = (state: ZoomState, point: Point): Point => ({
+  x: (point.x - state.x) / state.scale,
+  y: (point.y - state.y) / state.scale,
+});
 
 describe('photo viewer zoom', () => {
   const screen = { width: 390, height: 844 };
@@ -42,11 +58,24 @@ describe('photo viewer zoom', () => {
 
   it('stops a zoomed picture at its edges and centres one that fits', () => {
     const cases: [ZoomState, ZoomState][] = [
-      [{ scale: 1, x: 40, y: -30 }, { scale: 1, x: 0, y: 0 }],
-      [{ scale: 2, x: 500, y: 0 }, { scale: 2, x: 195, y: 0 }],
-      [{ scale: 2, x: -500, y: 300 }, { scale: 2, x: -195, y: 0 }],
-      [{ scale: 4, x: 100, y: 500 }, { scale: 4, x: 100, y: 98 }],
+      [
+        { scale: 1, x: 40, y: -30 },
+        { scale: 1, x: 0, y: 0 },
+      ],
+      [
+        { scale: 2, x: 500, y: 0 },
+        { scale: 2, x: 195, y: 0 },
+      ],
+      [
+        { scale: 2, x: -500, y: 300 },
+        { scale: 2, x: -195, y: 0 },
+      ],
+      [
+        { scale: 4, x: 100, y: 500 },
+        { scale: 4, x: 100, y: 98 },
+      ],
     ];
-    for (const [state, expected] of cases) expect(clampShift(state, picture, screen)).toEqual(expected);
+    for (const [state, expected] of cases)
+      expect(clampShift(state, picture, screen)).toEqual(expected);
   });
 });

@@ -26,14 +26,22 @@ export const FITTED: ZoomState = { scale: 1, x: 0, y: 0 };
 export function zoomAt(state: ZoomState, focus: Point, scale: number): ZoomState {
   const next = Math.min(MAX_SCALE, Math.max(MIN_SCALE, scale));
   const ratio = next / state.scale;
-  return { scale: next, x: focus.x - (focus.x - state.x) * ratio, y: focus.y - (focus.y - state.y) * ratio };
+  return {
+    scale: next,
+    x: focus.x - (focus.x - state.x) * ratio,
+    y: focus.y - (focus.y - state.y) * ratio,
+  };
 }
 
 /**
  * Keeps the picture covering the screen where it is larger than the screen, and centred where it is
  * smaller. `picture` is the picture's size at scale 1, `screen` the viewer's size.
  */
-export function clampShift(state: ZoomState, picture: { width: number; height: number }, screen: { width: number; height: number }): ZoomState {
+export function clampShift(
+  state: ZoomState,
+  picture: { width: number; height: number },
+  screen: { width: number; height: number },
+): ZoomState {
   const limitX = Math.max(0, (picture.width * state.scale - screen.width) / 2);
   const limitY = Math.max(0, (picture.height * state.scale - screen.height) / 2);
   const clamp = (value: number, limit: number) => Math.min(limit, Math.max(-limit, value)) || 0;
@@ -49,8 +57,21 @@ export function doubleTap(state: ZoomState, focus: Point): ZoomState {
  * The state during a two-finger pinch: the picture point that was under the fingers' midpoint at
  * the start stays under their current midpoint, scaled by how far the fingers moved apart.
  */
-export function pinch(start: ZoomState, startMid: Point, startDistance: number, mid: Point, distance: number): ZoomState {
-  const scale = Math.min(MAX_SCALE, Math.max(MIN_SCALE, start.scale * (distance / Math.max(1, startDistance))));
+export function pinch(
+  start: ZoomState,
+  startMid: Point,
+  startDistance: number,
+  mid: Point,
+  distance: number,
+): ZoomState {
+  const scale = Math.min(
+    MAX_SCALE,
+    Math.max(MIN_SCALE, start.scale * (distance / Math.max(1, startDistance))),
+  );
   const ratio = scale / start.scale;
-  return { scale, x: mid.x - (startMid.x - start.x) * ratio, y: mid.y - (startMid.y - start.y) * ratio };
+  return {
+    scale,
+    x: mid.x - (startMid.x - start.x) * ratio,
+    y: mid.y - (startMid.y - start.y) * ratio,
+  };
 }

@@ -24,7 +24,9 @@ export class PhotoViewerService {
       title: options.title,
       closeLabel: this.translate.instant('APP.close') as string,
       shareLabel: options.share ? (this.translate.instant('APP.share') as string) : undefined,
-      onShare: options.share ? () => void this.sharing.share(address).catch(() => undefined) : undefined,
+      onShare: options.share
+        ? () => void this.sharing.share(address).catch(() => undefined)
+        : undefined,
     });
   }
 }

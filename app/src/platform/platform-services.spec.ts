@@ -8,7 +8,8 @@ import { BarcodeScannerService } from './barcode-scanner';
 import { ImagePickerService } from './image-picker';
 import { PhotoViewerService } from './photo-viewer';
 
-const catalog = (code: string) => JSON.parse(readFileSync(join(process.cwd(), 'src', 'assets', 'i18n', `${code}.json`), 'utf8'));
+const catalog = (code: string) =>
+  JSON.parse(readFileSync(join(process.cwd(), 'src', 'assets', 'i18n', `${code}.json`), 'utf8'));
 
 describe('phone services in a browser', () => {
   beforeEach(() => {
@@ -30,7 +31,9 @@ describe('phone services in a browser', () => {
     expect(view.querySelector('.qy-cancel')?.textContent).toBe('取消');
     expect(view.querySelector('.qy-photo')?.textContent).toBe('从相册识别');
     // jsdom has no camera, like a browser that refuses it
-    expect(view.querySelector('.qy-message')?.textContent).toBe('无法打开相机，请从相册选择条形码照片');
+    expect(view.querySelector('.qy-message')?.textContent).toBe(
+      '无法打开相机，请从相册选择条形码照片',
+    );
     view.querySelector<HTMLButtonElement>('.qy-cancel')!.click();
     expect(await scanning).toEqual({ text: '' });
     expect(document.querySelector('.qy-scanner')).toBeNull();
@@ -44,13 +47,20 @@ describe('phone services in a browser', () => {
     // as Ionic sends it: each handler gets the function that passes the press on to the next one
     type BackHandler = (processNextHandler: () => void) => void;
     const handlers: BackHandler[] = [];
-    document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register: (_: number, handler: BackHandler) => handlers.push(handler) } }));
+    document.dispatchEvent(
+      new CustomEvent('ionBackButton', {
+        detail: { register: (_: number, handler: BackHandler) => handlers.push(handler) },
+      }),
+    );
     handlers.forEach((handler) => handler(() => undefined));
     expect(await scanning).toEqual({ text: '' });
   });
 
   it('answers no pictures when the library is closed without a choice', async () => {
-    const picking = TestBed.inject(ImagePickerService).getPictures({ maximumImagesCount: 1, quality: 50 });
+    const picking = TestBed.inject(ImagePickerService).getPictures({
+      maximumImagesCount: 1,
+      quality: 50,
+    });
     document.querySelector('input[type=file]')!.dispatchEvent(new Event('cancel'));
     expect(await picking).toEqual([]);
   });

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { CARD_WIDTH, layoutText, sourceLines, wrapText } from './quote-card-draw';
 
 // a monospaced stand-in for the canvas: CJK characters one unit wide, everything else half
-const measureAt = (size: number) => (text: string) => [...text].reduce((w, c) => w + (/[\u3000-\u9fff\uff00-\uffef]/.test(c) ? size : size / 2), 0);
+const measureAt = (size: number) => (text: string) =>
+  [...text].reduce((w, c) => w + (/[\u3000-\u9fff\uff00-\uffef]/.test(c) ? size : size / 2), 0);
 
 describe('quote card text', () => {
   it.each([
@@ -18,8 +19,18 @@ describe('quote card text', () => {
   it.each([
     ['a short source on one line', '《围城》 钱锺书', 200, ['—— 《围城》 钱锺书']],
     // the author's family name used to fall off the card without a mark
-    ['a long one on two lines, whole', '《The Old Man and the Sea》 Ernest Hemingway', 130, ['—— 《The Old Man and the', 'Sea》 Ernest Hemingway']],
-    ['a longer one cut with an ellipsis', '《一二三四五六七八九十一二三四五六七八九十》 作者', 100, ['—— 《一二三四五六七', '八九十一二三四五六…']],
+    [
+      'a long one on two lines, whole',
+      '《The Old Man and the Sea》 Ernest Hemingway',
+      130,
+      ['—— 《The Old Man and the', 'Sea》 Ernest Hemingway'],
+    ],
+    [
+      'a longer one cut with an ellipsis',
+      '《一二三四五六七八九十一二三四五六七八九十》 作者',
+      100,
+      ['—— 《一二三四五六七', '八九十一二三四五六…'],
+    ],
   ])('%s', (_name, source, width, lines) => {
     const measure = measureAt(10);
     const drawn = sourceLines(source, width, measure);

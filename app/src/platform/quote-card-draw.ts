@@ -25,7 +25,8 @@ const TEXT_TOP = 180;
 const TEXT_BOTTOM = CARD_HEIGHT - 320;
 const LARGEST = 64;
 const SMALLEST = 22;
-const FALLBACK_FONTS = '"Noto Serif CJK SC", "Source Han Serif SC", "Songti SC", STSong, SimSun, serif';
+const FALLBACK_FONTS =
+  '"Noto Serif CJK SC", "Source Han Serif SC", "Songti SC", STSong, SimSun, serif';
 
 export type Measure = (text: string) => number;
 
@@ -96,7 +97,11 @@ export function layoutText(text: string, measureAt: (size: number) => Measure): 
   }
 }
 
-export function drawQuoteCard(canvas: HTMLCanvasElement, content: QuoteCardContent, look: QuoteCardLook): TextLayout {
+export function drawQuoteCard(
+  canvas: HTMLCanvasElement,
+  content: QuoteCardContent,
+  look: QuoteCardLook,
+): TextLayout {
   canvas.width = CARD_WIDTH;
   canvas.height = CARD_HEIGHT;
   const ctx = canvas.getContext('2d');
@@ -128,7 +133,9 @@ export function drawQuoteCard(canvas: HTMLCanvasElement, content: QuoteCardConte
     y += layout.lineHeight;
   }
 
-  const source = [content.title ? `《${content.title}》` : '', content.author].filter(Boolean).join(' ');
+  const source = [content.title ? `《${content.title}》` : '', content.author]
+    .filter(Boolean)
+    .join(' ');
   if (source) {
     ctx.font = font(40);
     ctx.textAlign = 'right';
@@ -149,6 +156,9 @@ export function drawQuoteCard(canvas: HTMLCanvasElement, content: QuoteCardConte
 
 export function canvasToPng(canvas: HTMLCanvasElement): Promise<Blob> {
   return new Promise((resolve, reject) =>
-    canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('The picture could not be made'))), 'image/png'),
+    canvas.toBlob(
+      (blob) => (blob ? resolve(blob) : reject(new Error('The picture could not be made'))),
+      'image/png',
+    ),
   );
 }

@@ -17,13 +17,20 @@ export class QuoteCardService {
   private readonly injector = inject(Injector);
   private readonly translate = inject(TranslateService);
 
-  async share(note: Pick<ListedUserNote, '_id' | 'note' | 'book_ID'>): Promise<FileOutcome | undefined> {
+  async share(
+    note: Pick<ListedUserNote, '_id' | 'note' | 'book_ID'>,
+  ): Promise<FileOutcome | undefined> {
     try {
       const { drawQuoteCard, canvasToPng } = await import('./quote-card-draw');
       const canvas = document.createElement('canvas');
       drawQuoteCard(
         canvas,
-        { text: note.note, title: note.book_ID?.name ?? '', author: note.book_ID?.author ?? '', appName: QUOTE_APP_NAME },
+        {
+          text: note.note,
+          title: note.book_ID?.name ?? '',
+          author: note.book_ID?.author ?? '',
+          appName: QUOTE_APP_NAME,
+        },
         {
           background: localStorage.getItem(StorageKey.bgColor) || AppUtil.DEFAULT_BACKGROUND,
           color: localStorage.getItem(StorageKey.fgColor) || '#333333',
@@ -37,7 +44,10 @@ export class QuoteCardService {
       console.error('quote card', error);
       // the toast is loaded on first use too: every list card carries this service
       const { ToastController } = await import('@ionic/angular/toast-controller');
-      await AppUtil.presentToast(this.injector.get(ToastController), this.translate.instant('quoteCard.failed') as string);
+      await AppUtil.presentToast(
+        this.injector.get(ToastController),
+        this.translate.instant('quoteCard.failed') as string,
+      );
       return undefined;
     }
   }

@@ -25,7 +25,11 @@ export function downloadFile(file: Blob, fileName: string): void {
 }
 
 export function canShareFile(file: File): boolean {
-  return typeof navigator.share === 'function' && typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] });
+  return (
+    typeof navigator.share === 'function' &&
+    typeof navigator.canShare === 'function' &&
+    navigator.canShare({ files: [file] })
+  );
 }
 
 /** The share sheet with the file where the browser takes files; a download where not or where it refuses. */

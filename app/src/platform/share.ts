@@ -29,7 +29,8 @@ export class ShareService {
       }
     }
     const outcome = await shareText(text);
-    if (outcome === 'copied') await AppUtil.presentToast(this.toastCtrl, this.translate.instant('APP.copied') as string);
+    if (outcome === 'copied')
+      await AppUtil.presentToast(this.toastCtrl, this.translate.instant('APP.copied') as string);
     return outcome;
   }
 }

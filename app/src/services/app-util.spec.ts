@@ -58,7 +58,8 @@ describe('AppUtil', () => {
   });
 
   describe('setLongTextFlag', () => {
-    const note = (text: string) => ({ _id: 'n', note: text, private: false, timestamp: '' }) as UserNote;
+    const note = (text: string) =>
+      ({ _id: 'n', note: text, private: false, timestamp: '' }) as UserNote;
 
     it('marks notes longer than 130 UTF-16 code units only', () => {
       const notes = [note('a'.repeat(130)), note('a'.repeat(131)), note('书'.repeat(131))];

@@ -91,7 +91,8 @@ export class AppUtil {
     if (!text) return {};
     try {
       const value: unknown = JSON.parse(text);
-      if (value && typeof value === 'object' && !Array.isArray(value)) return value as Partial<User>;
+      if (value && typeof value === 'object' && !Array.isArray(value))
+        return value as Partial<User>;
     } catch {
       // falls through to the removal below
     }
@@ -167,7 +168,9 @@ export class AppUtil {
   }
 
   /** Marks notes longer than 130 characters (UTF-16 code units). Never clears the mark. */
-  static setLongTextFlag(notes?: readonly (Pick<UserNote, 'note' | 'hasLongNote'> | null | undefined)[] | null): void {
+  static setLongTextFlag(
+    notes?: readonly (Pick<UserNote, 'note' | 'hasLongNote'> | null | undefined)[] | null,
+  ): void {
     if (!notes) return;
     for (const note of notes) {
       if (note && typeof note.note === 'string' && note.note.length > 130) note.hasLongNote = true;
@@ -175,7 +178,10 @@ export class AppUtil {
   }
 
   /** The display text of the list's first value, or undefined. */
-  static getDisplayText(values: readonly string[] | null | undefined, dict: readonly DictEntry[]): string | undefined {
+  static getDisplayText(
+    values: readonly string[] | null | undefined,
+    dict: readonly DictEntry[],
+  ): string | undefined {
     if (!values || values.length === 0) return undefined;
     return dict.find((entry) => entry.value === values[0])?.text;
   }
@@ -191,6 +197,6 @@ export class AppUtil {
 
   private static elementOf(target: ElementLike): HTMLElement | undefined {
     if (!target) return undefined;
-    return target instanceof HTMLElement ? target : target.nativeElement ?? undefined;
+    return target instanceof HTMLElement ? target : (target.nativeElement ?? undefined);
   }
 }

@@ -27,13 +27,19 @@ export class BackendFailure extends Error {
       if (secret) message = message.split('/' + encodeURIComponent(secret)).join('/…');
       return new BackendFailure(error.status, error.statusText, message, error.error);
     }
-    return new BackendFailure(0, 'Unknown Error', error instanceof Error ? error.message : String(error));
+    return new BackendFailure(
+      0,
+      'Unknown Error',
+      error instanceof Error ? error.message : String(error),
+    );
   }
 }
 
 export function isBackendFailure(error: unknown): error is BackendFailure {
   return (
     error instanceof BackendFailure ||
-    (!!error && typeof error === 'object' && (error as { kind?: unknown }).kind === 'BackendFailure')
+    (!!error &&
+      typeof error === 'object' &&
+      (error as { kind?: unknown }).kind === 'BackendFailure')
   );
 }

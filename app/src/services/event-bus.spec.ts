@@ -50,8 +50,14 @@ describe('EventBus', () => {
     bus.subscribe('user:profile_update', (user: string) => void user, ownerRef());
     bus.subscribe('user:profile_update', (user) => seen.push(user.nickName), ownerRef());
     bus.publish('user:profile_update', {
-      _id: 'u1', username: '13800138000', status: 'active', role: ['user'], agreedLicense: true,
-      nickName: '墨', avatar: '', timestamp: '2026-12-01T00:00:00.000Z',
+      _id: 'u1',
+      username: '13800138000',
+      status: 'active',
+      role: ['user'],
+      agreedLicense: true,
+      nickName: '墨',
+      avatar: '',
+      timestamp: '2026-12-01T00:00:00.000Z',
     });
     expect(seen).toEqual(['墨']);
   });
@@ -83,11 +89,15 @@ describe('EventBus', () => {
   it('skips handlers ended during a publication and defers ones added during it', () => {
     const calls: string[] = [];
     let stopSecond = () => {};
-    bus.subscribe('note:deleted', () => {
-      calls.push('first');
-      stopSecond();
-      bus.subscribe('note:deleted', () => calls.push('late'), ownerRef());
-    }, ownerRef());
+    bus.subscribe(
+      'note:deleted',
+      () => {
+        calls.push('first');
+        stopSecond();
+        bus.subscribe('note:deleted', () => calls.push('late'), ownerRef());
+      },
+      ownerRef(),
+    );
     stopSecond = bus.subscribe('note:deleted', () => calls.push('second'), ownerRef());
     bus.publish('note:deleted', 'n1');
     expect(calls).toEqual(['first']);
@@ -99,14 +109,20 @@ describe('EventBus', () => {
     const errors: unknown[] = [];
     TestBed.resetTestingModule();
     TestBed.configureTestingModule({
-      providers: [{ provide: ErrorHandler, useValue: { handleError: (e: unknown) => errors.push(e) } }],
+      providers: [
+        { provide: ErrorHandler, useValue: { handleError: (e: unknown) => errors.push(e) } },
+      ],
     });
     bus = TestBed.inject(EventBus);
     const calls: string[] = [];
     const failure = new Error('handler broke');
-    bus.subscribe('note:edit', () => {
-      throw failure;
-    }, TestBed.inject(DestroyRef));
+    bus.subscribe(
+      'note:edit',
+      () => {
+        throw failure;
+      },
+      TestBed.inject(DestroyRef),
+    );
     bus.subscribe('note:edit', () => calls.push('second'), TestBed.inject(DestroyRef));
     bus.publish('note:edit');
     expect(errors).toEqual([failure]);

@@ -1,4 +1,11 @@
-import { DestroyRef, ErrorHandler, Injectable, Injector, assertInInjectionContext, inject } from '@angular/core';
+import {
+  DestroyRef,
+  ErrorHandler,
+  Injectable,
+  Injector,
+  assertInInjectionContext,
+  inject,
+} from '@angular/core';
 import type { Language } from './app-util';
 import type { Book, BookChoice, User } from './records';
 
@@ -33,7 +40,9 @@ export interface TopicPayloads {
 export type TopicName = keyof TopicPayloads;
 export type TopicHandler<K extends TopicName> = (payload: TopicPayloads[K]) => void;
 /** A topic without payload is published with none; every other one with exactly its payload. */
-type PayloadArgs<K extends TopicName> = [TopicPayloads[K]] extends [void] ? [] : [payload: TopicPayloads[K]];
+type PayloadArgs<K extends TopicName> = [TopicPayloads[K]] extends [void]
+  ? []
+  : [payload: TopicPayloads[K]];
 
 interface Subscription {
   readonly handler: (payload: unknown) => void;
@@ -56,12 +65,19 @@ export class EventBus {
   private readonly topics = new Map<TopicName, Subscription[]>();
   private readonly injector = inject(Injector);
 
-  subscribe<K extends TopicName>(topic: K, handler: TopicHandler<K>, destroyRef?: DestroyRef): () => void {
+  subscribe<K extends TopicName>(
+    topic: K,
+    handler: TopicHandler<K>,
+    destroyRef?: DestroyRef,
+  ): () => void {
     if (!destroyRef) {
       assertInInjectionContext(this.subscribe);
       destroyRef = inject(DestroyRef);
     }
-    const subscription: Subscription = { handler: handler as (payload: unknown) => void, live: true };
+    const subscription: Subscription = {
+      handler: handler as (payload: unknown) => void,
+      live: true,
+    };
     const list = this.topics.get(topic) ?? [];
     list.push(subscription);
     this.topics.set(topic, list);

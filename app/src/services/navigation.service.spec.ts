@@ -35,7 +35,11 @@ describe('NavigationService', () => {
         provideIonicAngular({ mode: 'md' }),
         provideHttpClient(),
         provideHttpClientTesting(),
-        provideRouter([{ path: 'probe', component: ProbePage }, { path: 'tabs/config/probe', component: ProbePage }, ...routes]),
+        provideRouter([
+          { path: 'probe', component: ProbePage },
+          { path: 'tabs/config/probe', component: ProbePage },
+          ...routes,
+        ]),
         provideTranslateService({ lang: 'zh' }),
       ],
     });
@@ -65,7 +69,11 @@ describe('NavigationService', () => {
   });
 
   it("keeps a note's text out of the address, and hands it to the page", async () => {
-    await nav.pushOnRoot('probe' as never, { unID: 'n1', note: '只给自己看的一句话', private: true });
+    await nav.pushOnRoot('probe' as never, {
+      unID: 'n1',
+      note: '只给自己看的一句话',
+      private: true,
+    });
     expect(router.url).toBe('/probe?unID=n1&private=true');
     expect(opened?.get('note')).toBe('只给自己看的一句话');
   });

@@ -94,7 +94,9 @@ export class NavigationService {
   private queue: Promise<unknown> = Promise.resolve();
 
   push(segment: Segment, params?: OpeningParamValues): Promise<boolean> {
-    return this.run(() => this.navCtrl.navigateForward(this.stackBase() + '/' + segment, this.extras(params)));
+    return this.run(() =>
+      this.navCtrl.navigateForward(this.stackBase() + '/' + segment, this.extras(params)),
+    );
   }
 
   pushOnRoot(segment: Segment, params?: OpeningParamValues): Promise<boolean> {
@@ -106,8 +108,15 @@ export class NavigationService {
    * container rebuilds itself there, so its new tab stack cannot take the direction that the
    * next navigation asked for).
    */
-  setRoot(segment: Segment, params?: OpeningParamValues, options: { afterwards?: () => void } = {}): Promise<boolean> {
-    return this.run(() => this.navCtrl.navigateRoot('/' + segment, this.extras(params)), options.afterwards);
+  setRoot(
+    segment: Segment,
+    params?: OpeningParamValues,
+    options: { afterwards?: () => void } = {},
+  ): Promise<boolean> {
+    return this.run(
+      () => this.navCtrl.navigateRoot('/' + segment, this.extras(params)),
+      options.afterwards,
+    );
   }
 
   pop(): Promise<boolean> {

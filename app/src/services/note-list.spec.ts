@@ -9,7 +9,16 @@ import { NoteListComponent } from '../components/note-list/note-list.component';
 import { ShareService } from '../platform/share';
 import { EventBus } from './event-bus';
 import { NavigationService } from './navigation.service';
-import { type ListNote, NoteList, type VisibilityRule, everyNote, ownOrShared, shareText, sharedOnly, toolbarOpacity } from './note-list';
+import {
+  type ListNote,
+  NoteList,
+  type VisibilityRule,
+  everyNote,
+  ownOrShared,
+  shareText,
+  sharedOnly,
+  toolbarOpacity,
+} from './note-list';
 import { FURTHER_PAGE_DELAY_MS } from './pager';
 
 const ZH = {
@@ -72,10 +81,17 @@ describe('NoteList', () => {
         provideTranslateService({ lang: 'zh' }),
         { provide: ErrorHandler, useValue: { handleError: () => undefined } },
         { provide: NavigationService, useValue: { push: async () => true } },
-        { provide: ShareService, useValue: { share: async (text: string) => void shared.push(text) } },
+        {
+          provide: ShareService,
+          useValue: { share: async (text: string) => void shared.push(text) },
+        },
         {
           provide: ToastController,
-          useValue: { create: async (o: { message: string }) => ({ present: async () => void toasts.push(o.message) }) },
+          useValue: {
+            create: async (o: { message: string }) => ({
+              present: async () => void toasts.push(o.message),
+            }),
+          },
         },
       ],
     });
@@ -104,7 +120,9 @@ describe('NoteList', () => {
 
   /** The texts of the cards on screen, in order. */
   function cards(): string[] {
-    return [...fixture.nativeElement.querySelectorAll('note-card long-text')].map((el: Element) => el.textContent?.trim() ?? '');
+    return [...fixture.nativeElement.querySelectorAll('note-card long-text')].map(
+      (el: Element) => el.textContent?.trim() ?? '',
+    );
   }
 
   function screenText(): string {
@@ -233,7 +251,13 @@ describe('NoteList', () => {
   });
 
   describe('search', () => {
-    const loaded = ['Silence is golden', 'marigold in bloom', 'GOLDEN hour', '', '三人行，必有我师'];
+    const loaded = [
+      'Silence is golden',
+      'marigold in bloom',
+      'GOLDEN hour',
+      '',
+      '三人行，必有我师',
+    ];
 
     it.each([
       ['capitals find small letters', 'SILENCE', ['Silence is golden']],
@@ -255,7 +279,9 @@ describe('NoteList', () => {
       await list.listUserNotes();
       fixture.detectChanges();
       expect(cards()).toEqual(loaded);
-      expect((fixture.nativeElement.querySelector('ion-searchbar') as { value?: string }).value).toBe('SILENCE');
+      expect(
+        (fixture.nativeElement.querySelector('ion-searchbar') as { value?: string }).value,
+      ).toBe('SILENCE');
     });
 
     it('pages appended while a search is in force show unfiltered and go when the text is cleared', async () => {
@@ -297,8 +323,16 @@ describe('NoteList', () => {
     it.each([
       ['a visitor', undefined, [false, false, false]],
       ['a reader', { _id: 'me', role: ['user'] }, [true, false, false]],
-      ['an administrator', { _id: 'boss', role: ['superAdministator', 'user'] }, [true, true, true]],
-      ['a second role does not count', { _id: 'x', role: ['user', 'superAdministator'] }, [false, false, false]],
+      [
+        'an administrator',
+        { _id: 'boss', role: ['superAdministator', 'user'] },
+        [true, true, true],
+      ],
+      [
+        'a second role does not count',
+        { _id: 'x', role: ['user', 'superAdministator'] },
+        [false, false, false],
+      ],
     ])('delete and edit for %s', async (_who, user, expected) => {
       if (user) localStorage.setItem('user', JSON.stringify(user));
       list.readUser();
@@ -325,7 +359,16 @@ describe('NoteList', () => {
 
     it('a profile change takes the new user and reloads; nothing loads before the list has started', async () => {
       const bus = TestBed.inject(EventBus);
-      const user = { _id: 'u1', username: '1', status: 'active', role: ['user'], agreedLicense: true, nickName: 'N', avatar: '', timestamp: '' };
+      const user = {
+        _id: 'u1',
+        username: '1',
+        status: 'active',
+        role: ['user'],
+        agreedLicense: true,
+        nickName: 'N',
+        avatar: '',
+        timestamp: '',
+      };
       bus.publish('user:profile_update', user);
       const pages = new Pages([[note('a')]]);
       await start(pages);
@@ -337,7 +380,9 @@ describe('NoteList', () => {
     });
 
     it('a language switch stores the code and reads the texts again', async () => {
-      TestBed.inject(TranslateService).setTranslation('en', { APP: { delete_success: 'Delete sucessfully' } });
+      TestBed.inject(TranslateService).setTranslation('en', {
+        APP: { delete_success: 'Delete sucessfully' },
+      });
       TestBed.inject(EventBus).publish('language:toggle', 'en');
       await settle();
       expect(localStorage.getItem('language')).toBe('en');
@@ -348,11 +393,20 @@ describe('NoteList', () => {
 
   describe('delete', () => {
     it.each([
-      ['an answer with an _id tells every list and shows the toast', { _id: 'n1' }, ['n1'], [ZH.APP.delete_success]],
+      [
+        'an answer with an _id tells every list and shows the toast',
+        { _id: 'n1' },
+        ['n1'],
+        [ZH.APP.delete_success],
+      ],
       ['an answer without _id does nothing more', {}, [], []],
     ])('%s', async (_what, answer, published, shownToasts) => {
       const deleted: string[] = [];
-      TestBed.inject(EventBus).subscribe('note:deleted', (id) => deleted.push(id), TestBed.inject(DestroyRef));
+      TestBed.inject(EventBus).subscribe(
+        'note:deleted',
+        (id) => deleted.push(id),
+        TestBed.inject(DestroyRef),
+      );
       const done = list.updateNote('n1', { status: 'deleted' }, ZH.APP.delete_success);
       const request = http.expectOne((r) => r.url.endsWith('/updateUserNote/n1'));
       expect(JSON.parse(request.request.body as string)).toEqual({ status: 'deleted' });
@@ -365,7 +419,9 @@ describe('NoteList', () => {
     it('a failed delete publishes nothing and shows no toast', async () => {
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
       const done = list.updateNote('n1', { status: 'deleted' }, 'x');
-      http.expectOne((r) => r.url.endsWith('/updateUserNote/n1')).flush(null, { status: 500, statusText: 'Server Error' });
+      http
+        .expectOne((r) => r.url.endsWith('/updateUserNote/n1'))
+        .flush(null, { status: 500, statusText: 'Server Error' });
       await done;
       expect(toasts).toEqual([]);
       vi.restoreAllMocks();
@@ -378,7 +434,11 @@ describe('NoteList', () => {
   });
 
   it.each([
-    ['with a book', note('text', { book_ID: { name: '围城' } as ListNote['book_ID'] }), '围城 - text'],
+    [
+      'with a book',
+      note('text', { book_ID: { name: '围城' } as ListNote['book_ID'] }),
+      '围城 - text',
+    ],
     ['without a book', note('text', { book_ID: undefined }), 'text'],
   ])('shares a note %s', async (_what, entry, expected) => {
     expect(shareText(entry)).toBe(expected);

@@ -101,18 +101,26 @@ export class NoteList {
   constructor() {
     const destroyRef = inject(DestroyRef);
     this.events.subscribe(Topic.languageToggle, (code) => this.switchLanguage(code), destroyRef);
-    this.events.subscribe(Topic.themeToggle, () => {
-      this.currentTheme = AppUtil.getCurrentTheme();
-      this.changed();
-    }, destroyRef);
+    this.events.subscribe(
+      Topic.themeToggle,
+      () => {
+        this.currentTheme = AppUtil.getCurrentTheme();
+        this.changed();
+      },
+      destroyRef,
+    );
     const reload = () => void this.listUserNotes();
     this.events.subscribe(Topic.noteDeleted, reload, destroyRef);
     this.events.subscribe(Topic.noteEdit, reload, destroyRef);
     this.events.subscribe(Topic.noteAdded, reload, destroyRef);
-    this.events.subscribe(Topic.userProfileUpdate, (user) => {
-      this.currentUser = user;
-      void this.listUserNotes();
-    }, destroyRef);
+    this.events.subscribe(
+      Topic.userProfileUpdate,
+      (user) => {
+        this.currentUser = user;
+        void this.listUserNotes();
+      },
+      destroyRef,
+    );
     void this.translateText();
   }
 
@@ -171,7 +179,9 @@ export class NoteList {
   async doInfinite(event?: InfiniteScrollEvent): Promise<void> {
     const { pager, setup } = this;
     if (!pager || !setup) return;
-    const loader = event?.target as (EventTarget & { complete?: () => Promise<void> | void }) | null;
+    const loader = event?.target as
+      | (EventTarget & { complete?: () => Promise<void> | void })
+      | null;
     const result = await pager.next();
     if (result.kind === 'page') {
       for (const note of result.items) {
@@ -191,7 +201,9 @@ export class NoteList {
     this.myInput = text ?? '';
     if (text && text.trim() !== '') {
       const wanted = text.toLowerCase();
-      this.filtedUserNotes = this.userNotes.filter((note) => !!note.note && note.note.toLowerCase().includes(wanted));
+      this.filtedUserNotes = this.userNotes.filter(
+        (note) => !!note.note && note.note.toLowerCase().includes(wanted),
+      );
     } else {
       this.filtedUserNotes = this.userNotes;
     }
@@ -199,7 +211,10 @@ export class NoteList {
   }
 
   /** The toolbar's search button: shows the search field (for good) and scrolls to the top. */
-  imgSearchClicked(show: boolean, content?: { scrollToTop(duration?: number): Promise<void> } | null): void {
+  imgSearchClicked(
+    show: boolean,
+    content?: { scrollToTop(duration?: number): Promise<void> } | null,
+  ): void {
     this.showSearchBar = show;
     this.changed();
     void content?.scrollToTop();
@@ -219,17 +234,26 @@ export class NoteList {
       header: t['notelist.delete_confirm_title'],
       message: t['notelist.delete_confirm_message'],
       buttons: [
-        { text: t['APP.cancel'] ?? '', role: 'cancel', handler: () => console.log('Cancel clicked') },
+        {
+          text: t['APP.cancel'] ?? '',
+          role: 'cancel',
+          handler: () => console.log('Cancel clicked'),
+        },
         {
           text: t['APP.ok'] ?? '',
-          handler: () => void this.updateNote(noteId, { status: 'deleted' }, t['APP.delete_success'] ?? ''),
+          handler: () =>
+            void this.updateNote(noteId, { status: 'deleted' }, t['APP.delete_success'] ?? ''),
         },
       ],
     });
   }
 
   /** Sends the change; an answer with an `_id` tells every open list and shows the toast. */
-  async updateNote(noteId: string, changes: { status: 'deleted' }, toastText: string): Promise<void> {
+  async updateNote(
+    noteId: string,
+    changes: { status: 'deleted' },
+    toastText: string,
+  ): Promise<void> {
     if (!noteId) return;
     let answer;
     try {

@@ -31,7 +31,10 @@ export class PagedItems<T> {
 
   /** The next page, appended; then the loader that fired stops its spinner. */
   async next(event?: InfiniteScrollEvent): Promise<void> {
-    const loader = event?.target as (EventTarget & { complete?: () => Promise<void> | void }) | null | undefined;
+    const loader = event?.target as
+      | (EventTarget & { complete?: () => Promise<void> | void })
+      | null
+      | undefined;
     if (this.items() !== undefined) {
       const result = await this.pager.next();
       if (result.kind === 'page') this.items.update((items) => [...(items ?? []), ...result.items]);

@@ -40,7 +40,9 @@ describe('Pager', () => {
 
     fail = true;
     let reject!: (error: Error) => void;
-    const slow = new Pager<string>((page) => (page === 0 ? Promise.resolve(['x']) : new Promise((_, r) => (reject = r))));
+    const slow = new Pager<string>((page) =>
+      page === 0 ? Promise.resolve(['x']) : new Promise((_, r) => (reject = r)),
+    );
     await slow.first();
     const pending = slow.next();
     await vi.advanceTimersByTimeAsync(FURTHER_PAGE_DELAY_MS);

@@ -5,7 +5,10 @@ export type PageFetcher<T> = (page: number) => Promise<readonly T[] | null | und
 export type LoaderState = 'idle' | 'loading' | 'off';
 
 /** What a further page brought: notes to append, the end of the list, or nothing (it failed). */
-export type FurtherPage<T> = { kind: 'page'; items: readonly T[] } | { kind: 'end' } | { kind: 'failed' };
+export type FurtherPage<T> =
+  | { kind: 'page'; items: readonly T[] }
+  | { kind: 'end' }
+  | { kind: 'failed' };
 
 /** The wait before a further page is asked for, so a quick flick does not fire a burst of requests. */
 export const FURTHER_PAGE_DELAY_MS = 1000;

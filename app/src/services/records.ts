@@ -1,7 +1,17 @@
 // The backend's records. Types only: nothing of the contract package lands in the app bundle.
 import type { Book } from '@quillory/contract';
 
-export type { User, PublicUser, Book, UserBook, UserNote, NoteCount, LogEntry, ListedUserNote, ListedUserBook } from '@quillory/contract';
+export type {
+  User,
+  PublicUser,
+  Book,
+  UserBook,
+  UserNote,
+  NoteCount,
+  LogEntry,
+  ListedUserNote,
+  ListedUserBook,
+} from '@quillory/contract';
 
 /**
  * What the footer buttons and the book chooser of the add-note page hand each other with the book

@@ -80,7 +80,10 @@ export class RestService {
    */
   loginUser(credentials: LoginRequest): Promise<LoginAnswer> {
     const body = { username: String(credentials.username), password: String(credentials.password) };
-    return this.post(['userlogin'], body, { consoleText: 'rest-service -> login error :', toErrorHandler: false });
+    return this.post(['userlogin'], body, {
+      consoleText: 'rest-service -> login error :',
+      toErrorHandler: false,
+    });
   }
 
   /** Ends the session on the server. */
@@ -114,14 +117,20 @@ export class RestService {
 
   /** The shelf's callers show their own no-data state, so a failure stays away from the error handler. */
   listUserBooks(userId: string): Promise<ListUserBooksAnswer> {
-    return this.get(['userBookList', userId], { consoleText: 'rest-service ->listUserBooks error:', toErrorHandler: false });
+    return this.get(['userBookList', userId], {
+      consoleText: 'rest-service ->listUserBooks error:',
+      toErrorHandler: false,
+    });
   }
 
   addUserBook(userBook: AddUserBookRequest): Promise<AddUserBookAnswer> {
     return this.post(['userBook'], userBook, silentFailure);
   }
 
-  updateUserBook(userBookId: string, changes: UpdateUserBookRequest): Promise<UpdateUserBookAnswer> {
+  updateUserBook(
+    userBookId: string,
+    changes: UpdateUserBookRequest,
+  ): Promise<UpdateUserBookAnswer> {
     return this.post(['updateUserBook', userBookId], changes, logged('update user Book error'));
   }
 
@@ -154,7 +163,10 @@ export class RestService {
   /** Notes holding `text`: `mine` (own, private included) or `shared` (everyone's). Pages start at 0. */
   searchNotes(text: string, scope: SearchScope, page: number): Promise<SearchAnswer> {
     const params = new HttpParams({ fromObject: { q: text, scope, page: String(page) } });
-    return this.run(this.http.get<SearchAnswer>(this.urlOf(['search']), { params, withCredentials: true }), logged('searchNotes error'));
+    return this.run(
+      this.http.get<SearchAnswer>(this.urlOf(['search']), { params, withCredentials: true }),
+      logged('searchNotes error'),
+    );
   }
 
   /** The address of the reader's notes as a file; a browser downloads it itself, with the session's cookie. */
@@ -164,7 +176,10 @@ export class RestService {
 
   /** The same file as data, for handing it to another app. */
   exportNotes(format: ExportFormat, language: 'zh' | 'en'): Promise<Blob> {
-    const request = this.http.get(this.exportUrl(format, language), { withCredentials: true, responseType: 'blob' });
+    const request = this.http.get(this.exportUrl(format, language), {
+      withCredentials: true,
+      responseType: 'blob',
+    });
     return this.run(request, logged('exportNotes error'));
   }
 
@@ -208,14 +223,24 @@ export class RestService {
     return this.apiUrl + parts.map((part) => '/' + encodeURIComponent(part)).join('');
   }
 
-  private get<T>(parts: readonly string[], rule: FailureRule, params?: Record<string, number>): Promise<T> {
-    return this.run<T>(this.http.get<T>(this.urlOf(parts), { withCredentials: true, params }), rule);
+  private get<T>(
+    parts: readonly string[],
+    rule: FailureRule,
+    params?: Record<string, number>,
+  ): Promise<T> {
+    return this.run<T>(
+      this.http.get<T>(this.urlOf(parts), { withCredentials: true, params }),
+      rule,
+    );
   }
 
   /** Every body goes out as JSON text (the picture as a JSON string). */
   private post<T>(parts: readonly string[], body: unknown, rule: FailureRule): Promise<T> {
     const headers = new HttpHeaders({ 'Content-Type': 'application/json' });
-    const request = this.http.post<T>(this.urlOf(parts), JSON.stringify(body), { headers, withCredentials: true });
+    const request = this.http.post<T>(this.urlOf(parts), JSON.stringify(body), {
+      headers,
+      withCredentials: true,
+    });
     return this.run<T>(request, rule);
   }
 

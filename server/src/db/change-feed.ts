@@ -103,7 +103,8 @@ export function startChangeFeed(db: Db, options: ChangeFeedOptions): ChangeFeed 
     },
   };
   setChangeMark(db, {
-    mark: () => (listening ? `${generation}.${Math.floor(options.now().getTime() / KEPT_AT_MOST_MS)}` : null),
+    mark: () =>
+      listening ? `${generation}.${Math.floor(options.now().getTime() / KEPT_AT_MOST_MS)}` : null,
     written: () => {
       generation++;
     },

@@ -21,7 +21,11 @@ export function newId(now: Date = new Date()): string {
     counter = 0;
   }
   lastMs = ms;
-  return ms.toString(16).padStart(12, '0') + counter.toString(16).padStart(4, '0') + randomBytes(4).toString('hex');
+  return (
+    ms.toString(16).padStart(12, '0') +
+    counter.toString(16).padStart(4, '0') +
+    randomBytes(4).toString('hex')
+  );
 }
 
 export const ID_PATTERN = '^[0-9A-Za-z_-]{1,64}$';

@@ -3,7 +3,13 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  type SqliteDatabase,
+  type SqliteStatement,
+} from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
 import type { Database } from './schema.js';
@@ -109,7 +115,11 @@ export function createDb(config: Config, options: CreateDbOptions = {}): Db {
  * better-sqlite3 behind Kysely, keeping one prepared statement per SQL text (Kysely asks to prepare
  * on every call). A statement still being iterated is not handed out twice.
  */
-export function withStatementCache(sqlite: SQLite.Database, onClose: () => void = () => {}, size = STATEMENT_CACHE_SIZE): SqliteDatabase {
+export function withStatementCache(
+  sqlite: SQLite.Database,
+  onClose: () => void = () => {},
+  size = STATEMENT_CACHE_SIZE,
+): SqliteDatabase {
   const cache = new Map<string, SQLite.Statement>();
   return {
     close() {
@@ -150,7 +160,8 @@ export function statementName(sql: string): string | undefined {
 }
 
 // a statement that may change what the note lists show: a note, a book, an owner's name or picture
-const LIST_WRITE = /^\s*(?:insert|update|delete|merge|truncate)\b[\s\S]*?\b(?:user_notes|users|books)\b/i;
+const LIST_WRITE =
+  /^\s*(?:insert|update|delete|merge|truncate)\b[\s\S]*?\b(?:user_notes|users|books)\b/i;
 const TRANSACTION_END = /^\s*(?:commit|rollback|end)\b/i;
 
 /**
@@ -168,7 +179,11 @@ function nameStatements(client: pg.PoolClient, written: () => void) {
     } else written();
     return result;
   };
-  (client as { query: unknown }).query = (config: unknown, values?: unknown, callback?: unknown) => {
+  (client as { query: unknown }).query = (
+    config: unknown,
+    values?: unknown,
+    callback?: unknown,
+  ) => {
     const text = typeof config === 'string' ? config : (config as { text?: unknown } | null)?.text;
     let result: unknown;
     if (typeof config === 'string' && Array.isArray(values) && typeof callback !== 'function') {
@@ -224,7 +239,10 @@ function startCheckpointer(file: string, onFailure: () => void, everyMs = 1000) 
   const closed = new Int32Array(new SharedArrayBuffer(4));
   try {
     const driver = fileURLToPath(import.meta.resolve('better-sqlite3'));
-    worker = new Worker(CHECKPOINTER, { eval: true, workerData: { file, everyMs, driver, closed } });
+    worker = new Worker(CHECKPOINTER, {
+      eval: true,
+      workerData: { file, everyMs, driver, closed },
+    });
     worker.unref();
     worker.on('error', () => {
       worker = null;

@@ -19,7 +19,10 @@ export interface RetryOptions {
  * away (doubling up to maxDelayMs), for at most budgetMs of waiting in all. Any other failure, or
  * the last one once the budget is spent, is thrown.
  */
-export async function retryWhileUnreachable<T>(attempt: () => Promise<T>, options: RetryOptions): Promise<T> {
+export async function retryWhileUnreachable<T>(
+  attempt: () => Promise<T>,
+  options: RetryOptions,
+): Promise<T> {
   const { budgetMs, firstDelayMs = 250, maxDelayMs = 5000, log } = options;
   const wait = options.sleep ?? sleep;
   let waited = 0;
@@ -31,7 +34,11 @@ export async function retryWhileUnreachable<T>(attempt: () => Promise<T>, option
       if (!isDatabaseUnreachable(err) || waited >= budgetMs) throw err;
       const next = Math.min(delay, maxDelayMs, budgetMs - waited);
       log.warn(
-        { tries, retryInMs: next, reason: (err as Error).message || (err as { code?: string }).code },
+        {
+          tries,
+          retryInMs: next,
+          reason: (err as Error).message || (err as { code?: string }).code,
+        },
         'database not reachable yet; trying again',
       );
       await wait(next);
@@ -48,14 +55,20 @@ export const DEFAULT_DATABASE_WAIT_SECONDS = 60;
  * A server started before its PostgreSQL (a machine booting, a cluster failing over) waits for it
  * instead of exiting. SQLite is a file and needs no waiting.
  */
-export async function waitForDatabase(config: Config, log: Pick<Logger, 'warn' | 'info'>): Promise<void> {
+export async function waitForDatabase(
+  config: Config,
+  log: Pick<Logger, 'warn' | 'info'>,
+): Promise<void> {
   if (!config.databaseUrl) return;
   // checked at start with the other settings: a whole number of seconds
   const budgetMs = Number(config.env.DATABASE_WAIT_SECONDS ?? DEFAULT_DATABASE_WAIT_SECONDS) * 1000;
   let tried = false;
   await retryWhileUnreachable(
     async () => {
-      const client = new pg.Client({ connectionString: config.databaseUrl, connectionTimeoutMillis: 3000 });
+      const client = new pg.Client({
+        connectionString: config.databaseUrl,
+        connectionTimeoutMillis: 3000,
+      });
       // a connection that fails after connecting would otherwise emit an unhandled 'error'
       client.on('error', () => undefined);
       try {

@@ -36,11 +36,14 @@ export function countRows(db: SQLite.Database): Manifest['counts'] {
  */
 export async function backup(config: Config, file: string, say: Say = () => {}): Promise<Manifest> {
   if (config.databaseUrl) {
-    throw new Error('DATABASE_URL is set: back up PostgreSQL with pg_dump (see "Operating" in the README); covers are in the database there');
+    throw new Error(
+      'DATABASE_URL is set: back up PostgreSQL with pg_dump (see "Operating" in the README); covers are in the database there',
+    );
   }
   const source = join(config.dataDir, DATABASE_FILE);
   if (!existsSync(source)) throw new Error(`there is no database at ${source}; is DATA_DIR right?`);
-  if (existsSync(file)) throw new Error(`${file} exists already; name a new file so no earlier backup is overwritten`);
+  if (existsSync(file))
+    throw new Error(`${file} exists already; name a new file so no earlier backup is overwritten`);
 
   const work = await mkdtemp(join(dirname(file), `.${basename(file)}-`));
   const partial = `${file}.partial`;
@@ -59,20 +62,33 @@ export async function backup(config: Config, file: string, say: Say = () => {}):
     const copy = new SQLite(snapshot, { fileMustExist: true });
     try {
       copy.pragma('journal_mode = DELETE'); // one self-contained file, without -wal beside it
-      const manifest: Manifest = { app: 'quillory', format: 1, madeAt: new Date().toISOString(), counts: countRows(copy) };
-      say(`database copied: ${manifest.counts.user_notes} notes, ${manifest.counts.users} readers, ${manifest.counts.books} books`);
+      const manifest: Manifest = {
+        app: 'quillory',
+        format: 1,
+        madeAt: new Date().toISOString(),
+        counts: countRows(copy),
+      };
+      say(
+        `database copied: ${manifest.counts.user_notes} notes, ${manifest.counts.users} readers, ${manifest.counts.books} books`,
+      );
 
       const secretFile = join(config.dataDir, SECRET_FILE);
       const coverTotal = manifest.counts.covers;
       const ids = sqliteCoverIds(copy);
       async function* entries(): AsyncGenerator<TarEntry> {
-        yield { name: MANIFEST, source: { bytes: Buffer.from(JSON.stringify(manifest, null, 2) + '\n') } };
+        yield {
+          name: MANIFEST,
+          source: { bytes: Buffer.from(JSON.stringify(manifest, null, 2) + '\n') },
+        };
         if (existsSync(secretFile)) yield { name: SECRET_FILE, source: { path: secretFile } };
         yield { name: DATABASE_FILE, source: { path: snapshot } };
         let done = 0;
         for (const id of ids) {
           // cover files are written before their row and never removed, so every listed one is there
-          yield { name: `${COVERS_DIR}/${id}`, source: { path: join(config.dataDir, COVERS_DIR, id) } };
+          yield {
+            name: `${COVERS_DIR}/${id}`,
+            source: { path: join(config.dataDir, COVERS_DIR, id) },
+          };
           if (++done % 1000 === 0 || done === coverTotal) say(`covers ${done} of ${coverTotal}`);
         }
       }

@@ -6,7 +6,10 @@ import { loadConfig, type Config } from '../config.js';
  * Paths are taken from where the command was typed: npm runs scripts from the project's root and
  * says where it was started in INIT_CWD. Failures end with one line and exit code 1.
  */
-export function runCommand(usage: string, run: (args: string[], config: Config, path: (p: string) => string) => Promise<void>): void {
+export function runCommand(
+  usage: string,
+  run: (args: string[], config: Config, path: (p: string) => string) => Promise<void>,
+): void {
   const env = process.env;
   const args = process.argv.slice(2);
   if (args.length === 0 || args.includes('--help') || args.includes('-h')) {

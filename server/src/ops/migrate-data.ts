@@ -7,8 +7,19 @@ import type { Config } from '../config.js';
 import { migrateToLatest } from '../db/migrate.js';
 import { migrations } from '../db/migrations/index.js';
 import {
-  pgAnalyze, pgColumns, pgCount, pgCoversWithoutData, pgHasRows, pgInsert, pgReferences, pgTables,
-  sqliteColumns, sqliteCount, sqliteMigrationNames, sqliteRows, sqliteTables,
+  pgAnalyze,
+  pgColumns,
+  pgCount,
+  pgCoversWithoutData,
+  pgHasRows,
+  pgInsert,
+  pgReferences,
+  pgTables,
+  sqliteColumns,
+  sqliteCount,
+  sqliteMigrationNames,
+  sqliteRows,
+  sqliteTables,
 } from '../repositories/data-copy.js';
 import { COVERS_DIR, DATABASE_FILE, type Say } from './backup.js';
 
@@ -31,13 +42,21 @@ export interface CopiedTable {
  * failed copy leaves the target empty, ready for another try), the cover pictures move from
  * DATA_DIR/covers into the covers table, and the counts of both sides are compared at the end.
  */
-export async function migrateData(config: Config, to: string, say: Say = () => {}): Promise<CopiedTable[]> {
-  if (!/^postgres(ql)?:\/\//.test(to) || !URL.canParse(to)) throw new Error('--to needs a postgres://user:password@host/database address');
+export async function migrateData(
+  config: Config,
+  to: string,
+  say: Say = () => {},
+): Promise<CopiedTable[]> {
+  if (!/^postgres(ql)?:\/\//.test(to) || !URL.canParse(to))
+    throw new Error('--to needs a postgres://user:password@host/database address');
   const file = join(config.dataDir, DATABASE_FILE);
-  if (!existsSync(file)) throw new Error(`there is no SQLite database at ${file}; is DATA_DIR right?`);
+  if (!existsSync(file))
+    throw new Error(`there is no SQLite database at ${file}; is DATA_DIR right?`);
 
   const src = new SQLite(file, { readonly: true, fileMustExist: true });
-  const target = new Kysely<any>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: to, max: 2 }) }) });
+  const target = new Kysely<any>({
+    dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: to, max: 2 }) }),
+  });
   try {
     src.pragma('busy_timeout = 5000');
     checkSourceMigrations(sqliteMigrationNames(src));
@@ -49,12 +68,17 @@ export async function migrateData(config: Config, to: string, say: Say = () => {
     const left = sqliteSide.filter((t) => !pgSide.has(t));
     // e.g. SQLite's full-text tables: PostgreSQL keeps its own index and builds it from the rows
     if (left.length) say(`SQLite only, not copied: ${left.join(', ')}`);
-    const tables = fillOrder(sqliteSide.filter((t) => pgSide.has(t)), await pgReferences(target));
+    const tables = fillOrder(
+      sqliteSide.filter((t) => pgSide.has(t)),
+      await pgReferences(target),
+    );
 
     // one read snapshot for the whole copy, taken before the first count
     src.exec('BEGIN');
     const totals = new Map(tables.map((t) => [t, sqliteCount(src, t)]));
-    say(`copying ${tables.length} tables, ${[...totals.values()].reduce((a, b) => a + b, 0)} rows, into ${describe(to)}`);
+    say(
+      `copying ${tables.length} tables, ${[...totals.values()].reduce((a, b) => a + b, 0)} rows, into ${describe(to)}`,
+    );
 
     await target.transaction().execute(async (trx) => {
       for (const table of tables) await copyTable(trx, table, totals.get(table)!);
@@ -66,9 +90,11 @@ export async function migrateData(config: Config, to: string, say: Say = () => {
     for (const table of tables) {
       const rows = await pgCount(target, table);
       copied.push({ table, rows });
-      if (rows !== totals.get(table)) wrong.push(`${table}: ${totals.get(table)} in SQLite, ${rows} in PostgreSQL`);
+      if (rows !== totals.get(table))
+        wrong.push(`${table}: ${totals.get(table)} in SQLite, ${rows} in PostgreSQL`);
     }
-    if (pgSide.has('covers') && (await pgCoversWithoutData(target)) > 0) wrong.push('covers: some rows have no picture');
+    if (pgSide.has('covers') && (await pgCoversWithoutData(target)) > 0)
+      wrong.push('covers: some rows have no picture');
     if (wrong.length) throw new Error(`the counts differ after the copy:\n  ${wrong.join('\n  ')}`);
     await pgAnalyze(target);
     say(`counts match: ${copied.map((c) => `${c.table} ${c.rows}`).join(', ')}`);
@@ -83,10 +109,16 @@ export async function migrateData(config: Config, to: string, say: Say = () => {
     const columns = await pgColumns(trx, table);
     const have = new Set(sqliteColumns(src, table));
     const isCovers = table === 'covers';
-    const missing = columns.filter((c) => c.required && !have.has(c.name) && !(isCovers && c.name === 'data'));
-    if (missing.length) throw new Error(`${table}: SQLite has no ${missing.map((c) => c.name).join(', ')}`);
+    const missing = columns.filter(
+      (c) => c.required && !have.has(c.name) && !(isCovers && c.name === 'data'),
+    );
+    if (missing.length)
+      throw new Error(`${table}: SQLite has no ${missing.map((c) => c.name).join(', ')}`);
     const names = columns.map((c) => c.name).filter((name) => have.has(name));
-    const perBatch = Math.max(1, Math.min(ROWS_PER_BATCH, Math.floor(PARAMETERS_PER_BATCH / names.length)));
+    const perBatch = Math.max(
+      1,
+      Math.min(ROWS_PER_BATCH, Math.floor(PARAMETERS_PER_BATCH / names.length)),
+    );
 
     let batch: Record<string, unknown>[] = [];
     let bytes = 0;
@@ -119,15 +151,23 @@ export async function migrateData(config: Config, to: string, say: Say = () => {
 function checkSourceMigrations(applied: string[]): void {
   const known = Object.keys(migrations);
   const missing = known.filter((name) => !applied.includes(name));
-  if (missing.length) throw new Error(`the SQLite database lacks migrations ${missing.join(', ')}: start the server once on this DATA_DIR to bring it up to date`);
+  if (missing.length)
+    throw new Error(
+      `the SQLite database lacks migrations ${missing.join(', ')}: start the server once on this DATA_DIR to bring it up to date`,
+    );
   const newer = applied.filter((name) => !known.includes(name));
-  if (newer.length) throw new Error(`the SQLite database was written by a newer build (migrations ${newer.join(', ')}): copy it with that build`);
+  if (newer.length)
+    throw new Error(
+      `the SQLite database was written by a newer build (migrations ${newer.join(', ')}): copy it with that build`,
+    );
 }
 
 async function checkEmpty(target: Kysely<any>): Promise<void> {
   for (const table of await pgTables(target)) {
     if (!BOOKKEEPING.has(table) && (await pgHasRows(target, table))) {
-      throw new Error(`the PostgreSQL database is not empty (${table} holds rows); copy into a new, empty database`);
+      throw new Error(
+        `the PostgreSQL database is not empty (${table} holds rows); copy into a new, empty database`,
+      );
     }
   }
 }
@@ -139,7 +179,8 @@ function fillOrder(tables: string[], references: [string, string][]): string[] {
   const visit = (table: string, path: Set<string>) => {
     if (placed.has(table) || path.has(table)) return;
     path.add(table);
-    for (const [child, parent] of references) if (child === table && parent !== table && tables.includes(parent)) visit(parent, path);
+    for (const [child, parent] of references)
+      if (child === table && parent !== table && tables.includes(parent)) visit(parent, path);
     placed.add(table);
     order.push(table);
   };

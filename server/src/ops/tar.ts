@@ -19,10 +19,13 @@ export interface TarEntry {
 
 function header(name: string, size: number, mtime: Date): Buffer {
   const block = Buffer.alloc(BLOCK);
-  if (Buffer.byteLength(name) > 100) throw new Error(`the name ${name} is too long for the archive`);
+  if (Buffer.byteLength(name) > 100)
+    throw new Error(`the name ${name} is too long for the archive`);
   if (size > MAX_SIZE) throw new Error(`${name} is larger than an archive entry can hold`);
-  const put = (text: string, offset: number, length: number) => block.write(text, offset, length, 'utf8');
-  const octal = (value: number, length: number) => value.toString(8).padStart(length - 1, '0') + '\0';
+  const put = (text: string, offset: number, length: number) =>
+    block.write(text, offset, length, 'utf8');
+  const octal = (value: number, length: number) =>
+    value.toString(8).padStart(length - 1, '0') + '\0';
   put(name, 0, 100);
   put(octal(0o600, 8), 100, 8);
   put(octal(0, 8), 108, 8);
@@ -42,7 +45,10 @@ function header(name: string, size: number, mtime: Date): Buffer {
 const padding = (size: number) => Buffer.alloc((BLOCK - (size % BLOCK)) % BLOCK);
 
 /** Writes the entries, in order, to `file` (mode 0600: a backup holds the server's secret). */
-export async function writeTar(file: string, entries: AsyncIterable<TarEntry> | Iterable<TarEntry>): Promise<void> {
+export async function writeTar(
+  file: string,
+  entries: AsyncIterable<TarEntry> | Iterable<TarEntry>,
+): Promise<void> {
   async function* blocks() {
     const now = new Date();
     for await (const entry of entries) {
@@ -58,7 +64,8 @@ export async function writeTar(file: string, entries: AsyncIterable<TarEntry> | 
           written += (chunk as Buffer).length;
           yield chunk as Buffer;
         }
-        if (written !== size) throw new Error(`${entry.source.path} changed while it was being archived`);
+        if (written !== size)
+          throw new Error(`${entry.source.path} changed while it was being archived`);
         yield padding(size);
       }
     }
@@ -86,20 +93,31 @@ export async function* readTar(file: string): AsyncGenerator<TarMember> {
     while (position + BLOCK <= total) {
       await handle.read(block, 0, BLOCK, position);
       if (block.every((byte) => byte === 0)) return;
-      const field = (offset: number, length: number) => block.toString('utf8', offset, offset + length).replace(/\0.*$/s, '').trim();
+      const field = (offset: number, length: number) =>
+        block
+          .toString('utf8', offset, offset + length)
+          .replace(/\0.*$/s, '')
+          .trim();
       const stored = parseInt(field(148, 8), 8);
       let sum = 0;
       for (let i = 0; i < BLOCK; i++) sum += i >= 148 && i < 156 ? 32 : block[i]!;
-      if (stored !== sum) throw new Error('this is not a Quillory backup (or it is damaged): an archive header does not add up');
+      if (stored !== sum)
+        throw new Error(
+          'this is not a Quillory backup (or it is damaged): an archive header does not add up',
+        );
       const name = field(0, 100);
       const size = parseInt(field(124, 12), 8);
       const start = position + BLOCK;
-      if (!Number.isSafeInteger(size) || start + size > total) throw new Error(`the backup is cut short inside ${name}`);
+      if (!Number.isSafeInteger(size) || start + size > total)
+        throw new Error(`the backup is cut short inside ${name}`);
       yield {
         name,
         size,
         extractTo: async (path) => {
-          const from = size === 0 ? Readable.from([]) : createReadStream(file, { start, end: start + size - 1 });
+          const from =
+            size === 0
+              ? Readable.from([])
+              : createReadStream(file, { start, end: start + size - 1 });
           await pipeline(from, createWriteStream(path, { flags: 'wx', mode: 0o600 }));
         },
         read: async () => {

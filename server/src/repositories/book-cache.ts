@@ -15,7 +15,11 @@ declare module '../db/schema.js' {
 }
 
 /** The cached answer (null for a cached miss), or undefined when nothing fresh is kept. */
-export async function readCachedLookup(db: Db, key: string, now: Date): Promise<unknown | undefined> {
+export async function readCachedLookup(
+  db: Db,
+  key: string,
+  now: Date,
+): Promise<unknown | undefined> {
   const row = await db
     .selectFrom('book_lookup_cache')
     .select('value')
@@ -25,12 +29,19 @@ export async function readCachedLookup(db: Db, key: string, now: Date): Promise<
   return row ? JSON.parse(row.value) : undefined;
 }
 
-export async function writeCachedLookup(db: Db, key: string, value: unknown, expiresAt: Date): Promise<void> {
+export async function writeCachedLookup(
+  db: Db,
+  key: string,
+  value: unknown,
+  expiresAt: Date,
+): Promise<void> {
   const row = { key, value: JSON.stringify(value ?? null), expires_at: expiresAt.getTime() };
   await db
     .insertInto('book_lookup_cache')
     .values(row)
-    .onConflict((oc) => oc.column('key').doUpdateSet({ value: row.value, expires_at: row.expires_at }))
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet({ value: row.value, expires_at: row.expires_at }),
+    )
     .execute();
 }
 
@@ -54,7 +65,11 @@ export async function findCatalogueBookByIsbns(db: Db, isbns: string[]): Promise
  * Live catalogue books named exactly so, oldest first. Exact names only: an index serves them on
  * both databases, while a prefix or substring match would scan the whole catalogue on PostgreSQL.
  */
-export async function findCatalogueBooksByName(db: Db, name: string, limit: number): Promise<Book[]> {
+export async function findCatalogueBooksByName(
+  db: Db,
+  name: string,
+  limit: number,
+): Promise<Book[]> {
   const rows = await db
     .selectFrom('books')
     .select([...BOOK_COLUMNS, 'source'])

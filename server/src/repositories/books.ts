@@ -5,8 +5,19 @@ import { newId } from '../db/ids.js';
 import type { BookSource, BookTable } from '../db/schema.js';
 
 export const BOOK_COLUMNS = [
-  '_id', 'ISBN', 'name', 'author', 'summary', 'short_summary', 'catalog', 'bookCover', 'book_Cover_Large',
-  'coverBase64', 'status', 'updatedOn', 'timestamp',
+  '_id',
+  'ISBN',
+  'name',
+  'author',
+  'summary',
+  'short_summary',
+  'catalog',
+  'bookCover',
+  'book_Cover_Large',
+  'coverBase64',
+  'status',
+  'updatedOn',
+  'timestamp',
 ] as const;
 
 export function toBook(row: BookTable): Book {
@@ -30,9 +41,31 @@ export function toBook(row: BookTable): Book {
 }
 
 /** The fields that say what a book is (not its state): changing one of them is a correction. */
-export const BOOK_DATA_FIELDS = ['ISBN', 'name', 'author', 'summary', 'short_summary', 'catalog', 'bookCover', 'book_Cover_Large', 'coverBase64'] as const;
+export const BOOK_DATA_FIELDS = [
+  'ISBN',
+  'name',
+  'author',
+  'summary',
+  'short_summary',
+  'catalog',
+  'bookCover',
+  'book_Cover_Large',
+  'coverBase64',
+] as const;
 
-export type BookInput = Partial<Pick<BookTable, 'ISBN' | 'name' | 'author' | 'summary' | 'short_summary' | 'catalog' | 'bookCover' | 'book_Cover_Large'>> & {
+export type BookInput = Partial<
+  Pick<
+    BookTable,
+    | 'ISBN'
+    | 'name'
+    | 'author'
+    | 'summary'
+    | 'short_summary'
+    | 'catalog'
+    | 'bookCover'
+    | 'book_Cover_Large'
+  >
+> & {
   name: string;
   /** "reader" unless said otherwise */
   source?: BookSource;
@@ -52,7 +85,11 @@ export async function findBookByIsbn(db: Db, isbn: string): Promise<Book | undef
  * Stores a new catalogue book. When one with the same non-empty ISBN exists (also when another
  * request stored it a moment ago) answers that one with `created: false`.
  */
-export async function insertBook(db: Db, input: BookInput, now: Date): Promise<{ book: Book; created: boolean }> {
+export async function insertBook(
+  db: Db,
+  input: BookInput,
+  now: Date,
+): Promise<{ book: Book; created: boolean }> {
   const isbn = input.ISBN ?? '';
   if (isbn) {
     const existing = await findBookByIsbn(db, isbn);
@@ -78,7 +115,12 @@ export async function insertBook(db: Db, input: BookInput, now: Date): Promise<{
     .insertInto('books')
     .values(row)
     // the index predicate must be literal text for SQLite to match it with the partial unique index
-    .onConflict((oc) => oc.column('ISBN').where(sql<boolean>`"ISBN" <> ''`).doNothing())
+    .onConflict((oc) =>
+      oc
+        .column('ISBN')
+        .where(sql<boolean>`"ISBN" <> ''`)
+        .doNothing(),
+    )
     .executeTakeFirst();
   if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0 && isbn) {
     const winner = await findBookByIsbn(db, isbn);
@@ -87,11 +129,16 @@ export async function insertBook(db: Db, input: BookInput, now: Date): Promise<{
   return { book: toBook(row), created: true };
 }
 
-export async function updateBook(db: Db, id: string, changes: Partial<BookTable>): Promise<Book | undefined> {
+export async function updateBook(
+  db: Db,
+  id: string,
+  changes: Partial<BookTable>,
+): Promise<Book | undefined> {
   const set = { ...changes };
   delete set._id;
   delete set.timestamp;
-  if (Object.keys(set).length > 0) await db.updateTable('books').set(set).where('_id', '=', id).execute();
+  if (Object.keys(set).length > 0)
+    await db.updateTable('books').set(set).where('_id', '=', id).execute();
   return findBookById(db, id);
 }
 

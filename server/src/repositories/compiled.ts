@@ -13,7 +13,10 @@ export function compiledOnce<Row, Name extends string, Shape extends string = st
   names: readonly Name[],
   build: (db: Db, values: Record<Name, string>, shape: Shape) => Compilable<Row>,
 ) {
-  const compiled = new WeakMap<Db, Map<Shape, { query: CompiledQuery<Row>; slots: (Name | null)[] }>>();
+  const compiled = new WeakMap<
+    Db,
+    Map<Shape, { query: CompiledQuery<Row>; slots: (Name | null)[] }>
+  >();
   const stand = Object.fromEntries(names.map((n) => [n, MARK + n])) as Record<Name, string>;
   return (db: Db, shape: Shape, values: Record<Name, unknown>): Promise<QueryResult<Row>> => {
     let shapes = compiled.get(db);
@@ -21,7 +24,9 @@ export function compiledOnce<Row, Name extends string, Shape extends string = st
     let entry = shapes.get(shape);
     if (!entry) {
       const query = build(db, stand, shape).compile();
-      const slots = query.parameters.map((p) => (typeof p === 'string' && p.startsWith(MARK) ? (p.slice(MARK.length) as Name) : null));
+      const slots = query.parameters.map((p) =>
+        typeof p === 'string' && p.startsWith(MARK) ? (p.slice(MARK.length) as Name) : null,
+      );
       entry = { query, slots };
       shapes.set(shape, entry);
     }

@@ -14,22 +14,33 @@ const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
 /** The tables a copy can carry: SQLite's own and the migration bookkeeping stay behind. */
 export function sqliteTables(src: SQLite.Database): string[] {
   return src
-    .prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name`)
+    .prepare(
+      `SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name`,
+    )
     .pluck()
     .all() as string[];
 }
 
 export function sqliteColumns(src: SQLite.Database, table: string): string[] {
-  return (src.prepare(`SELECT name FROM pragma_table_info(?)`).pluck().all(table) as string[]);
+  return src.prepare(`SELECT name FROM pragma_table_info(?)`).pluck().all(table) as string[];
 }
 
 export function sqliteCount(src: SQLite.Database, table: string): number {
-  return src.prepare(`SELECT count(*) FROM ${quote(table)}`).pluck().get() as number;
+  return src
+    .prepare(`SELECT count(*) FROM ${quote(table)}`)
+    .pluck()
+    .get() as number;
 }
 
 /** Rows one at a time from a cursor, so a table of any size passes through bounded memory. */
-export function sqliteRows(src: SQLite.Database, table: string, columns: string[]): IterableIterator<Record<string, unknown>> {
-  return src.prepare(`SELECT ${columns.map(quote).join(', ')} FROM ${quote(table)}`).iterate() as IterableIterator<Record<string, unknown>>;
+export function sqliteRows(
+  src: SQLite.Database,
+  table: string,
+  columns: string[],
+): IterableIterator<Record<string, unknown>> {
+  return src
+    .prepare(`SELECT ${columns.map(quote).join(', ')} FROM ${quote(table)}`)
+    .iterate() as IterableIterator<Record<string, unknown>>;
 }
 
 export function sqliteMigrationNames(src: SQLite.Database): string[] {
@@ -37,7 +48,10 @@ export function sqliteMigrationNames(src: SQLite.Database): string[] {
 }
 
 export function sqliteCoverIds(src: SQLite.Database): IterableIterator<string> {
-  return src.prepare('SELECT id FROM covers ORDER BY id').pluck().iterate() as IterableIterator<string>;
+  return src
+    .prepare('SELECT id FROM covers ORDER BY id')
+    .pluck()
+    .iterate() as IterableIterator<string>;
 }
 
 // ---- PostgreSQL, through Kysely ----
@@ -47,7 +61,9 @@ type AnyDb = Kysely<any>;
 export async function pgTables(db: AnyDb): Promise<string[]> {
   const { rows } = await sql<{ name: string }>`
     SELECT table_name AS name FROM information_schema.tables
-    WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY table_name`.execute(db);
+    WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY table_name`.execute(
+    db,
+  );
   return rows.map((r) => r.name);
 }
 
@@ -60,8 +76,13 @@ export interface PgColumn {
 export async function pgColumns(db: AnyDb, table: string): Promise<PgColumn[]> {
   const { rows } = await sql<{ name: string; is_nullable: string; column_default: string | null }>`
     SELECT column_name AS name, is_nullable, column_default FROM information_schema.columns
-    WHERE table_schema = current_schema() AND table_name = ${table} ORDER BY ordinal_position`.execute(db);
-  return rows.map((r) => ({ name: r.name, required: r.is_nullable === 'NO' && r.column_default === null }));
+    WHERE table_schema = current_schema() AND table_name = ${table} ORDER BY ordinal_position`.execute(
+    db,
+  );
+  return rows.map((r) => ({
+    name: r.name,
+    required: r.is_nullable === 'NO' && r.column_default === null,
+  }));
 }
 
 /** [table, table it refers to] for every foreign key, so parents are filled before children. */
@@ -76,21 +97,31 @@ export async function pgReferences(db: AnyDb): Promise<[string, string][]> {
 }
 
 export async function pgHasRows(db: AnyDb, table: string): Promise<boolean> {
-  const { rows } = await sql<{ found: number }>`SELECT 1 AS found FROM ${sql.table(table)} LIMIT 1`.execute(db);
+  const { rows } = await sql<{
+    found: number;
+  }>`SELECT 1 AS found FROM ${sql.table(table)} LIMIT 1`.execute(db);
   return rows.length > 0;
 }
 
 export async function pgCount(db: AnyDb, table: string): Promise<number> {
-  const { rows } = await sql<{ n: string }>`SELECT count(*) AS n FROM ${sql.table(table)}`.execute(db);
+  const { rows } = await sql<{ n: string }>`SELECT count(*) AS n FROM ${sql.table(table)}`.execute(
+    db,
+  );
   return Number(rows[0]!.n);
 }
 
-export async function pgInsert(db: AnyDb, table: string, rows: Record<string, unknown>[]): Promise<void> {
+export async function pgInsert(
+  db: AnyDb,
+  table: string,
+  rows: Record<string, unknown>[],
+): Promise<void> {
   if (rows.length > 0) await db.insertInto(table).values(rows).execute();
 }
 
 export async function pgCoversWithoutData(db: AnyDb): Promise<number> {
-  const { rows } = await sql<{ n: string }>`SELECT count(*) AS n FROM covers WHERE data IS NULL`.execute(db);
+  const { rows } = await sql<{
+    n: string;
+  }>`SELECT count(*) AS n FROM covers WHERE data IS NULL`.execute(db);
   return Number(rows[0]!.n);
 }
 

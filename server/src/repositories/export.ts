@@ -19,9 +19,20 @@ export interface ExportGroup {
 export const EXPORT_BATCH = 500;
 
 const NOTE_COLUMNS = ['n._id', 'n.note', 'n.private', 'n.timestamp', 'n.book_ID'] as const;
-const BOOK_COLUMNS = ['b._id as book__id', 'b.name as book_name', 'b.author as book_author', 'b.ISBN as book_ISBN'] as const;
+const BOOK_COLUMNS = [
+  'b._id as book__id',
+  'b.name as book_name',
+  'b.author as book_author',
+  'b.ISBN as book_ISBN',
+] as const;
 
-type Row = { _id: string; note: string; private: number; timestamp: string; book_ID: string | null } & {
+type Row = {
+  _id: string;
+  note: string;
+  private: number;
+  timestamp: string;
+  book_ID: string | null;
+} & {
   book__id: string | null;
   book_name: string | null;
   book_author: string | null;
@@ -33,7 +44,14 @@ const toExportRow = (r: Row): ExportRow => ({
   note: r.note,
   private: r.private === 1,
   timestamp: r.timestamp,
-  book: r.book__id ? { _id: r.book__id, name: r.book_name ?? '', author: r.book_author ?? '', ISBN: r.book_ISBN ?? '' } : null,
+  book: r.book__id
+    ? {
+        _id: r.book__id,
+        name: r.book_name ?? '',
+        author: r.book_author ?? '',
+        ISBN: r.book_ISBN ?? '',
+      }
+    : null,
 });
 
 function ownNotes(db: Db, userId: string) {
@@ -66,7 +84,10 @@ export async function* exportNotesNewestFirst(db: Db, userId: string): AsyncGene
  * counts; then several small books share one statement and a large one is read in batches, so neither
  * the number of books nor of notes grows the memory or the number of statements beyond notes/batch.
  */
-export async function* exportNotesByBook(db: Db, userId: string): AsyncGenerator<{ group: ExportGroup; notes: ExportRow[] }> {
+export async function* exportNotesByBook(
+  db: Db,
+  userId: string,
+): AsyncGenerator<{ group: ExportGroup; notes: ExportRow[] }> {
   const groups = await db
     .selectFrom('user_notes as n')
     .leftJoin('books as b', 'b._id', 'n.book_ID')
@@ -89,17 +110,30 @@ export async function* exportNotesByBook(db: Db, userId: string): AsyncGenerator
     .map((g) => ({
       latest: String(g.latest),
       group: {
-        book: g.book_ID ? { _id: g.book_ID, name: g.name ?? '', author: g.author ?? '', ISBN: g.ISBN ?? '' } : null,
+        book: g.book_ID
+          ? { _id: g.book_ID, name: g.name ?? '', author: g.author ?? '', ISBN: g.ISBN ?? '' }
+          : null,
         count: Number(g.count),
       } as ExportGroup,
     }))
-    .sort((a, b) => (a.group.book === null ? 1 : b.group.book === null ? -1 : a.latest < b.latest ? 1 : a.latest > b.latest ? -1 : 0));
+    .sort((a, b) =>
+      a.group.book === null
+        ? 1
+        : b.group.book === null
+          ? -1
+          : a.latest < b.latest
+            ? 1
+            : a.latest > b.latest
+              ? -1
+              : 0,
+    );
 
   let i = 0;
   while (i < ordered.length) {
     const first = ordered[i]!.group;
     if (first.book === null || first.count > EXPORT_BATCH) {
-      for await (const notes of bookInBatches(db, userId, first.book?._id ?? null, upTo)) yield { group: first, notes };
+      for await (const notes of bookInBatches(db, userId, first.book?._id ?? null, upTo))
+        yield { group: first, notes };
       i++;
       continue;
     }
@@ -114,7 +148,11 @@ export async function* exportNotesByBook(db: Db, userId: string): AsyncGenerator
       i++;
     }
     const rows = (await ownNotes(db, userId)
-      .where('n.book_ID', 'in', chunk.map((g) => g.book!._id))
+      .where(
+        'n.book_ID',
+        'in',
+        chunk.map((g) => g.book!._id),
+      )
       .where('n._id', '<=', upTo)
       .orderBy('n._id', 'desc')
       .execute()) as Row[];
@@ -128,11 +166,19 @@ export async function* exportNotesByBook(db: Db, userId: string): AsyncGenerator
   }
 }
 
-async function* bookInBatches(db: Db, userId: string, bookId: string | null, upTo: string): AsyncGenerator<ExportRow[]> {
+async function* bookInBatches(
+  db: Db,
+  userId: string,
+  bookId: string | null,
+  upTo: string,
+): AsyncGenerator<ExportRow[]> {
   let before: string | null = null;
   for (;;) {
     let query = ownNotes(db, userId).where('n._id', before === null ? '<=' : '<', before ?? upTo);
-    query = bookId === null ? query.where('n.book_ID', 'is', null) : query.where('n.book_ID', '=', bookId);
+    query =
+      bookId === null
+        ? query.where('n.book_ID', 'is', null)
+        : query.where('n.book_ID', '=', bookId);
     const rows = (await query.orderBy('n._id', 'desc').limit(EXPORT_BATCH).execute()) as Row[];
     if (rows.length === 0) return;
     yield rows.map(toExportRow);

@@ -16,7 +16,13 @@ export async function insertLog(
     timestamp: now.toISOString(),
   };
   await db.insertInto('logs').values(row).execute();
-  return { _id: row._id, code: row.code, method_Name: row.method_Name, description: row.description, timestamp: row.timestamp };
+  return {
+    _id: row._id,
+    code: row.code,
+    method_Name: row.method_Name,
+    description: row.description,
+    timestamp: row.timestamp,
+  };
 }
 
 /** One page of client log entries, newest first (the log viewer pages in as it scrolls). */

@@ -23,7 +23,11 @@ export function toNote(row: UserNoteTable): AddUserNoteAnswer {
 }
 
 export async function findNote(db: Db, id: string): Promise<AddUserNoteAnswer | undefined> {
-  const row = await db.selectFrom('user_notes').selectAll().where('_id', '=', id).executeTakeFirst();
+  const row = await db
+    .selectFrom('user_notes')
+    .selectAll()
+    .where('_id', '=', id)
+    .executeTakeFirst();
   return row && toNote(row);
 }
 
@@ -45,12 +49,17 @@ export async function insertNote(
   return toNote(row);
 }
 
-export async function updateNote(db: Db, id: string, changes: { note?: string; private?: boolean; status?: string }) {
+export async function updateNote(
+  db: Db,
+  id: string,
+  changes: { note?: string; private?: boolean; status?: string },
+) {
   const set: Partial<UserNoteTable> = {};
   if (changes.note !== undefined) set.note = changes.note;
   if (changes.private !== undefined) set.private = changes.private ? 1 : 0;
   if (changes.status !== undefined) set.status = changes.status;
-  if (Object.keys(set).length > 0) await db.updateTable('user_notes').set(set).where('_id', '=', id).execute();
+  if (Object.keys(set).length > 0)
+    await db.updateTable('user_notes').set(set).where('_id', '=', id).execute();
   return findNote(db, id);
 }
 
@@ -69,23 +78,26 @@ type ListShape = `${'owner' | ''}|${'book' | ''}|${'viewer' | ''}|${'' | 'from' 
 // The page's ids come from the index alone (skipping `offset` entries there), and only those ten
 // rows are joined with their owner and book. A deep page may start at a known position instead
 // (`from` its first id, or `after` the last id of the page before) so that no entry is skipped.
-const notePage = compiledOnce(['owner', 'book', 'viewer', 'anchor', 'offset'] as const, (db, v, shape: ListShape) => {
-  const [owner, book, viewer, anchor] = shape.split('|');
-  let page = db.selectFrom('user_notes').select('_id').where('status', '=', 'active');
-  if (owner) page = page.where('user_ID', '=', v.owner);
-  if (book) page = page.where('book_ID', '=', v.book);
-  page = viewer
-    ? page.where((eb) => eb.or([eb('private', '=', 0), eb('user_ID', '=', v.viewer)]))
-    : page.where('private', '=', 0);
-  if (anchor === 'from') page = page.where('_id', '<=', v.anchor);
-  if (anchor === 'after') page = page.where('_id', '<', v.anchor);
-  const pageIds = page
-    .orderBy('_id', 'desc')
-    .limit(LIMITS.pageSize)
-    .offset(v.offset as unknown as number)
-    .as('page');
-  return withOwnerAndBook(db, pageIds);
-});
+const notePage = compiledOnce(
+  ['owner', 'book', 'viewer', 'anchor', 'offset'] as const,
+  (db, v, shape: ListShape) => {
+    const [owner, book, viewer, anchor] = shape.split('|');
+    let page = db.selectFrom('user_notes').select('_id').where('status', '=', 'active');
+    if (owner) page = page.where('user_ID', '=', v.owner);
+    if (book) page = page.where('book_ID', '=', v.book);
+    page = viewer
+      ? page.where((eb) => eb.or([eb('private', '=', 0), eb('user_ID', '=', v.viewer)]))
+      : page.where('private', '=', 0);
+    if (anchor === 'from') page = page.where('_id', '<=', v.anchor);
+    if (anchor === 'after') page = page.where('_id', '<', v.anchor);
+    const pageIds = page
+      .orderBy('_id', 'desc')
+      .limit(LIMITS.pageSize)
+      .offset(v.offset as unknown as number)
+      .as('page');
+    return withOwnerAndBook(db, pageIds);
+  },
+);
 
 /** A page of note ids joined with each note's owner and book, newest first; `toListed` reads the rows. */
 export function withOwnerAndBook(db: Db, pageIds: AliasedExpression<{ _id: string }, 'page'>) {
@@ -109,7 +121,13 @@ type KeptPage = { mark: string; notes: ListedUserNote[] };
 const positions = new WeakMap<Db, Map<string, Position>>();
 const keptPages = new WeakMap<Db, Map<string, KeptPage>>();
 
-function remember<T>(all: WeakMap<Db, Map<string, T>>, db: Db, key: string, value: T, most: number) {
+function remember<T>(
+  all: WeakMap<Db, Map<string, T>>,
+  db: Db,
+  key: string,
+  value: T,
+  most: number,
+) {
   let kept = all.get(db);
   if (!kept) all.set(db, (kept = new Map()));
   kept.delete(key);
@@ -128,7 +146,13 @@ function remember<T>(all: WeakMap<Db, Map<string, T>>, db: Db, key: string, valu
  */
 export async function listNotes(db: Db, q: NoteListQuery): Promise<ListedUserNote[]> {
   const base = `${q.ownerId !== null ? 'owner' : ''}|${q.bookId !== null ? 'book' : ''}|${q.viewerId !== null ? 'viewer' : ''}|`;
-  const values = { owner: q.ownerId, book: q.bookId, viewer: q.viewerId, anchor: null as string | null, offset: q.page * LIMITS.pageSize };
+  const values = {
+    owner: q.ownerId,
+    book: q.bookId,
+    viewer: q.viewerId,
+    anchor: null as string | null,
+    offset: q.page * LIMITS.pageSize,
+  };
   const run = (shape: string) => notePage(db, shape as ListShape, values).then((r) => r.rows);
   const mark = changeMark(db);
   if (mark === null) return toListed(await run(base));
@@ -156,8 +180,16 @@ export async function listNotes(db: Db, q: NoteListQuery): Promise<ListedUserNot
   }
   if (q.page >= DEEP_PAGE - 1) {
     const next = `${base}${q.ownerId}|${q.bookId}|${q.viewerId}|${q.page + 1}`;
-    if (rows.length > 0) remember(positions, db, page, { mark, anchor: 'from', id: rows[0]!._id }, POSITIONS_KEPT);
-    if (rows.length === LIMITS.pageSize) remember(positions, db, next, { mark, anchor: 'after', id: rows.at(-1)!._id }, POSITIONS_KEPT);
+    if (rows.length > 0)
+      remember(positions, db, page, { mark, anchor: 'from', id: rows[0]!._id }, POSITIONS_KEPT);
+    if (rows.length === LIMITS.pageSize)
+      remember(
+        positions,
+        db,
+        next,
+        { mark, anchor: 'after', id: rows.at(-1)!._id },
+        POSITIONS_KEPT,
+      );
   }
   const notes = toListed(rows);
   if (shared) remember(keptPages, db, page, { mark, notes }, PAGES_KEPT);
@@ -172,7 +204,11 @@ export function toListed(rows: Record<string, unknown>[]): ListedUserNote[] {
       private: rec.private === 1,
       status: rec.status as string,
       timestamp: rec.timestamp as string,
-      user_ID: { _id: rec.user_ID as string, nickName: String(rec.owner_nickName ?? ''), avatar: String(rec.owner_avatar ?? '') },
+      user_ID: {
+        _id: rec.user_ID as string,
+        nickName: String(rec.owner_nickName ?? ''),
+        avatar: String(rec.owner_avatar ?? ''),
+      },
     };
     if (rec.book__id) note.book_ID = toBook(joinedBook(rec));
     return note;

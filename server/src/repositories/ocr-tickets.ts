@@ -20,7 +20,13 @@ export interface TicketHolder {
 }
 
 /** Stores a new ticket and sweeps the ones that have run out. */
-export async function issueOcrTicket(db: Db, ticketHash: string, holder: TicketHolder, now: Date, lifetimeMs: number): Promise<void> {
+export async function issueOcrTicket(
+  db: Db,
+  ticketHash: string,
+  holder: TicketHolder,
+  now: Date,
+  lifetimeMs: number,
+): Promise<void> {
   await db.deleteFrom('ocr_tickets').where('expires_at', '<=', now.toISOString()).execute();
   await db
     .insertInto('ocr_tickets')
@@ -34,7 +40,12 @@ export async function issueOcrTicket(db: Db, ticketHash: string, holder: TicketH
 }
 
 /** Whether the ticket is live and was handed out to this very session and user. */
-export async function ticketIsValidFor(db: Db, ticketHash: string, holder: TicketHolder, now: Date): Promise<boolean> {
+export async function ticketIsValidFor(
+  db: Db,
+  ticketHash: string,
+  holder: TicketHolder,
+  now: Date,
+): Promise<boolean> {
   const row = await db
     .selectFrom('ocr_tickets')
     .select('ticket_hash')

@@ -13,10 +13,17 @@ interface StoreResult {
 export function createRateLimitStore(db: Db, now: () => Date) {
   return class DatabaseRateLimitStore {
     // the plugin passes its options first; children get a key prefix per route
-    constructor(_options?: unknown, private readonly prefix = '') {}
+    constructor(
+      _options?: unknown,
+      private readonly prefix = '',
+    ) {}
 
     // the plugin calls incr(key, cb, timeWindow, max), though its types name only two parameters
-    incr(key: string, cb: (err: Error | null, result?: StoreResult) => void, timeWindow = 60_000): void {
+    incr(
+      key: string,
+      cb: (err: Error | null, result?: StoreResult) => void,
+      timeWindow = 60_000,
+    ): void {
       const t = now().getTime();
       const fullKey = this.prefix + key;
       db.insertInto('rate_limits')
@@ -30,14 +37,22 @@ export function createRateLimitStore(db: Db, now: () => Date) {
         .returning(['hits', 'window_start'])
         .executeTakeFirstOrThrow()
         .then(
-          (row) => cb(null, { current: Number(row.hits), ttl: Math.max(0, Number(row.window_start) + timeWindow - t) }),
+          (row) =>
+            cb(null, {
+              current: Number(row.hits),
+              ttl: Math.max(0, Number(row.window_start) + timeWindow - t),
+            }),
           (err: Error) => cb(err),
         );
     }
 
     child(routeOptions: object) {
-      const info = (routeOptions as { routeInfo?: { method?: string | string[]; url?: string } }).routeInfo;
-      return new DatabaseRateLimitStore(undefined, `${this.prefix}${String(info?.method ?? '')} ${info?.url ?? ''}|`);
+      const info = (routeOptions as { routeInfo?: { method?: string | string[]; url?: string } })
+        .routeInfo;
+      return new DatabaseRateLimitStore(
+        undefined,
+        `${this.prefix}${String(info?.method ?? '')} ${info?.url ?? ''}|`,
+      );
     }
   };
 }

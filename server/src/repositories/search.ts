@@ -39,10 +39,13 @@ export async function searchNotes(db: Db, q: NoteSearch): Promise<SearchedUserNo
   let known: string[] | null = null;
   if (!onPostgres && q.scope === 'shared') {
     if ([...q.text].length >= TRIGRAM) pieces = ftsPhrase(q.text);
-    else if ((known = await pairAmongNewest(db, q.text, offset)) === null) pieces = await pairPieces(db, q.text);
+    else if ((known = await pairAmongNewest(db, q.text, offset)) === null)
+      pieces = await pairPieces(db, q.text);
   }
   if (known !== null) {
-    pageIds = sql<{ _id: string }>`(SELECT _id FROM user_notes WHERE _id IN (${sql.join(known)}))`.as('page');
+    pageIds = sql<{
+      _id: string;
+    }>`(SELECT _id FROM user_notes WHERE _id IN (${sql.join(known)}))`.as('page');
   } else if (pieces !== null) {
     // The index hands out its matches newest stored first and the walk stops once the page is full,
     // so a phrase found in every fifth note costs no more than a rare one. Its keys are given in the
@@ -68,12 +71,21 @@ export async function searchNotes(db: Db, q: NoteSearch): Promise<SearchedUserNo
     // PostgreSQL: pg_trgm's GIN index answers ILIKE, and the planner weighs it against walking the
     // notes newest first. SQLite, two common characters: walk everyone's notes newest first and stop
     // once the page is full.
-    page = page.where(onPostgres ? sql<boolean>`n.note ILIKE ${likePattern(q.text)}` : sql<boolean>`n.note LIKE ${likePattern(q.text)} ESCAPE '\\'`);
-    pageIds = sql<{ _id: string }>`(${page.orderBy('n._id', 'desc').limit(LIMITS.pageSize).offset(offset)})`.as('page');
+    page = page.where(
+      onPostgres
+        ? sql<boolean>`n.note ILIKE ${likePattern(q.text)}`
+        : sql<boolean>`n.note LIKE ${likePattern(q.text)} ESCAPE '\\'`,
+    );
+    pageIds = sql<{
+      _id: string;
+    }>`(${page.orderBy('n._id', 'desc').limit(LIMITS.pageSize).offset(offset)})`.as('page');
   }
 
   const rows = await withOwnerAndBook(db, pageIds).execute();
-  return toListed(rows as unknown as Record<string, unknown>[]).map((note) => ({ ...note, matches: findMatches(note.note, q.text) }));
+  return toListed(rows as unknown as Record<string, unknown>[]).map((note) => ({
+    ...note,
+    matches: findMatches(note.note, q.text),
+  }));
 }
 
 /** Shared notes a two-character search looks through first, newest first. */
@@ -87,7 +99,9 @@ async function pairAmongNewest(db: Db, text: string, offset: number): Promise<st
   const found = await sql<{ _id: string }>`
     SELECT _id FROM (
       SELECT _id, note FROM user_notes WHERE status = 'active' AND private = 0 ORDER BY _id DESC LIMIT ${PAIR_WINDOW}
-    ) WHERE note LIKE ${likePattern(text)} ESCAPE '\\' ORDER BY _id DESC LIMIT ${LIMITS.pageSize} OFFSET ${offset}`.execute(db);
+    ) WHERE note LIKE ${likePattern(text)} ESCAPE '\\' ORDER BY _id DESC LIMIT ${LIMITS.pageSize} OFFSET ${offset}`.execute(
+    db,
+  );
   return found.rows.length === LIMITS.pageSize ? found.rows.map((r) => r._id) : null;
 }
 
@@ -112,9 +126,16 @@ export function findMatches(note: string, text: string): Array<[number, number]>
   const folded = note.toLowerCase();
   const needle = text.toLowerCase();
   // folding that changes lengths (rare letters) would shift offsets: then search the text as it is
-  const [hay, pin] = folded.length === note.length && needle.length === text.length ? [folded, needle] : [note, text];
+  const [hay, pin] =
+    folded.length === note.length && needle.length === text.length
+      ? [folded, needle]
+      : [note, text];
   const out: Array<[number, number]> = [];
-  for (let at = hay.indexOf(pin); at !== -1 && pin.length > 0; at = hay.indexOf(pin, at + pin.length)) {
+  for (
+    let at = hay.indexOf(pin);
+    at !== -1 && pin.length > 0;
+    at = hay.indexOf(pin, at + pin.length)
+  ) {
     out.push([at, pin.length]);
   }
   return out;

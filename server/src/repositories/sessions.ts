@@ -7,9 +7,17 @@ export const SESSION_ABSOLUTE_MS = 180 * 24 * 3600 * 1000;
 /** last_seen_at is written at most this often, so that reading pages does not write on every request */
 const TOUCH_EVERY_MS = 5 * 60 * 1000;
 
-export async function createSession(db: Db, idHash: string, userId: string, now: Date): Promise<void> {
+export async function createSession(
+  db: Db,
+  idHash: string,
+  userId: string,
+  now: Date,
+): Promise<void> {
   const at = now.toISOString();
-  await db.insertInto('sessions').values({ id_hash: idHash, user_ID: userId, created_at: at, last_seen_at: at }).execute();
+  await db
+    .insertInto('sessions')
+    .values({ id_hash: idHash, user_ID: userId, created_at: at, last_seen_at: at })
+    .execute();
 }
 
 /** The user of a live session, in one statement; expired sessions are removed. */
@@ -29,7 +37,11 @@ export async function findSessionUser(db: Db, idHash: string, now: Date): Promis
     return null;
   }
   if (t - lastSeen > TOUCH_EVERY_MS) {
-    await db.updateTable('sessions').set({ last_seen_at: now.toISOString() }).where('id_hash', '=', idHash).execute();
+    await db
+      .updateTable('sessions')
+      .set({ last_seen_at: now.toISOString() })
+      .where('id_hash', '=', idHash)
+      .execute();
   }
   return toUser(row);
 }

@@ -13,17 +13,27 @@ export function toUserBook(row: UserBookTable): AddUserBookAnswer {
     status: row.status,
     timestamp: row.timestamp,
   };
-  if (row.updatedOn !== null && row.updatedOn !== undefined) entry.updatedOn = Number(row.updatedOn);
+  if (row.updatedOn !== null && row.updatedOn !== undefined)
+    entry.updatedOn = Number(row.updatedOn);
   return entry;
 }
 
 export async function findUserBook(db: Db, id: string): Promise<AddUserBookAnswer | undefined> {
-  const row = await db.selectFrom('user_books').selectAll().where('_id', '=', id).executeTakeFirst();
+  const row = await db
+    .selectFrom('user_books')
+    .selectAll()
+    .where('_id', '=', id)
+    .executeTakeFirst();
   return row && toUserBook(row);
 }
 
 /** Puts the book on the user's shelf; an entry that exists already is answered with `duplicateUserBook`. */
-export async function addUserBook(db: Db, userId: string, bookId: string, now: Date): Promise<AddUserBookAnswer> {
+export async function addUserBook(
+  db: Db,
+  userId: string,
+  bookId: string,
+  now: Date,
+): Promise<AddUserBookAnswer> {
   const row: UserBookTable = {
     _id: newId(now),
     user_ID: userId,
@@ -47,11 +57,16 @@ export async function addUserBook(db: Db, userId: string, bookId: string, now: D
   return { ...toUserBook(existing), duplicateUserBook: true };
 }
 
-export async function updateUserBook(db: Db, id: string, changes: { status?: string; updatedOn?: number }) {
+export async function updateUserBook(
+  db: Db,
+  id: string,
+  changes: { status?: string; updatedOn?: number },
+) {
   const set: Partial<UserBookTable> = {};
   if (changes.status !== undefined) set.status = changes.status;
   if (changes.updatedOn !== undefined) set.updatedOn = changes.updatedOn;
-  if (Object.keys(set).length > 0) await db.updateTable('user_books').set(set).where('_id', '=', id).execute();
+  if (Object.keys(set).length > 0)
+    await db.updateTable('user_books').set(set).where('_id', '=', id).execute();
   return findUserBook(db, id);
 }
 
@@ -89,6 +104,7 @@ export function joinedBook(row: Record<string, unknown>): BookTable {
 /** Picks the columns that a join selected as `<prefix><column>`. */
 export function prefixed(row: Record<string, unknown>, prefix: string): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(row)) if (k.startsWith(prefix)) out[k.slice(prefix.length)] = v;
+  for (const [k, v] of Object.entries(row))
+    if (k.startsWith(prefix)) out[k.slice(prefix.length)] = v;
   return out;
 }

@@ -24,7 +24,11 @@ export async function findUserById(db: Db, id: string): Promise<User | undefined
 }
 
 export async function findUserByPhone(db: Db, phone: string): Promise<User | undefined> {
-  const row = await db.selectFrom('users').selectAll().where('username', '=', phone).executeTakeFirst();
+  const row = await db
+    .selectFrom('users')
+    .selectAll()
+    .where('username', '=', phone)
+    .executeTakeFirst();
   return row && toUser(row);
 }
 
@@ -48,7 +52,11 @@ export async function ensureUser(db: Db, phone: string, role: string[], now: Dat
 }
 
 export async function setUserRole(db: Db, id: string, role: string[]): Promise<void> {
-  await db.updateTable('users').set({ role: JSON.stringify(role) }).where('_id', '=', id).execute();
+  await db
+    .updateTable('users')
+    .set({ role: JSON.stringify(role) })
+    .where('_id', '=', id)
+    .execute();
 }
 
 export interface UserChanges {
@@ -58,13 +66,18 @@ export interface UserChanges {
   agreedLicense?: boolean;
 }
 
-export async function updateUser(db: Db, id: string, changes: UserChanges): Promise<User | undefined> {
+export async function updateUser(
+  db: Db,
+  id: string,
+  changes: UserChanges,
+): Promise<User | undefined> {
   const set: Partial<UserTable> = {};
   if (changes.nickName !== undefined) set.nickName = changes.nickName;
   if (changes.avatar !== undefined) set.avatar = changes.avatar;
   if (changes.lastLoginDate !== undefined) set.lastLoginDate = changes.lastLoginDate;
   if (changes.agreedLicense !== undefined) set.agreedLicense = changes.agreedLicense ? 1 : 0;
-  if (Object.keys(set).length > 0) await db.updateTable('users').set(set).where('_id', '=', id).execute();
+  if (Object.keys(set).length > 0)
+    await db.updateTable('users').set(set).where('_id', '=', id).execute();
   return findUserById(db, id);
 }
 

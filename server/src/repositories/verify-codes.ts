@@ -12,7 +12,12 @@ export const MAX_WRONG_TRIES = 5;
  * CODE_RESEND_MS ago. Check and write are one statement, so two requests at once send one code.
  * Answers false when the last code is too recent.
  */
-export async function storeCode(db: Db, phone: string, codeHash: string, now: Date): Promise<boolean> {
+export async function storeCode(
+  db: Db,
+  phone: string,
+  codeHash: string,
+  now: Date,
+): Promise<boolean> {
   const at = now.toISOString();
   const resendBefore = new Date(now.getTime() - CODE_RESEND_MS).toISOString();
   const result = await db
@@ -46,7 +51,11 @@ export async function findCode(db: Db, phone: string): Promise<VerifyCodeTable |
 }
 
 export async function voidCode(db: Db, phone: string, codeHash: string): Promise<void> {
-  await db.deleteFrom('verify_codes').where('phone', '=', phone).where('code_hash', '=', codeHash).execute();
+  await db
+    .deleteFrom('verify_codes')
+    .where('phone', '=', phone)
+    .where('code_hash', '=', codeHash)
+    .execute();
 }
 
 /**
@@ -55,10 +64,17 @@ export async function voidCode(db: Db, phone: string, codeHash: string): Promise
  * judged against the same count. Answers the stored hash when the try was judged (the caller then
  * compares it), undefined when the code is used, void, expired or missing.
  */
-export async function judgeTry(db: Db, phone: string, triedHash: string, now: Date): Promise<string | undefined> {
+export async function judgeTry(
+  db: Db,
+  phone: string,
+  triedHash: string,
+  now: Date,
+): Promise<string | undefined> {
   const row = await db
     .updateTable('verify_codes')
-    .set({ wrong_tries: sql<number>`wrong_tries + case when code_hash = ${triedHash} then 0 else 1 end` })
+    .set({
+      wrong_tries: sql<number>`wrong_tries + case when code_hash = ${triedHash} then 0 else 1 end`,
+    })
     .where('phone', '=', phone)
     .where('session_hash', 'is', null)
     .where('wrong_tries', '<', MAX_WRONG_TRIES)
@@ -69,7 +85,12 @@ export async function judgeTry(db: Db, phone: string, triedHash: string, now: Da
 }
 
 /** Marks the code as used by the session it opens; false when another request used it first. */
-export async function useCode(db: Db, phone: string, codeHash: string, sessionHash: string): Promise<boolean> {
+export async function useCode(
+  db: Db,
+  phone: string,
+  codeHash: string,
+  sessionHash: string,
+): Promise<boolean> {
   const result = await db
     .updateTable('verify_codes')
     .set({ session_hash: sessionHash })
@@ -88,7 +109,12 @@ export async function useCode(db: Db, phone: string, codeHash: string, sessionHa
  * on PostgreSQL, also for a key seen for the first time; SQLite runs one transaction at a time.
  * Whatever `fn` throws rolls back its writes.
  */
-export async function underSendLocks<T>(db: Db, keys: string[], now: Date, fn: (trx: Db) => Promise<T>): Promise<T> {
+export async function underSendLocks<T>(
+  db: Db,
+  keys: string[],
+  now: Date,
+  fn: (trx: Db) => Promise<T>,
+): Promise<T> {
   return db.transaction().execute(async (trx) => {
     for (const key of keys) {
       await trx
@@ -102,7 +128,10 @@ export async function underSendLocks<T>(db: Db, keys: string[], now: Date, fn: (
 }
 
 export async function recordSend(db: Db, phone: string, client: string, now: Date): Promise<void> {
-  await db.insertInto('sms_sends').values({ _id: newId(now), phone, client, sent_at: now.toISOString() }).execute();
+  await db
+    .insertInto('sms_sends')
+    .values({ _id: newId(now), phone, client, sent_at: now.toISOString() })
+    .execute();
 }
 
 /** How many sends match since `since`, and when the oldest of them was. */
@@ -114,7 +143,10 @@ export async function sendsSince(
 ): Promise<{ count: number; oldest: string | null }> {
   const row = await db
     .selectFrom('sms_sends')
-    .select((eb) => [eb.fn.countAll<number | string>().as('count'), eb.fn.min('sent_at').as('oldest')])
+    .select((eb) => [
+      eb.fn.countAll<number | string>().as('count'),
+      eb.fn.min('sent_at').as('oldest'),
+    ])
     .where(column, '=', value)
     .where('sent_at', '>', since.toISOString())
     .executeTakeFirstOrThrow();

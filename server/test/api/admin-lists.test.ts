@@ -23,15 +23,34 @@ forEachDatabase('administrators list users, books and logs a page at a time', ({
         const at = clock.now();
         await ensureUser(db, `1370000${String(i).padStart(4, '0')}`, [], at);
         await insertBook(db, { name: `Book ${i}`, ISBN: '' }, at);
-        await insertLog(db, { code: '-17', method_Name: `step ${i}`, description: '', userId: null }, at);
+        await insertLog(
+          db,
+          { code: '-17', method_Name: `step ${i}`, description: '', userId: null },
+          at,
+        );
       }
       clock.advance(1000);
       const admin = await t.signIn(ADMIN_PHONE);
 
       const lists = [
-        { url: '/api/usersSafeRoute', label: (entry: Record<string, unknown>) => entry.username as string, newest: ADMIN_PHONE, total: stored + 1 },
-        { url: '/api/book', label: (entry: Record<string, unknown>) => entry.name as string, newest: `Book ${stored - 1}`, total: stored },
-        { url: '/api/log', label: (entry: Record<string, unknown>) => entry.method_Name as string, newest: `step ${stored - 1}`, total: stored },
+        {
+          url: '/api/usersSafeRoute',
+          label: (entry: Record<string, unknown>) => entry.username as string,
+          newest: ADMIN_PHONE,
+          total: stored + 1,
+        },
+        {
+          url: '/api/book',
+          label: (entry: Record<string, unknown>) => entry.name as string,
+          newest: `Book ${stored - 1}`,
+          total: stored,
+        },
+        {
+          url: '/api/log',
+          label: (entry: Record<string, unknown>) => entry.method_Name as string,
+          newest: `step ${stored - 1}`,
+          total: stored,
+        },
       ];
       for (const list of lists) {
         const page = async (query: string) => {

@@ -4,7 +4,11 @@ import type { Book } from '@quillory/contract';
 import { testClock, type SignedIn } from '../support/app.js';
 import { forEachDatabase } from '../support/database.js';
 import { ADMIN_PHONE } from '../support/fixtures.js';
-import { startOpenLibraryStub, type OpenLibraryBookFixture, type OpenLibraryStub } from '../stubs/openlibrary-stub.js';
+import {
+  startOpenLibraryStub,
+  type OpenLibraryBookFixture,
+  type OpenLibraryStub,
+} from '../stubs/openlibrary-stub.js';
 
 const HOBBIT: OpenLibraryBookFixture = {
   isbn13: '9780261102217',
@@ -15,7 +19,13 @@ const HOBBIT: OpenLibraryBookFixture = {
   notes: 'A journey there and back again.',
 };
 // an ISBN the outside source learns about only later in a test
-const WALDEN: OpenLibraryBookFixture = { isbn13: '9780691096124', title: 'Walden', authors: ['Henry David Thoreau'], publisher: 'Princeton', year: '2004' };
+const WALDEN: OpenLibraryBookFixture = {
+  isbn13: '9780691096124',
+  title: 'Walden',
+  authors: ['Henry David Thoreau'],
+  publisher: 'Princeton',
+  year: '2004',
+};
 const DAY = 24 * 3600 * 1000;
 
 let openLibrary: OpenLibraryStub;
@@ -30,23 +40,37 @@ forEachDatabase('where book data comes from', ({ makeApp }) => {
     const clock = testClock();
     const t = await makeApp({
       now: clock.now,
-      env: { BOOK_PROVIDERS: 'local,openlibrary', OPENLIBRARY_BASE: openLibrary.base, BOOK_SOURCE_TIMEOUT_MS: '500', ADMIN_PHONES: ADMIN_PHONE },
+      env: {
+        BOOK_PROVIDERS: 'local,openlibrary',
+        OPENLIBRARY_BASE: openLibrary.base,
+        BOOK_SOURCE_TIMEOUT_MS: '500',
+        ADMIN_PHONES: ADMIN_PHONE,
+      },
     });
     return { t, clock };
   };
   const postBook = async (as: SignedIn, fields: Partial<Book>) => {
-    const res = await as.inject({ method: 'POST', url: '/api/book', payload: { name: 'typed', ...fields } });
+    const res = await as.inject({
+      method: 'POST',
+      url: '/api/book',
+      payload: { name: 'typed', ...fields },
+    });
     assert.equal(res.statusCode, 200, res.body);
     return res.json() as Book;
   };
-  const lookUp = async (as: SignedIn, isbn: string) => (await as.inject({ method: 'GET', url: `/api/bookAPI/${isbn}` })).json();
+  const lookUp = async (as: SignedIn, isbn: string) =>
+    (await as.inject({ method: 'GET', url: `/api/bookAPI/${isbn}` })).json();
 
-  test('an ISBN an outside source knows is stored with the source\'s data, whatever the reader typed; the first record stays the one', async () => {
+  test("an ISBN an outside source knows is stored with the source's data, whatever the reader typed; the first record stays the one", async () => {
     const { t } = await start();
     try {
       const first = await t.signIn('13500000001');
       const second = await t.signIn('13500000002');
-      const stored = await postBook(first, { ISBN: HOBBIT.isbn13, name: 'My Own Title', author: 'nobody' });
+      const stored = await postBook(first, {
+        ISBN: HOBBIT.isbn13,
+        name: 'My Own Title',
+        author: 'nobody',
+      });
       assert.equal(stored.name, 'The Hobbit');
       assert.equal(stored.author, 'J. R. R. Tolkien / HarperCollins / 1995');
       assert.equal(stored.summary, 'A journey there and back again.');
@@ -60,12 +84,16 @@ forEachDatabase('where book data comes from', ({ makeApp }) => {
     }
   });
 
-  test('a reader\'s record stands until an outside source knows the ISBN; then the look-up and the record follow the source', async () => {
+  test("a reader's record stands until an outside source knows the ISBN; then the look-up and the record follow the source", async () => {
     const { t, clock } = await start();
     try {
       const first = await t.signIn('13500000003');
       const second = await t.signIn('13500000004');
-      const typed = await postBook(first, { ISBN: WALDEN.isbn13, name: 'Walden Pond Notes', author: 'me' });
+      const typed = await postBook(first, {
+        ISBN: WALDEN.isbn13,
+        name: 'Walden Pond Notes',
+        author: 'me',
+      });
       assert.equal(typed.source, 'reader');
       assert.equal(typed.name, 'Walden Pond Notes');
       // nobody else knows it, so the reader's record is the answer
@@ -74,13 +102,25 @@ forEachDatabase('where book data comes from', ({ makeApp }) => {
       known.push(WALDEN);
       try {
         clock.advance(DAY + 1000); // the cached miss has run out
-        assert.equal((await lookUp(second, WALDEN.isbn13)).title, 'Walden', 'the outside source is preferred over a reader\'s record');
+        assert.equal(
+          (await lookUp(second, WALDEN.isbn13)).title,
+          'Walden',
+          "the outside source is preferred over a reader's record",
+        );
         const shelved = await postBook(second, { ISBN: WALDEN.isbn13, name: 'Walden' });
         assert.equal(shelved._id, typed._id, 'same ISBN, same record');
         assert.equal(shelved.name, 'Walden');
         assert.equal(shelved.source, 'openlibrary');
-        const row = await t.app.db.selectFrom('books').select(['name', 'author', 'source']).where('_id', '=', typed._id).executeTakeFirstOrThrow();
-        assert.deepEqual(row, { name: 'Walden', author: 'Henry David Thoreau / Princeton / 2004', source: 'openlibrary' });
+        const row = await t.app.db
+          .selectFrom('books')
+          .select(['name', 'author', 'source'])
+          .where('_id', '=', typed._id)
+          .executeTakeFirstOrThrow();
+        assert.deepEqual(row, {
+          name: 'Walden',
+          author: 'Henry David Thoreau / Princeton / 2004',
+          source: 'openlibrary',
+        });
       } finally {
         known.pop();
       }
@@ -96,15 +136,27 @@ forEachDatabase('where book data comes from', ({ makeApp }) => {
       const admin = await t.signIn(ADMIN_PHONE);
       const book = await postBook(reader, { ISBN: HOBBIT.isbn13 });
       const other = await postBook(reader, { ISBN: '9787020002207', name: '红楼梦' });
-      const update = (id: string, payload: object) => admin.inject({ method: 'POST', url: `/api/book/update/${id}`, payload });
+      const update = (id: string, payload: object) =>
+        admin.inject({ method: 'POST', url: `/api/book/update/${id}`, payload });
 
-      const corrected = (await update(book._id, { name: 'The Hobbit, or There and Back Again' })).json();
+      const corrected = (
+        await update(book._id, { name: 'The Hobbit, or There and Back Again' })
+      ).json();
       assert.equal(corrected.source, 'admin');
-      assert.equal((await postBook(reader, { ISBN: HOBBIT.isbn13 })).name, 'The Hobbit, or There and Back Again');
-      assert.equal((await lookUp(reader, HOBBIT.isbn13)).title, 'The Hobbit, or There and Back Again');
+      assert.equal(
+        (await postBook(reader, { ISBN: HOBBIT.isbn13 })).name,
+        'The Hobbit, or There and Back Again',
+      );
+      assert.equal(
+        (await lookUp(reader, HOBBIT.isbn13)).title,
+        'The Hobbit, or There and Back Again',
+      );
 
       // a change of state alone is no correction
-      assert.equal((await update(other._id, { status: 'deleted', updatedOn: 1 })).json().source, 'reader');
+      assert.equal(
+        (await update(other._id, { status: 'deleted', updatedOn: 1 })).json().source,
+        'reader',
+      );
       // the server says where data came from, not the client
       const claimed = await update(other._id, { source: 'openlibrary' });
       assert.equal(claimed.statusCode, 200);
@@ -115,7 +167,10 @@ forEachDatabase('where book data comes from', ({ makeApp }) => {
       assert.match(clash.json().message, /ISBN/);
       const listed = (await admin.inject({ method: 'GET', url: '/api/book' })).json() as Book[];
       // the deleted one stays out of the list
-      assert.deepEqual(listed.map((b) => [b.ISBN, b.source]), [['9780261102217', 'admin']]);
+      assert.deepEqual(
+        listed.map((b) => [b.ISBN, b.source]),
+        [['9780261102217', 'admin']],
+      );
     } finally {
       await t.close();
     }

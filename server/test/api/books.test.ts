@@ -10,7 +10,15 @@ forEachDatabase('books and shelves', ({ makeApp }) => {
     try {
       const me = await t.signIn('13400000001');
       const other = await t.signIn('13400000002');
-      const first = await addBook(me, { ISBN: '9787020002207', name: '红楼梦', summary: 'long', short_summary: '', bookCover: 'http://127.0.0.1:9/m/1.jpg', book_Cover_Large: 'http://127.0.0.1:9/l/1.jpg', catalog: '第一回' });
+      const first = await addBook(me, {
+        ISBN: '9787020002207',
+        name: '红楼梦',
+        summary: 'long',
+        short_summary: '',
+        bookCover: 'http://127.0.0.1:9/m/1.jpg',
+        book_Cover_Large: 'http://127.0.0.1:9/l/1.jpg',
+        catalog: '第一回',
+      });
       assert.equal(first.name, '红楼梦');
       assert.equal(typeof first.coverBase64, 'string');
       assert.equal(first.catalog, '第一回');
@@ -20,13 +28,20 @@ forEachDatabase('books and shelves', ({ makeApp }) => {
       assert.equal(again.coverBase64, first.coverBase64);
 
       // the app's client-side fields are dropped
-      const loose = await addBook(me, { ISBN: '', name: 'no isbn', ID: 'client-copy' } as Partial<Book>);
+      const loose = await addBook(me, {
+        ISBN: '',
+        name: 'no isbn',
+        ID: 'client-copy',
+      } as Partial<Book>);
       const loose2 = await addBook(me, { ISBN: '', name: 'no isbn' });
       assert.notEqual(loose._id, loose2._id);
       assert.equal('ID' in loose, false);
 
       // two at once still make one record
-      const [x, y] = await Promise.all([addBook(me, { ISBN: '9787111111111', name: 'a' }), addBook(other, { ISBN: '9787111111111', name: 'b' })]);
+      const [x, y] = await Promise.all([
+        addBook(me, { ISBN: '9787111111111', name: 'a' }),
+        addBook(other, { ISBN: '9787111111111', name: 'b' }),
+      ]);
       assert.equal(x._id, y._id);
     } finally {
       await t.close();
@@ -37,7 +52,11 @@ forEachDatabase('books and shelves', ({ makeApp }) => {
     const t = await makeApp();
     try {
       const me = await t.signIn('13400000003');
-      const res = await me.inject({ method: 'POST', url: '/api/book', payload: { ISBN: '9787000000000' } });
+      const res = await me.inject({
+        method: 'POST',
+        url: '/api/book',
+        payload: { ISBN: '9787000000000' },
+      });
       assert.equal(res.statusCode, 400);
       assert.match(res.json().message, /name/);
     } finally {
@@ -51,7 +70,12 @@ forEachDatabase('books and shelves', ({ makeApp }) => {
       const me = await t.signIn('13400000004');
       const a = await addBook(me, { name: 'A' });
       const b = await addBook(me, { name: 'B' });
-      const put = (bookId: string) => me.inject({ method: 'POST', url: '/api/userBook', payload: { user_ID: me.user._id, book_ID: bookId } });
+      const put = (bookId: string) =>
+        me.inject({
+          method: 'POST',
+          url: '/api/userBook',
+          payload: { user_ID: me.user._id, book_ID: bookId },
+        });
       const first = (await put(a._id)).json();
       assert.equal(first.duplicateUserBook, undefined);
       assert.equal(first.book_ID, a._id);
@@ -60,12 +84,21 @@ forEachDatabase('books and shelves', ({ makeApp }) => {
       assert.equal(dup.duplicateUserBook, true);
       await put(b._id);
 
-      const revived = await me.inject({ method: 'POST', url: `/api/updateUserBook/${first._id}`, payload: { status: 'reading', updatedOn: 1767225600000 } });
+      const revived = await me.inject({
+        method: 'POST',
+        url: `/api/updateUserBook/${first._id}`,
+        payload: { status: 'reading', updatedOn: 1767225600000 },
+      });
       assert.equal(revived.json().status, 'reading');
       assert.equal(revived.json().updatedOn, 1767225600000);
 
-      const shelf = (await me.inject({ method: 'GET', url: `/api/userBookList/${me.user._id}` })).json();
-      assert.deepEqual(shelf.map((e: { book_ID: Book }) => e.book_ID.name), ['B', 'A']);
+      const shelf = (
+        await me.inject({ method: 'GET', url: `/api/userBookList/${me.user._id}` })
+      ).json();
+      assert.deepEqual(
+        shelf.map((e: { book_ID: Book }) => e.book_ID.name),
+        ['B', 'A'],
+      );
       assert.equal(shelf[1].book_ID._id, a._id);
       assert.equal(shelf[1].status, 'reading');
 
@@ -84,12 +117,22 @@ forEachDatabase('books and shelves', ({ makeApp }) => {
       const admin = await t.signIn(ADMIN_PHONE);
       const book = await addBook(me, { name: 'gone' });
       await me.inject({ method: 'POST', url: '/api/userBook', payload: { book_ID: book._id } });
-      const res = await admin.inject({ method: 'POST', url: `/api/book/update/${book._id}`, payload: { status: 'deleted', updatedOn: 1767225600000 } });
+      const res = await admin.inject({
+        method: 'POST',
+        url: `/api/book/update/${book._id}`,
+        payload: { status: 'deleted', updatedOn: 1767225600000 },
+      });
       assert.equal(res.json().status, 'deleted');
       assert.equal(res.json().updatedOn, 1767225600000);
       const all = (await admin.inject({ method: 'GET', url: '/api/book' })).json();
-      assert.equal(all.some((b: Book) => b._id === book._id), false);
-      assert.deepEqual((await me.inject({ method: 'GET', url: `/api/userBookList/${me.user._id}` })).json(), []);
+      assert.equal(
+        all.some((b: Book) => b._id === book._id),
+        false,
+      );
+      assert.deepEqual(
+        (await me.inject({ method: 'GET', url: `/api/userBookList/${me.user._id}` })).json(),
+        [],
+      );
     } finally {
       await t.close();
     }
@@ -101,11 +144,23 @@ forEachDatabase('books and shelves', ({ makeApp }) => {
       const me = await t.signIn('13400000006');
       const admin = await t.signIn(ADMIN_PHONE);
       for (const code of ['-11', '-15']) {
-        const res = await me.inject({ method: 'POST', url: '/api/log', payload: { code, method_Name: 'recognize', description: '{"e":1}', timestamp: '1999-01-01T00:00:00.000Z' } });
+        const res = await me.inject({
+          method: 'POST',
+          url: '/api/log',
+          payload: {
+            code,
+            method_Name: 'recognize',
+            description: '{"e":1}',
+            timestamp: '1999-01-01T00:00:00.000Z',
+          },
+        });
         assert.equal(res.statusCode, 200);
       }
       const logs = (await admin.inject({ method: 'GET', url: '/api/log' })).json();
-      assert.deepEqual(logs.map((l: { code: string }) => l.code), ['-15', '-11']);
+      assert.deepEqual(
+        logs.map((l: { code: string }) => l.code),
+        ['-15', '-11'],
+      );
       assert.notEqual(logs[0].timestamp, '1999-01-01T00:00:00.000Z');
       assert.match(logs[0].timestamp, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     } finally {

@@ -18,7 +18,14 @@ test('503 while PostgreSQL is unreachable, and recovery when it returns [postgre
     assert.equal((await list()).statusCode, 200);
 
     await proxy.cut();
-    for (const res of [await list(), await me.inject({ method: 'POST', url: '/api/userNote', payload: { note: 'during the outage' } })]) {
+    for (const res of [
+      await list(),
+      await me.inject({
+        method: 'POST',
+        url: '/api/userNote',
+        payload: { note: 'during the outage' },
+      }),
+    ]) {
       assert.equal(res.statusCode, 503, res.body);
       assert.deepEqual(Object.keys(res.json()), ['statusCode', 'error', 'message']);
     }
@@ -30,7 +37,11 @@ test('503 while PostgreSQL is unreachable, and recovery when it returns [postgre
       res = await list();
     }
     assert.equal(res.statusCode, 200);
-    const note = await me.inject({ method: 'POST', url: '/api/userNote', payload: { note: 'after the outage' } });
+    const note = await me.inject({
+      method: 'POST',
+      url: '/api/userNote',
+      payload: { note: 'after the outage' },
+    });
     assert.equal(note.statusCode, 200);
     assert.equal((await list()).json()[0].note, 'after the outage');
   } finally {

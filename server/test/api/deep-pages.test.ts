@@ -29,7 +29,10 @@ async function writeElsewhere(t: TestApp, sql: string, params: unknown[]) {
     const client = new pg.Client({ connectionString: t.config.databaseUrl });
     await client.connect();
     try {
-      await client.query(sql.replace(/\?/g, (_, i: number) => `$${sql.slice(0, i).split('?').length}`), params);
+      await client.query(
+        sql.replace(/\?/g, (_, i: number) => `$${sql.slice(0, i).split('?').length}`),
+        params,
+      );
     } finally {
       await client.end();
     }
@@ -66,16 +69,27 @@ forEachDatabase('kept and deep pages of the note lists', ({ makeApp }) => {
           .map((n) => n.id)
           .reverse()
           .slice(page * 10, page * 10 + 10);
-      const anonymous = (page: number) => t.app.inject({ method: 'GET', url: `/api/userNote/-100/${page}` });
-      const mine = (page: number) => me.inject({ method: 'GET', url: `/api/userNote/-100/${page}` });
-      const idsOf = async (res: Promise<{ json(): unknown }>) => ((await res).json() as ListedUserNote[]).map((n) => n._id);
+      const anonymous = (page: number) =>
+        t.app.inject({ method: 'GET', url: `/api/userNote/-100/${page}` });
+      const mine = (page: number) =>
+        me.inject({ method: 'GET', url: `/api/userNote/-100/${page}` });
+      const idsOf = async (res: Promise<{ json(): unknown }>) =>
+        ((await res).json() as ListedUserNote[]).map((n) => n._id);
 
       const deep = [DEEP_PAGE - 1, DEEP_PAGE, DEEP_PAGE + 1, DEEP_PAGE + 2];
       const check = async (when: string) => {
         // each page twice (the second time from a remembered position), then in order
         for (const page of [0, 1, ...deep, 0, ...deep, DEEP_PAGE + 3, DEEP_PAGE + 2, 1]) {
-          assert.deepEqual(await idsOf(anonymous(page)), expected('anonymous', page), `${when}: anonymous page ${page}`);
-          assert.deepEqual(await idsOf(mine(page)), expected('me', page), `${when}: own view page ${page}`);
+          assert.deepEqual(
+            await idsOf(anonymous(page)),
+            expected('anonymous', page),
+            `${when}: anonymous page ${page}`,
+          );
+          assert.deepEqual(
+            await idsOf(mine(page)),
+            expected('me', page),
+            `${when}: own view page ${page}`,
+          );
         }
       };
       await check('first reading');

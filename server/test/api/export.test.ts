@@ -17,14 +17,16 @@ function parseCsv(text: string): string[][] {
   while (i < text.length) {
     const c = text[i]!;
     if (quoted) {
-      if (c === '"' && text[i + 1] === '"') (field += '"'), (i += 2);
-      else if (c === '"') (quoted = false), i++;
-      else (field += c), i++;
-    } else if (c === '"' && field === '') (quoted = true), i++;
-    else if (c === ',') row.push(field), (field = ''), i++;
-    else if (c === '\r' && text[i + 1] === '\n') row.push(field), rows.push(row), (row = []), (field = ''), (i += 2);
-    else if (c === '\n' || c === '\r' || c === '"') throw new Error(`bare ${JSON.stringify(c)} at ${i}`);
-    else (field += c), i++;
+      if (c === '"' && text[i + 1] === '"') ((field += '"'), (i += 2));
+      else if (c === '"') ((quoted = false), i++);
+      else ((field += c), i++);
+    } else if (c === '"' && field === '') ((quoted = true), i++);
+    else if (c === ',') (row.push(field), (field = ''), i++);
+    else if (c === '\r' && text[i + 1] === '\n')
+      (row.push(field), rows.push(row), (row = []), (field = ''), (i += 2));
+    else if (c === '\n' || c === '\r' || c === '"')
+      throw new Error(`bare ${JSON.stringify(c)} at ${i}`);
+    else ((field += c), i++);
   }
   if (field !== '' || row.length) throw new Error('the last record does not end in CRLF');
   return rows;
@@ -33,7 +35,7 @@ function parseCsv(text: string): string[][] {
 const TRICKY = 'He said "no", then left,\nslowly 🙂 — 一去不返';
 
 forEachDatabase('note export', ({ makeApp }) => {
-  test('CSV, Markdown and JSON hold the reader\'s own notes only, newest first, grouped by book in Markdown', async () => {
+  test("CSV, Markdown and JSON hold the reader's own notes only, newest first, grouped by book in Markdown", async () => {
     const clock = testClock('2026-12-23T21:30:00.000Z');
     const t = await makeApp({ now: clock.now });
     try {
@@ -42,50 +44,114 @@ forEachDatabase('note export', ({ makeApp }) => {
       const weicheng = await addBook(me, { name: '围城', author: '钱钟书', ISBN: '9787020024759' });
       const anonymous = await addBook(me, { name: 'Anonymous Verses', author: '' });
       const at = () => (clock.advance(60_000), undefined);
-      at(); const n1 = await addNote(me, { note: '婚姻是一座围城', book_ID: weicheng._id });
-      at(); const n2 = await addNote(me, { note: TRICKY, book_ID: anonymous._id, private: true });
-      at(); const n3 = await addNote(me, { note: 'a loose thought' });
-      at(); const n4 = await addNote(me, { note: '城外的人想冲进去', book_ID: weicheng._id });
-      at(); const gone = await addNote(me, { note: 'DELETED-WORDS', book_ID: weicheng._id });
-      await me.inject({ method: 'POST', url: `/api/updateUserNote/${gone._id}`, payload: { status: 'deleted' } });
-      at(); await addNote(other, { note: 'OTHER-PRIVATE', private: true, book_ID: weicheng._id });
-      at(); await addNote(other, { note: 'OTHER-SHARED', book_ID: weicheng._id });
+      at();
+      const n1 = await addNote(me, { note: '婚姻是一座围城', book_ID: weicheng._id });
+      at();
+      const n2 = await addNote(me, { note: TRICKY, book_ID: anonymous._id, private: true });
+      at();
+      const n3 = await addNote(me, { note: 'a loose thought' });
+      at();
+      const n4 = await addNote(me, { note: '城外的人想冲进去', book_ID: weicheng._id });
+      at();
+      const gone = await addNote(me, { note: 'DELETED-WORDS', book_ID: weicheng._id });
+      await me.inject({
+        method: 'POST',
+        url: `/api/updateUserNote/${gone._id}`,
+        payload: { status: 'deleted' },
+      });
+      at();
+      await addNote(other, { note: 'OTHER-PRIVATE', private: true, book_ID: weicheng._id });
+      at();
+      await addNote(other, { note: 'OTHER-SHARED', book_ID: weicheng._id });
 
-      const get = (format: string) => me.inject({ method: 'GET', url: `/api/export?format=${format}` });
+      const get = (format: string) =>
+        me.inject({ method: 'GET', url: `/api/export?format=${format}` });
       for (const format of ['csv', 'md', 'json']) {
         const res = await get(format);
         assert.equal(res.statusCode, 200, format);
-        assert.equal(res.headers['content-disposition'], `attachment; filename="quillory-notes-2026-12-23.${format}"`);
+        assert.equal(
+          res.headers['content-disposition'],
+          `attachment; filename="quillory-notes-2026-12-23.${format}"`,
+        );
         assert.match(String(res.headers['content-type']), /charset=utf-8/);
-        for (const word of ['OTHER-PRIVATE', 'OTHER-SHARED', 'DELETED-WORDS']) assert.equal(res.body.includes(word), false, `${format}: ${word}`);
+        for (const word of ['OTHER-PRIVATE', 'OTHER-SHARED', 'DELETED-WORDS'])
+          assert.equal(res.body.includes(word), false, `${format}: ${word}`);
       }
 
       const csvText = (await get('csv')).rawPayload.toString('utf8');
       assert.ok(csvText.startsWith('\uFEFF'), 'a byte-order mark leads');
       const rows = parseCsv(csvText.slice(1));
-      assert.deepEqual(rows[0], ['Highlight', 'Title', 'Author', 'ISBN', 'Note', 'Location', 'Date', 'Private']);
-      assert.deepEqual(rows.slice(1).map((r) => r[0]), [n4.note, n3.note, TRICKY, n1.note]);
-      assert.deepEqual(rows[3], [TRICKY, 'Anonymous Verses', '', anonymous.ISBN, '', '', n2.timestamp, 'true']);
+      assert.deepEqual(rows[0], [
+        'Highlight',
+        'Title',
+        'Author',
+        'ISBN',
+        'Note',
+        'Location',
+        'Date',
+        'Private',
+      ]);
+      assert.deepEqual(
+        rows.slice(1).map((r) => r[0]),
+        [n4.note, n3.note, TRICKY, n1.note],
+      );
+      assert.deepEqual(rows[3], [
+        TRICKY,
+        'Anonymous Verses',
+        '',
+        anonymous.ISBN,
+        '',
+        '',
+        n2.timestamp,
+        'true',
+      ]);
       assert.deepEqual(rows[2]!.slice(1, 4), ['', '', '']);
-      assert.deepEqual(rows[4]!.slice(1, 4).concat(rows[4]![7]!), ['围城', '钱钟书', '9787020024759', 'false']);
+      assert.deepEqual(rows[4]!.slice(1, 4).concat(rows[4]![7]!), [
+        '围城',
+        '钱钟书',
+        '9787020024759',
+        'false',
+      ]);
 
       const md = (await get('md')).body;
-      const sections = md.split(/^## /m).slice(1).map((s) => s.trim());
-      assert.deepEqual(sections.map((s) => s.split('\n')[0]), ['围城', 'Anonymous Verses', '未关联书籍的书摘'], 'books by their newest note, the bookless last');
+      const sections = md
+        .split(/^## /m)
+        .slice(1)
+        .map((s) => s.trim());
+      assert.deepEqual(
+        sections.map((s) => s.split('\n')[0]),
+        ['围城', 'Anonymous Verses', '未关联书籍的书摘'],
+        'books by their newest note, the bookless last',
+      );
       assert.match(sections[0]!, /作者: 钱钟书 {2}\nISBN: 9787020024759/);
-      assert.ok(sections[0]!.indexOf('> 城外的人想冲进去') < sections[0]!.indexOf('> 婚姻是一座围城'), 'newest first within a book');
+      assert.ok(
+        sections[0]!.indexOf('> 城外的人想冲进去') < sections[0]!.indexOf('> 婚姻是一座围城'),
+        'newest first within a book',
+      );
       assert.equal(sections[1]!.includes('作者'), false, 'no author line for a book without one');
-      assert.ok(sections[1]!.includes('> He said "no", then left,\n> slowly 🙂 — 一去不返'), 'every line of a note is quoted');
+      assert.ok(
+        sections[1]!.includes('> He said "no", then left,\n> slowly 🙂 — 一去不返'),
+        'every line of a note is quoted',
+      );
       assert.match(sections[1]!, /— \d{4}-\d\d-\d\d \d\d:\d\d UTC · 🔒 私密/);
       assert.equal(/🔒/.test(sections[0]! + sections[2]!), false, 'only private notes are marked');
       assert.ok(sections[2]!.includes('> a loose thought'));
-      assert.match((await me.inject({ method: 'GET', url: '/api/export?format=md&lang=en' })).body, /## Notes without a book/);
+      assert.match(
+        (await me.inject({ method: 'GET', url: '/api/export?format=md&lang=en' })).body,
+        /## Notes without a book/,
+      );
 
       const file = JSON.parse((await get('json')).body) as ExportFile;
       assert.equal(file.exportedAt, clock.now().toISOString());
-      assert.deepEqual(file.notes.map((n) => n._id), [n4._id, n3._id, n2._id, n1._id]);
+      assert.deepEqual(
+        file.notes.map((n) => n._id),
+        [n4._id, n3._id, n2._id, n1._id],
+      );
       assert.deepEqual(file.notes[2], {
-        _id: n2._id, note: TRICKY, private: true, timestamp: n2.timestamp,
+        _id: n2._id,
+        note: TRICKY,
+        private: true,
+        timestamp: n2.timestamp,
         book: { _id: anonymous._id, name: 'Anonymous Verses', author: '', ISBN: anonymous.ISBN },
       });
       assert.equal('book' in file.notes[1]!, false);
@@ -101,12 +167,26 @@ forEachDatabase('note export', ({ makeApp }) => {
       assert.equal(anon.statusCode, 401);
       assert.equal(anon.json().statusCode, 401);
       const me = await t.signIn('13600000003');
-      for (const url of ['/api/export', '/api/export?format=xlsx', '/api/export?format=md&lang=fr']) {
+      for (const url of [
+        '/api/export',
+        '/api/export?format=xlsx',
+        '/api/export?format=md&lang=fr',
+      ]) {
         assert.equal((await me.inject({ method: 'GET', url })).statusCode, 400, url);
       }
-      assert.deepEqual(parseCsv((await me.inject({ method: 'GET', url: '/api/export?format=csv' })).body.slice(1)).length, 1);
-      assert.deepEqual(JSON.parse((await me.inject({ method: 'GET', url: '/api/export?format=json' })).body).notes, []);
-      assert.equal((await me.inject({ method: 'GET', url: '/api/export?format=md' })).body.includes('##'), false);
+      assert.deepEqual(
+        parseCsv((await me.inject({ method: 'GET', url: '/api/export?format=csv' })).body.slice(1))
+          .length,
+        1,
+      );
+      assert.deepEqual(
+        JSON.parse((await me.inject({ method: 'GET', url: '/api/export?format=json' })).body).notes,
+        [],
+      );
+      assert.equal(
+        (await me.inject({ method: 'GET', url: '/api/export?format=md' })).body.includes('##'),
+        false,
+      );
     } finally {
       await t.close();
     }
@@ -126,15 +206,37 @@ forEachDatabase('note export', ({ makeApp }) => {
         // a big book over two batches, small books of ~60 notes sharing statements, some bookless
         const book = i % 2 === 0 ? big._id : i % 9 === 1 ? null : smalls[(i >> 1) % 12]!._id;
         const at = new Date(start + Math.floor(i / 3) * 1000); // three notes to a millisecond-equal second
-        rows.push({ _id: newId(at), user_ID: me.user._id, book_ID: book, note: `n${i}`, private: i % 5 === 0 ? 1 : 0, status: 'active', timestamp: at.toISOString() });
+        rows.push({
+          _id: newId(at),
+          user_ID: me.user._id,
+          book_ID: book,
+          note: `n${i}`,
+          private: i % 5 === 0 ? 1 : 0,
+          status: 'active',
+          timestamp: at.toISOString(),
+        });
       }
-      for (let i = 0; i < rows.length; i += 200) await t.app.db.insertInto('user_notes').values(rows.slice(i, i + 200)).execute();
+      for (let i = 0; i < rows.length; i += 200)
+        await t.app.db
+          .insertInto('user_notes')
+          .values(rows.slice(i, i + 200))
+          .execute();
       const newestFirst = rows.map((r) => r.note).reverse();
 
-      const file = JSON.parse((await me.inject({ method: 'GET', url: '/api/export?format=json' })).body) as ExportFile;
-      assert.deepEqual(file.notes.map((n) => n.note), newestFirst);
-      const csvRows = parseCsv((await me.inject({ method: 'GET', url: '/api/export?format=csv' })).body.slice(1));
-      assert.deepEqual(csvRows.slice(1).map((r) => r[0]), newestFirst);
+      const file = JSON.parse(
+        (await me.inject({ method: 'GET', url: '/api/export?format=json' })).body,
+      ) as ExportFile;
+      assert.deepEqual(
+        file.notes.map((n) => n.note),
+        newestFirst,
+      );
+      const csvRows = parseCsv(
+        (await me.inject({ method: 'GET', url: '/api/export?format=csv' })).body.slice(1),
+      );
+      assert.deepEqual(
+        csvRows.slice(1).map((r) => r[0]),
+        newestFirst,
+      );
 
       const md = (await me.inject({ method: 'GET', url: '/api/export?format=md' })).body;
       const sections = md.split(/^## /m).slice(1);
@@ -146,7 +248,14 @@ forEachDatabase('note export', ({ makeApp }) => {
         const title = s.split('\n')[0];
         const quoted = [...s.matchAll(/^> (n\d+)$/gm)].map((m) => m[1]);
         const expected = rows
-          .filter((r) => (r.book_ID === null ? '未关联书籍的书摘' : r.book_ID === big._id ? 'Big' : smalls.find((b) => b._id === r.book_ID)!.name) === title)
+          .filter(
+            (r) =>
+              (r.book_ID === null
+                ? '未关联书籍的书摘'
+                : r.book_ID === big._id
+                  ? 'Big'
+                  : smalls.find((b) => b._id === r.book_ID)!.name) === title,
+          )
           .map((r) => r.note)
           .reverse();
         assert.deepEqual(quoted, expected, title);

@@ -12,18 +12,42 @@ forEachDatabase('bounded numbers and texts', ({ makeApp }) => {
     try {
       const me = await t.signIn('13300000001');
       const book = await addBook(me);
-      const bad = ['1e309', 'Infinity', '-Infinity', '-100', '-1', '1.5', String(LIMITS.maxPage + 1), '99999999999999999999', 'NaN', 'abc'];
+      const bad = [
+        '1e309',
+        'Infinity',
+        '-Infinity',
+        '-100',
+        '-1',
+        '1.5',
+        String(LIMITS.maxPage + 1),
+        '99999999999999999999',
+        'NaN',
+        'abc',
+      ];
       for (const page of bad) {
-        for (const url of [`/api/userNote/-100/${page}`, `/api/userNote/${me.user._id}/${page}`, `/api/userBookNote/-100/${book._id}/${page}`, `/api/userBookNote/-100//${page}`]) {
+        for (const url of [
+          `/api/userNote/-100/${page}`,
+          `/api/userNote/${me.user._id}/${page}`,
+          `/api/userBookNote/-100/${book._id}/${page}`,
+          `/api/userBookNote/-100//${page}`,
+        ]) {
           for (const as of [t.app.inject.bind(t.app), me.inject]) {
             const res = await as({ method: 'GET', url });
             assert.equal(res.statusCode, 400, `${url}: ${res.body}`);
-            assert.equal(res.json().message, `params/page must be a whole number from 0 to ${LIMITS.maxPage}`, url);
+            assert.equal(
+              res.json().message,
+              `params/page must be a whole number from 0 to ${LIMITS.maxPage}`,
+              url,
+            );
           }
         }
       }
       for (const page of ['0', String(LIMITS.maxPage)]) {
-        assert.equal((await me.inject({ method: 'GET', url: `/api/userNote/-100/${page}` })).statusCode, 200, page);
+        assert.equal(
+          (await me.inject({ method: 'GET', url: `/api/userNote/-100/${page}` })).statusCode,
+          200,
+          page,
+        );
       }
     } finally {
       await t.close();
@@ -35,7 +59,11 @@ forEachDatabase('bounded numbers and texts', ({ makeApp }) => {
     try {
       const admin = await t.signIn(ADMIN_PHONE);
       const book = await addBook(admin);
-      const shelf = await admin.inject({ method: 'POST', url: '/api/userBook', payload: { book_ID: book._id } });
+      const shelf = await admin.inject({
+        method: 'POST',
+        url: '/api/userBook',
+        payload: { book_ID: book._id },
+      });
       const cases: [string, object][] = [
         [`/api/book/update/${book._id}`, { updatedOn: 'Infinity' }],
         [`/api/book/update/${book._id}`, { updatedOn: '1e309' }],
@@ -48,12 +76,24 @@ forEachDatabase('bounded numbers and texts', ({ makeApp }) => {
         assert.equal(res.statusCode, 400, `${url} ${JSON.stringify(payload)}: ${res.body}`);
         assert.match(res.json().message, /updatedOn/);
       }
-      for (const url of ['/api/book?page=Infinity', '/api/book?page=1e309', '/api/book?page=-1', '/api/usersSafeRoute?page=1.5']) {
+      for (const url of [
+        '/api/book?page=Infinity',
+        '/api/book?page=1e309',
+        '/api/book?page=-1',
+        '/api/usersSafeRoute?page=1.5',
+      ]) {
         const res = await admin.inject({ method: 'GET', url });
         assert.equal(res.statusCode, 400, `${url}: ${res.body}`);
-        assert.equal(res.json().message, `querystring/page must be a whole number from 0 to ${LIMITS.maxPage}`);
+        assert.equal(
+          res.json().message,
+          `querystring/page must be a whole number from 0 to ${LIMITS.maxPage}`,
+        );
       }
-      const login = await t.app.inject({ method: 'POST', url: '/api/userlogin', payload: { username: '13300000002', password: 'Infinity' } });
+      const login = await t.app.inject({
+        method: 'POST',
+        url: '/api/userlogin',
+        payload: { username: '13300000002', password: 'Infinity' },
+      });
       assert.equal(login.statusCode, 200);
       assert.equal(login.body, '');
     } finally {
@@ -86,15 +126,30 @@ forEachDatabase('bounded numbers and texts', ({ makeApp }) => {
         ['GET', `/api/bookAPI/978%00`, undefined, 'isbn'],
       ];
       for (const [method, url, payload, field] of cases) {
-        const res = await me.inject({ method: method as 'GET' | 'POST', url, payload: payload as object });
+        const res = await me.inject({
+          method: method as 'GET' | 'POST',
+          url,
+          payload: payload as object,
+        });
         assert.equal(res.statusCode, 400, `${url} ${field}: ${res.body}`);
-        assert.match(res.json().message, new RegExp(`^(body|params)/${field} must not hold a NUL character$`), url);
+        assert.match(
+          res.json().message,
+          new RegExp(`^(body|params)/${field} must not hold a NUL character$`),
+          url,
+        );
       }
       const notes = await t.app.db.selectFrom('user_notes').select('note').execute();
-      assert.deepEqual(notes.map((n) => n.note), [note.note]);
+      assert.deepEqual(
+        notes.map((n) => n.note),
+        [note.note],
+      );
       const logs = await t.app.db.selectFrom('logs').select('_id').execute();
       assert.equal(logs.length, 0);
-      const stored = await t.app.db.selectFrom('books').select(['name', 'catalog']).where('_id', '=', book._id).executeTakeFirstOrThrow();
+      const stored = await t.app.db
+        .selectFrom('books')
+        .select(['name', 'catalog'])
+        .where('_id', '=', book._id)
+        .executeTakeFirstOrThrow();
       assert.equal(stored.catalog, book.catalog);
     } finally {
       await t.close();

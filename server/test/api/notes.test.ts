@@ -13,40 +13,82 @@ forEachDatabase('note lists', ({ makeApp }) => {
     const t = await makeApp({ now: clock.now });
     try {
       const me = await t.signIn('13500000001');
-      await me.inject({ method: 'POST', url: `/api/users/${me.user._id}`, payload: { nickName: '书虫', avatar: './assets/imgs/boy.png' } });
+      await me.inject({
+        method: 'POST',
+        url: `/api/users/${me.user._id}`,
+        payload: { nickName: '书虫', avatar: './assets/imgs/boy.png' },
+      });
       const book = await addBook(me, { name: '围城' });
       const made: string[] = [];
       for (let i = 0; i < 28; i++) {
         clock.advance(i % 3 === 0 ? 0 : 1000); // some notes share a millisecond
-        const note = await addNote(me, { note: `note ${i}`, book_ID: i % 2 ? book._id : undefined });
+        const note = await addNote(me, {
+          note: `note ${i}`,
+          book_ID: i % 2 ? book._id : undefined,
+        });
         made.push(note._id);
       }
       for (const id of [made[3], made[10], made[27]]) {
-        const res = await me.inject({ method: 'POST', url: `/api/updateUserNote/${id}`, payload: { status: 'deleted' } });
+        const res = await me.inject({
+          method: 'POST',
+          url: `/api/updateUserNote/${id}`,
+          payload: { status: 'deleted' },
+        });
         assert.equal(res.json().status, 'deleted');
       }
       const live = made.filter((id) => ![made[3], made[10], made[27]].includes(id)).reverse();
 
       for (const url of ['/api/userNote/-100', `/api/userNote/${me.user._id}`]) {
         const pages: ListedUserNote[][] = [];
-        for (let p = 0; p < 4; p++) pages.push((await me.inject({ method: 'GET', url: `${url}/${p}` })).json());
-        assert.deepEqual(pages.map((p) => p.length), [10, 10, 5, 0], url);
+        for (let p = 0; p < 4; p++)
+          pages.push((await me.inject({ method: 'GET', url: `${url}/${p}` })).json());
+        assert.deepEqual(
+          pages.map((p) => p.length),
+          [10, 10, 5, 0],
+          url,
+        );
         const seen = pages.flat();
-        assert.deepEqual(seen.map((n) => n._id), live, `${url}: newest first, every live note exactly once`);
-        for (let i = 1; i < seen.length; i++) assert.ok(seen[i - 1]!.timestamp >= seen[i]!.timestamp);
+        assert.deepEqual(
+          seen.map((n) => n._id),
+          live,
+          `${url}: newest first, every live note exactly once`,
+        );
+        for (let i = 1; i < seen.length; i++)
+          assert.ok(seen[i - 1]!.timestamp >= seen[i]!.timestamp);
         const withBook = seen.find((n) => n.book_ID)!;
         assert.equal(withBook.book_ID!.name, '围城');
-        assert.deepEqual(withBook.user_ID, { _id: me.user._id, nickName: '书虫', avatar: './assets/imgs/boy.png' });
-        assert.ok(seen.some((n) => n.book_ID === undefined), 'a note without a book keeps no book_ID');
+        assert.deepEqual(withBook.user_ID, {
+          _id: me.user._id,
+          nickName: '书虫',
+          avatar: './assets/imgs/boy.png',
+        });
+        assert.ok(
+          seen.some((n) => n.book_ID === undefined),
+          'a note without a book keeps no book_ID',
+        );
         assert.match(seen[0]!.timestamp, ISO_MS);
       }
-      assert.deepEqual((await me.inject({ method: 'GET', url: '/api/userNote/-100/99999' })).json(), []);
+      assert.deepEqual(
+        (await me.inject({ method: 'GET', url: '/api/userNote/-100/99999' })).json(),
+        [],
+      );
 
       const bookPages: ListedUserNote[][] = [];
-      for (let p = 0; p < 3; p++) bookPages.push((await t.app.inject({ method: 'GET', url: `/api/userBookNote/-100/${book._id}/${p}` })).json());
-      assert.deepEqual(bookPages.map((p) => p.length), [10, 2, 0]); // 14 notes of the book, two of them deleted
+      for (let p = 0; p < 3; p++)
+        bookPages.push(
+          (
+            await t.app.inject({ method: 'GET', url: `/api/userBookNote/-100/${book._id}/${p}` })
+          ).json(),
+        );
+      assert.deepEqual(
+        bookPages.map((p) => p.length),
+        [10, 2, 0],
+      ); // 14 notes of the book, two of them deleted
       assert.ok(bookPages.flat().every((n) => n.book_ID!._id === book._id));
-      assert.deepEqual((await t.app.inject({ method: 'GET', url: '/api/userBookNote/-100//0' })).json(), []);
+      assert.deepEqual(
+        (await t.app.inject({ method: 'GET', url: '/api/userBookNote/-100//0' })).json(),
+        [],
+      );
     } finally {
       await t.close();
     }
@@ -55,7 +97,12 @@ forEachDatabase('note lists', ({ makeApp }) => {
   test('page numbers and keys are checked', async () => {
     const t = await makeApp();
     try {
-      for (const url of ['/api/userNote/-100/-1', '/api/userNote/-100/abc', '/api/userNote/-100/1.5', '/api/userNote/a%20b/0']) {
+      for (const url of [
+        '/api/userNote/-100/-1',
+        '/api/userNote/-100/abc',
+        '/api/userNote/-100/1.5',
+        '/api/userNote/a%20b/0',
+      ]) {
         const res = await t.app.inject({ method: 'GET', url });
         assert.equal(res.statusCode, 400, url);
         assert.match(res.json().message, /params\/(page|key)/, url);
@@ -79,7 +126,11 @@ forEachDatabase('note lists', ({ makeApp }) => {
       ];
       // an edit can make a shared note private too
       const madePrivate = await addNote(owner, { note: 'PRIVATE-LATER', book_ID: book._id });
-      await owner.inject({ method: 'POST', url: `/api/updateUserNote/${madePrivate._id}`, payload: { private: true } });
+      await owner.inject({
+        method: 'POST',
+        url: `/api/updateUserNote/${madePrivate._id}`,
+        payload: { private: true },
+      });
       hidden.push(madePrivate);
       await addNote(other, { note: 'other words', book_ID: book._id });
 
@@ -95,7 +146,11 @@ forEachDatabase('note lists', ({ makeApp }) => {
         '/api/log',
         '/api/usersSafeRoute',
       ];
-      const viewers = { anonymous: t.app.inject.bind(t.app), other: other.inject, admin: admin.inject };
+      const viewers = {
+        anonymous: t.app.inject.bind(t.app),
+        other: other.inject,
+        admin: admin.inject,
+      };
       for (const [who, inject] of Object.entries(viewers)) {
         let sawShared = false;
         for (const url of urls) {
@@ -108,8 +163,14 @@ forEachDatabase('note lists', ({ makeApp }) => {
         }
         assert.ok(sawShared, `${who} sees the shared note`);
       }
-      const mine = (await owner.inject({ method: 'GET', url: '/api/userNote/-100/0' })).json() as ListedUserNote[];
-      for (const note of hidden) assert.ok(mine.some((n) => n._id === note._id && n.private), 'the owner sees own private notes');
+      const mine = (
+        await owner.inject({ method: 'GET', url: '/api/userNote/-100/0' })
+      ).json() as ListedUserNote[];
+      for (const note of hidden)
+        assert.ok(
+          mine.some((n) => n._id === note._id && n.private),
+          'the owner sees own private notes',
+        );
     } finally {
       await t.close();
     }
@@ -123,7 +184,13 @@ forEachDatabase('note lists', ({ makeApp }) => {
       const a = await addBook(me);
       const b = await addBook(me);
       const count = async () =>
-        Object.fromEntries(((await me.inject({ method: 'GET', url: `/api/groupNoteCountbyUserID/${me.user._id}` })).json() as { _id: string; count: number }[]).map((c) => [c._id, c.count]));
+        Object.fromEntries(
+          (
+            (
+              await me.inject({ method: 'GET', url: `/api/groupNoteCountbyUserID/${me.user._id}` })
+            ).json() as { _id: string; count: number }[]
+          ).map((c) => [c._id, c.count]),
+        );
 
       assert.deepEqual(await count(), {});
       const first = await addNote(me, { book_ID: a._id });
@@ -133,7 +200,11 @@ forEachDatabase('note lists', ({ makeApp }) => {
       await addNote(other, { book_ID: a._id });
       assert.deepEqual(await count(), { [a._id]: 2, [b._id]: 1 });
 
-      await me.inject({ method: 'POST', url: `/api/updateUserNote/${first._id}`, payload: { status: 'deleted' } });
+      await me.inject({
+        method: 'POST',
+        url: `/api/updateUserNote/${first._id}`,
+        payload: { status: 'deleted' },
+      });
       assert.deepEqual(await count(), { [a._id]: 1, [b._id]: 1 });
     } finally {
       await t.close();
@@ -157,7 +228,11 @@ forEachDatabase('note lists', ({ makeApp }) => {
         assert.equal(res.statusCode, status, JSON.stringify(payload).slice(0, 80));
         if (message) assert.match(res.json().message, message);
       }
-      const edit = await me.inject({ method: 'POST', url: '/api/updateUserNote/zz', payload: { note: 'y'.repeat(20_001) } });
+      const edit = await me.inject({
+        method: 'POST',
+        url: '/api/updateUserNote/zz',
+        payload: { note: 'y'.repeat(20_001) },
+      });
       assert.equal(edit.statusCode, 400);
     } finally {
       await t.close();

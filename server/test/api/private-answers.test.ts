@@ -24,15 +24,30 @@ forEachDatabase('answers, refusals and log lines', ({ makeApp }) => {
       ];
       for (const request of mine) {
         const res = await me.inject(request);
-        assert.equal(res.headers['cache-control'], 'no-store', `${request.method} ${request.url} ${res.statusCode}`);
+        assert.equal(
+          res.headers['cache-control'],
+          'no-store',
+          `${request.method} ${request.url} ${res.statusCode}`,
+        );
       }
-      const signIn = await t.app.inject({ method: 'POST', url: '/api/sms/13400000002', payload: {} });
+      const signIn = await t.app.inject({
+        method: 'POST',
+        url: '/api/sms/13400000002',
+        payload: {},
+      });
       assert.equal(signIn.statusCode, 200);
-      const login = await t.app.inject({ method: 'POST', url: '/api/userlogin', payload: { username: '13400000002', password: t.lastCode('13400000002') } });
+      const login = await t.app.inject({
+        method: 'POST',
+        url: '/api/userlogin',
+        payload: { username: '13400000002', password: t.lastCode('13400000002') },
+      });
       assert.equal(login.json().username, '13400000002');
       assert.equal(login.headers['cache-control'], 'no-store', 'the answer that opens a session');
 
-      const cover = await me.inject({ method: 'GET', url: book.coverBase64.replace(/^.*(\/api\/covers\/)/, '$1') });
+      const cover = await me.inject({
+        method: 'GET',
+        url: book.coverBase64.replace(/^.*(\/api\/covers\/)/, '$1'),
+      });
       assert.equal(cover.statusCode, 200);
       assert.match(String(cover.headers['cache-control']), /public/);
     } finally {
@@ -45,7 +60,14 @@ forEachDatabase('answers, refusals and log lines', ({ makeApp }) => {
     try {
       const me = await t.signIn('13400000003');
       const huge = JSON.stringify({ note: 'x'.repeat(2 * 1024 * 1024) });
-      const routes = ['/api/userNote', `/api/users/${me.user._id}`, '/api/book', '/api/log', '/api/book/update/b1', '/api/ocr/ticket'];
+      const routes = [
+        '/api/userNote',
+        `/api/users/${me.user._id}`,
+        '/api/book',
+        '/api/log',
+        '/api/book/update/b1',
+        '/api/ocr/ticket',
+      ];
       for (const url of routes) {
         for (const payload of ['{"note":', huge]) {
           const res = await t.app.inject({ method: 'POST', url, payload, headers: json });
@@ -53,14 +75,34 @@ forEachDatabase('answers, refusals and log lines', ({ makeApp }) => {
         }
       }
       // a reader who is not an administrator is refused the administrator's routes the same way
-      const notAdmin = await me.inject({ method: 'POST', url: '/api/book/update/b1', payload: '{"name":', headers: json });
+      const notAdmin = await me.inject({
+        method: 'POST',
+        url: '/api/book/update/b1',
+        payload: '{"name":',
+        headers: json,
+      });
       assert.equal(notAdmin.statusCode, 403);
       // and so is a reader's body for someone else's account
       const admin = await t.signIn(ADMIN_PHONE);
-      const notOwn = await me.inject({ method: 'POST', url: `/api/users/${admin.user._id}`, payload: huge, headers: json });
+      const notOwn = await me.inject({
+        method: 'POST',
+        url: `/api/users/${admin.user._id}`,
+        payload: huge,
+        headers: json,
+      });
       assert.equal(notOwn.statusCode, 403);
       // and a reader's own broken body is still judged as a body
-      assert.equal((await me.inject({ method: 'POST', url: '/api/userNote', payload: '{"note":', headers: json })).statusCode, 400);
+      assert.equal(
+        (
+          await me.inject({
+            method: 'POST',
+            url: '/api/userNote',
+            payload: '{"note":',
+            headers: json,
+          })
+        ).statusCode,
+        400,
+      );
     } finally {
       await t.close();
     }
@@ -70,7 +112,8 @@ forEachDatabase('answers, refusals and log lines', ({ makeApp }) => {
     const t = await makeApp();
     try {
       const me = await t.signIn('13812345678');
-      const ticket = (await me.inject({ method: 'GET', url: '/api/ocrkey' })).json().access_token as string;
+      const ticket = (await me.inject({ method: 'GET', url: '/api/ocrkey' })).json()
+        .access_token as string;
       const requests: InjectOptions[] = [
         { method: 'POST', url: '/api/sms/13812345678', payload: {} },
         { method: 'GET', url: '/api/sms/13812345678' },
@@ -98,16 +141,47 @@ forEachDatabase('answers, refusals and log lines', ({ makeApp }) => {
       const owner = await t.signIn('13400000004');
       const admin = await t.signIn(ADMIN_PHONE);
       const note = await addNote(owner, { note: 'second thoughts' });
-      assert.equal((await owner.inject({ method: 'POST', url: `/api/updateUserNote/${note._id}`, payload: { status: 'deleted' } })).statusCode, 200);
-      for (const payload of [{ status: 'active' }, { note: 'edited by someone else' }, { private: false }, { status: 'deleted' }]) {
-        const res = await admin.inject({ method: 'POST', url: `/api/updateUserNote/${note._id}`, payload });
+      assert.equal(
+        (
+          await owner.inject({
+            method: 'POST',
+            url: `/api/updateUserNote/${note._id}`,
+            payload: { status: 'deleted' },
+          })
+        ).statusCode,
+        200,
+      );
+      for (const payload of [
+        { status: 'active' },
+        { note: 'edited by someone else' },
+        { private: false },
+        { status: 'deleted' },
+      ]) {
+        const res = await admin.inject({
+          method: 'POST',
+          url: `/api/updateUserNote/${note._id}`,
+          payload,
+        });
         assert.equal(res.statusCode, 404, JSON.stringify(payload));
       }
-      const stored = await t.app.db.selectFrom('user_notes').select(['status', 'note']).where('_id', '=', note._id).executeTakeFirstOrThrow();
+      const stored = await t.app.db
+        .selectFrom('user_notes')
+        .select(['status', 'note'])
+        .where('_id', '=', note._id)
+        .executeTakeFirstOrThrow();
       assert.deepEqual(stored, { status: 'deleted', note: 'second thoughts' });
       // the administrator still moderates live notes
       const live = await addNote(owner, { note: 'still here' });
-      assert.equal((await admin.inject({ method: 'POST', url: `/api/updateUserNote/${live._id}`, payload: { status: 'deleted' } })).json().status, 'deleted');
+      assert.equal(
+        (
+          await admin.inject({
+            method: 'POST',
+            url: `/api/updateUserNote/${live._id}`,
+            payload: { status: 'deleted' },
+          })
+        ).json().status,
+        'deleted',
+      );
     } finally {
       await t.close();
     }

@@ -19,8 +19,16 @@ forEachDatabase('requests from elsewhere', ({ makeApp }) => {
         ['a sibling subdomain', { origin: 'http://evil.quillory.test:8080' }, 403],
         ['https of the same host', { origin: `https://${HOST}` }, 403],
         ['an opaque origin', { origin: 'null' }, 403],
-        ['own origin but a foreign Referer: Origin decides', { origin: OWN, referer: 'http://evil.test/' }, 200],
-        ['a foreign origin with a same-origin fetch site: Origin decides', { origin: 'http://evil.test', 'sec-fetch-site': 'same-origin' }, 403],
+        [
+          'own origin but a foreign Referer: Origin decides',
+          { origin: OWN, referer: 'http://evil.test/' },
+          200,
+        ],
+        [
+          'a foreign origin with a same-origin fetch site: Origin decides',
+          { origin: 'http://evil.test', 'sec-fetch-site': 'same-origin' },
+          403,
+        ],
         ['same-origin fetch', { 'sec-fetch-site': 'same-origin' }, 200],
         ['typed by the reader', { 'sec-fetch-site': 'none' }, 200],
         ['same-site fetch', { 'sec-fetch-site': 'same-site' }, 403],
@@ -32,14 +40,27 @@ forEachDatabase('requests from elsewhere', ({ makeApp }) => {
       ];
       for (const [what, headers, status] of cases) {
         const nickName = what.slice(0, 40);
-        const res = await me.inject({ method: 'POST', url: `/api/users/${me.user._id}`, payload: { nickName }, headers: { host: HOST, ...headers } });
+        const res = await me.inject({
+          method: 'POST',
+          url: `/api/users/${me.user._id}`,
+          payload: { nickName },
+          headers: { host: HOST, ...headers },
+        });
         assert.equal(res.statusCode, status, `${what}: ${res.body}`);
-        const stored = await t.app.db.selectFrom('users').select('nickName').where('_id', '=', me.user._id).executeTakeFirstOrThrow();
+        const stored = await t.app.db
+          .selectFrom('users')
+          .select('nickName')
+          .where('_id', '=', me.user._id)
+          .executeTakeFirstOrThrow();
         assert.equal(stored.nickName === nickName, status === 200, what);
         if (status === 403) assert.match(res.json().message, /other sites/);
       }
       // reading is not judged: the shared list stays open to every page
-      const list = await t.app.inject({ method: 'GET', url: '/api/userNote/-100/0', headers: { host: HOST, origin: 'http://evil.test' } });
+      const list = await t.app.inject({
+        method: 'GET',
+        url: '/api/userNote/-100/0',
+        headers: { host: HOST, origin: 'http://evil.test' },
+      });
       assert.equal(list.statusCode, 200);
     } finally {
       await t.close();
@@ -64,7 +85,12 @@ forEachDatabase('requests from elsewhere', ({ makeApp }) => {
         [undefined, 415],
       ];
       for (const [type, status] of cases) {
-        const res = await me.inject({ method: 'POST', url: '/api/userNote', payload: body, headers: type ? { 'content-type': type } : {} });
+        const res = await me.inject({
+          method: 'POST',
+          url: '/api/userNote',
+          payload: body,
+          headers: type ? { 'content-type': type } : {},
+        });
         assert.equal(res.statusCode, status, `${type}: ${res.body}`);
         if (status === 415) assert.match(res.json().message, /application\/json/);
       }
@@ -73,7 +99,10 @@ forEachDatabase('requests from elsewhere', ({ makeApp }) => {
       // a change without a body needs no type: signing out with a bare POST
       const out = await me.inject({ method: 'POST', url: '/api/logout' });
       assert.equal(out.statusCode, 200);
-      assert.equal((await me.inject({ method: 'GET', url: `/api/userBookList/${me.user._id}` })).statusCode, 401);
+      assert.equal(
+        (await me.inject({ method: 'GET', url: `/api/userBookList/${me.user._id}` })).statusCode,
+        401,
+      );
     } finally {
       await t.close();
     }
@@ -85,7 +114,11 @@ forEachDatabase('requests from elsewhere', ({ makeApp }) => {
       const me = await t.signIn('13100000003');
       const base = await t.listen();
       const post = (origin: string, type = 'application/json') =>
-        fetch(`${base}/api/userNote`, { method: 'POST', headers: { origin, cookie: me.cookie, 'content-type': type }, body: JSON.stringify({ note: 'over the wire' }) });
+        fetch(`${base}/api/userNote`, {
+          method: 'POST',
+          headers: { origin, cookie: me.cookie, 'content-type': type },
+          body: JSON.stringify({ note: 'over the wire' }),
+        });
       const port = Number(new URL(base).port);
       assert.equal((await post(base)).status, 200);
       assert.equal((await post(`http://127.0.0.1:${port + 1}`)).status, 403);

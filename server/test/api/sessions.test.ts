@@ -9,14 +9,19 @@ const DAY = 24 * 3600 * 1000;
 
 function setCookieLine(headers: Record<string, unknown>): string {
   const h = headers['set-cookie'];
-  return (Array.isArray(h) ? h : [h]).find((c) => String(c).startsWith(`${SESSION_COOKIE}=`)) as string;
+  return (Array.isArray(h) ? h : [h]).find((c) =>
+    String(c).startsWith(`${SESSION_COOKIE}=`),
+  ) as string;
 }
 
 forEachDatabase('sessions', ({ makeApp }) => {
   test('the cookie is HttpOnly and SameSite=Lax; Secure when the request came over https through a trusted proxy', async () => {
     const t = await makeApp({ env: { TRUST_PROXY: 'true' } });
     try {
-      for (const [proto, secure] of [['http', false], ['https', true]] as const) {
+      for (const [proto, secure] of [
+        ['http', false],
+        ['https', true],
+      ] as const) {
         const phone = proto === 'http' ? '13300000001' : '13300000002';
         await t.app.inject({ method: 'POST', url: `/api/sms/${phone}`, payload: {} });
         const res = await t.app.inject({
@@ -74,17 +79,34 @@ forEachDatabase('sessions', ({ makeApp }) => {
     try {
       const idle = await t.signIn('13300000005');
       clock.advance(29 * DAY);
-      assert.equal((await idle.inject({ method: 'GET', url: `/api/userBookList/${idle.user._id}` })).statusCode, 200);
+      assert.equal(
+        (await idle.inject({ method: 'GET', url: `/api/userBookList/${idle.user._id}` }))
+          .statusCode,
+        200,
+      );
       clock.advance(31 * DAY);
-      assert.equal((await idle.inject({ method: 'GET', url: `/api/userBookList/${idle.user._id}` })).statusCode, 401);
+      assert.equal(
+        (await idle.inject({ method: 'GET', url: `/api/userBookList/${idle.user._id}` }))
+          .statusCode,
+        401,
+      );
 
       const busy = await t.signIn('13300000006');
       for (let d = 0; d < 175; d += 25) {
         clock.advance(25 * DAY);
-        assert.equal((await busy.inject({ method: 'GET', url: `/api/userBookList/${busy.user._id}` })).statusCode, 200, `day ${d + 25}`);
+        assert.equal(
+          (await busy.inject({ method: 'GET', url: `/api/userBookList/${busy.user._id}` }))
+            .statusCode,
+          200,
+          `day ${d + 25}`,
+        );
       }
       clock.advance(6 * DAY);
-      assert.equal((await busy.inject({ method: 'GET', url: `/api/userBookList/${busy.user._id}` })).statusCode, 401);
+      assert.equal(
+        (await busy.inject({ method: 'GET', url: `/api/userBookList/${busy.user._id}` }))
+          .statusCode,
+        401,
+      );
     } finally {
       await t.close();
     }
@@ -99,11 +121,24 @@ forEachDatabase('sessions', ({ makeApp }) => {
       const fresh = await t.signIn('13300000010');
       await removeExpired(t.app.db, clock.now());
       const sessions = await t.app.db.selectFrom('sessions').select('user_ID').execute();
-      assert.deepEqual(sessions.map((s) => s.user_ID), [fresh.user._id]);
+      assert.deepEqual(
+        sessions.map((s) => s.user_ID),
+        [fresh.user._id],
+      );
       const sends = await t.app.db.selectFrom('sms_sends').select('phone').execute();
-      assert.deepEqual(sends.map((s) => s.phone), ['13300000010']);
-      assert.equal((await old.inject({ method: 'GET', url: `/api/userBookList/${old.user._id}` })).statusCode, 401);
-      assert.equal((await fresh.inject({ method: 'GET', url: `/api/userBookList/${fresh.user._id}` })).statusCode, 200);
+      assert.deepEqual(
+        sends.map((s) => s.phone),
+        ['13300000010'],
+      );
+      assert.equal(
+        (await old.inject({ method: 'GET', url: `/api/userBookList/${old.user._id}` })).statusCode,
+        401,
+      );
+      assert.equal(
+        (await fresh.inject({ method: 'GET', url: `/api/userBookList/${fresh.user._id}` }))
+          .statusCode,
+        200,
+      );
     } finally {
       await t.close();
     }
@@ -116,11 +151,19 @@ forEachDatabase('sessions', ({ makeApp }) => {
       const busy = await t.signIn('13300000011');
       for (let d = 0; d < 175; d += 25) {
         clock.advance(25 * DAY);
-        assert.equal((await busy.inject({ method: 'GET', url: `/api/userBookList/${busy.user._id}` })).statusCode, 200);
+        assert.equal(
+          (await busy.inject({ method: 'GET', url: `/api/userBookList/${busy.user._id}` }))
+            .statusCode,
+          200,
+        );
       }
       clock.advance(4 * DAY);
       await removeExpired(t.app.db, clock.now());
-      assert.equal((await t.app.db.selectFrom('sessions').select('user_ID').execute()).length, 1, 'day 179: kept');
+      assert.equal(
+        (await t.app.db.selectFrom('sessions').select('user_ID').execute()).length,
+        1,
+        'day 179: kept',
+      );
       // seen a day ago, so not idle: only the 180-day cap ends it, without anyone asking with it
       clock.advance(2 * DAY);
       await removeExpired(t.app.db, clock.now());
@@ -139,7 +182,12 @@ forEachDatabase('sessions', ({ makeApp }) => {
       clock.advance(61_000);
       const second = await t.signIn(phone);
       const repeat = (code: string, cookie: string) =>
-        t.app.inject({ method: 'POST', url: '/api/userlogin', payload: { username: phone, password: code }, headers: { cookie } });
+        t.app.inject({
+          method: 'POST',
+          url: '/api/userlogin',
+          payload: { username: phone, password: code },
+          headers: { cookie },
+        });
       // the session the code opened may repeat the sign-in (after the privacy terms)
       assert.equal((await repeat(second.code, second.cookie)).json().username, phone);
       // the reader's other session, and a stranger's, may not use it
@@ -170,7 +218,11 @@ forEachDatabase('sessions', ({ makeApp }) => {
       });
       assert.equal(second.json().username, '13300000008');
       assert.ok(cookieFrom(second));
-      assert.equal((await first.inject({ method: 'GET', url: `/api/userBookList/${first.user._id}` })).statusCode, 401);
+      assert.equal(
+        (await first.inject({ method: 'GET', url: `/api/userBookList/${first.user._id}` }))
+          .statusCode,
+        401,
+      );
     } finally {
       await t.close();
     }

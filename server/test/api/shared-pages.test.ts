@@ -19,7 +19,11 @@ async function firstPage(t: TestApp): Promise<Page> {
 }
 
 /** Asks again until `ok` holds (another process hears of a change when its notification arrives). */
-async function eventually(what: string, read: () => Promise<Page>, ok: (page: Page) => boolean): Promise<Page> {
+async function eventually(
+  what: string,
+  read: () => Promise<Page>,
+  ok: (page: Page) => boolean,
+): Promise<Page> {
   const until = Date.now() + 10_000;
   for (;;) {
     const page = await read();
@@ -50,16 +54,29 @@ async function onPostgres(t: TestApp, ...statements: [string, unknown[]?][]) {
 
 const LIST_TRIGGERS = ['user_notes', 'users', 'books'];
 /** Writes that the triggers do not announce, as a restore with triggers off would make. */
-const silently = (on: boolean) => LIST_TRIGGERS.map((table) => [`ALTER TABLE ${table} ${on ? 'DISABLE' : 'ENABLE'} TRIGGER ${table}_lists_changed`] as [string]);
+const silently = (on: boolean) =>
+  LIST_TRIGGERS.map(
+    (table) =>
+      [`ALTER TABLE ${table} ${on ? 'DISABLE' : 'ENABLE'} TRIGGER ${table}_lists_changed`] as [
+        string,
+      ],
+  );
 
 forEachDatabase('the shared first pages, kept while nothing changed', ({ kind, makeApp }) => {
   test('a kept page answers the same bytes; notes, hiding, deleting, nicknames and book data show on the next list of this and of a second instance', async () => {
     const clock = testClock();
     const a = await makeApp({ now: clock.now, env: { ADMIN_PHONES: ADMIN_PHONE } });
     // a second server on the same storage, as a second process would be
-    const b = await makeAppOn({ now: clock.now, env: { DATA_DIR: a.dataDir, DATABASE_URL: a.config.databaseUrl, ADMIN_PHONES: ADMIN_PHONE } });
+    const b = await makeAppOn({
+      now: clock.now,
+      env: { DATA_DIR: a.dataDir, DATABASE_URL: a.config.databaseUrl, ADMIN_PHONES: ADMIN_PHONE },
+    });
     try {
-      if (kind === 'postgres') await waitFor('both listening', () => !!changeFeedOf(a.app.db)?.listening && !!changeFeedOf(b.app.db)?.listening);
+      if (kind === 'postgres')
+        await waitFor(
+          'both listening',
+          () => !!changeFeedOf(a.app.db)?.listening && !!changeFeedOf(b.app.db)?.listening,
+        );
       const admin = await a.signIn(ADMIN_PHONE);
       const reader = await a.signIn('13500000201');
       const book = await addBook(admin, { name: 'Walden' });
@@ -72,10 +89,17 @@ forEachDatabase('the shared first pages, kept while nothing changed', ({ kind, m
         assert.equal(again.headers['content-type'], 'application/json; charset=utf-8');
         assert.equal(again.headers['content-type'], fresh.headers['content-type']);
         assert.equal(again.body, fresh.body);
-        assert.deepEqual((again.json() as ListedUserNote[]).map((n) => n._id), [first._id]);
+        assert.deepEqual(
+          (again.json() as ListedUserNote[]).map((n) => n._id),
+          [first._id],
+        );
       }
 
-      const steps: { what: string; write: () => Promise<unknown>; shows: (page: Page) => boolean }[] = [
+      const steps: {
+        what: string;
+        write: () => Promise<unknown>;
+        shows: (page: Page) => boolean;
+      }[] = [
         {
           what: 'a new note',
           write: () => addNote(reader, { note: 'second' }),
@@ -83,27 +107,57 @@ forEachDatabase('the shared first pages, kept while nothing changed', ({ kind, m
         },
         {
           what: 'a note made private',
-          write: () => reader.inject({ method: 'POST', url: `/api/updateUserNote/${first._id}`, payload: { private: true } }),
+          write: () =>
+            reader.inject({
+              method: 'POST',
+              url: `/api/updateUserNote/${first._id}`,
+              payload: { private: true },
+            }),
           shows: (p) => !p.ids.includes(first._id),
         },
         {
           what: 'a private note shared again',
-          write: () => reader.inject({ method: 'POST', url: `/api/updateUserNote/${first._id}`, payload: { private: false } }),
+          write: () =>
+            reader.inject({
+              method: 'POST',
+              url: `/api/updateUserNote/${first._id}`,
+              payload: { private: false },
+            }),
           shows: (p) => p.ids.includes(first._id),
         },
         {
           what: 'a changed nickname',
-          write: () => reader.inject({ method: 'POST', url: `/api/users/${reader.user._id}`, payload: { nickName: 'Thoreau', avatar: '/a.png' } }),
-          shows: (p) => p.notes.every((n) => n.user_ID?.nickName === 'Thoreau' && n.user_ID?.avatar === '/a.png'),
+          write: () =>
+            reader.inject({
+              method: 'POST',
+              url: `/api/users/${reader.user._id}`,
+              payload: { nickName: 'Thoreau', avatar: '/a.png' },
+            }),
+          shows: (p) =>
+            p.notes.every(
+              (n) => n.user_ID?.nickName === 'Thoreau' && n.user_ID?.avatar === '/a.png',
+            ),
         },
         {
           what: "a book's corrected data",
-          write: () => admin.inject({ method: 'POST', url: `/api/book/update/${book._id}`, payload: { name: 'Walden; or, Life in the Woods' } }),
-          shows: (p) => p.notes.find((n) => n._id === first._id)?.book_ID?.name === 'Walden; or, Life in the Woods',
+          write: () =>
+            admin.inject({
+              method: 'POST',
+              url: `/api/book/update/${book._id}`,
+              payload: { name: 'Walden; or, Life in the Woods' },
+            }),
+          shows: (p) =>
+            p.notes.find((n) => n._id === first._id)?.book_ID?.name ===
+            'Walden; or, Life in the Woods',
         },
         {
           what: 'a deleted note',
-          write: () => reader.inject({ method: 'POST', url: `/api/updateUserNote/${first._id}`, payload: { status: 'deleted' } }),
+          write: () =>
+            reader.inject({
+              method: 'POST',
+              url: `/api/updateUserNote/${first._id}`,
+              payload: { status: 'deleted' },
+            }),
           shows: (p) => p.ids.length === 1 && !p.ids.includes(first._id),
         },
       ];
@@ -113,7 +167,10 @@ forEachDatabase('the shared first pages, kept while nothing changed', ({ kind, m
         const res = (await step.write()) as { statusCode?: number; body?: string };
         if (res.statusCode !== undefined) assert.equal(res.statusCode, 200, res.body);
         // the instance that wrote shows it at once; the other once it heard
-        assert.ok(step.shows(await firstPage(a)), `${step.what}, on the instance that wrote: ${JSON.stringify((await firstPage(a)).notes)}`);
+        assert.ok(
+          step.shows(await firstPage(a)),
+          `${step.what}, on the instance that wrote: ${JSON.stringify((await firstPage(a)).notes)}`,
+        );
         await eventually(`${step.what}, on the second instance`, () => firstPage(b), step.shows);
       }
     } finally {
@@ -126,8 +183,10 @@ forEachDatabase('the shared first pages, kept while nothing changed', ({ kind, m
     const t = await makeApp();
     try {
       const reader = await t.signIn('13500000241');
-      for (let i = 0; i < 10; i++) await addNote(reader, { note: `${i} ${'读书破万卷，下笔如有神。'.repeat(20)}` });
-      const get = (headers: Record<string, string>) => t.app.inject({ method: 'GET', url: '/api/userNote/-100/0', headers });
+      for (let i = 0; i < 10; i++)
+        await addNote(reader, { note: `${i} ${'读书破万卷，下笔如有神。'.repeat(20)}` });
+      const get = (headers: Record<string, string>) =>
+        t.app.inject({ method: 'GET', url: '/api/userNote/-100/0', headers });
       const plain = (await get({})).rawPayload;
       assert.ok(plain.length > 1024);
       const cases: [string, string | undefined][] = [
@@ -148,12 +207,22 @@ forEachDatabase('the shared first pages, kept while nothing changed', ({ kind, m
         assert.equal(res.statusCode, 200);
         assert.equal(res.headers['content-encoding'], expected, accept);
         assert.equal(res.headers['content-type'], 'application/json; charset=utf-8', accept);
-        const body = expected === 'br' ? brotliDecompressSync(res.rawPayload) : expected === 'gzip' ? gunzipSync(res.rawPayload) : res.rawPayload;
+        const body =
+          expected === 'br'
+            ? brotliDecompressSync(res.rawPayload)
+            : expected === 'gzip'
+              ? gunzipSync(res.rawPayload)
+              : res.rawPayload;
         assert.ok(body.equals(plain), accept);
         if (expected) assert.match(String(res.headers.vary), /accept-encoding/i, accept);
       }
       // the client that refuses compression outright
-      assert.equal((await get({ 'accept-encoding': 'br', 'x-no-compression': '1' })).headers['content-encoding'], undefined);
+      assert.equal(
+        (await get({ 'accept-encoding': 'br', 'x-no-compression': '1' })).headers[
+          'content-encoding'
+        ],
+        undefined,
+      );
     } finally {
       await t.close();
     }
@@ -167,7 +236,10 @@ forEachDatabase('the shared first pages, kept while nothing changed', ({ kind, m
       const own = await addNote(reader, { note: 'mine only', private: true });
       for (let round = 0; round < 2; round++) {
         const theirs = await reader.inject({ method: 'GET', url: '/api/userNote/-100/0' });
-        assert.deepEqual((theirs.json() as ListedUserNote[]).map((n) => n._id), [own._id, shared._id]);
+        assert.deepEqual(
+          (theirs.json() as ListedUserNote[]).map((n) => n._id),
+          [own._id, shared._id],
+        );
         assert.deepEqual((await firstPage(t)).ids, [shared._id]);
       }
     } finally {
@@ -194,8 +266,15 @@ forEachDatabase('the change feed of PostgreSQL', ({ kind, makeApp }) => {
       assert.deepEqual((await firstPage(t)).ids, [second._id, first._id]);
 
       // a write elsewhere that nobody announces: the kept page holds for its second, not longer
-      await onPostgres(t, ["UPDATE user_notes SET status = 'deleted' WHERE _id = $1", [second._id]]);
-      assert.deepEqual((await firstPage(t)).ids, [second._id, first._id], 'the page is kept within its second');
+      await onPostgres(t, [
+        "UPDATE user_notes SET status = 'deleted' WHERE _id = $1",
+        [second._id],
+      ]);
+      assert.deepEqual(
+        (await firstPage(t)).ids,
+        [second._id, first._id],
+        'the page is kept within its second',
+      );
       clock.advance(1000);
       assert.deepEqual((await firstPage(t)).ids, [first._id]);
 
@@ -214,7 +293,11 @@ forEachDatabase('the change feed of PostgreSQL', ({ kind, makeApp }) => {
       await onPostgres(t, ...silently(false));
       assert.deepEqual((await firstPage(t)).ids, []);
       await onPostgres(t, ["UPDATE user_notes SET status = 'active' WHERE _id = $1", [first._id]]);
-      await eventually('a note revived elsewhere', () => firstPage(t), (p) => p.ids.includes(first._id));
+      await eventually(
+        'a note revived elsewhere',
+        () => firstPage(t),
+        (p) => p.ids.includes(first._id),
+      );
     } finally {
       await t.close();
     }
@@ -235,7 +318,11 @@ forEachDatabase('the change feed of PostgreSQL', ({ kind, makeApp }) => {
       assert.equal((await firstPage(t)).notes[0]!.note, 'before');
       assert.equal((await firstPage(t)).notes[0]!.note, 'before');
       await writer.query('COMMIT');
-      await eventually('the committed text', () => firstPage(t), (p) => p.notes[0]?.note === 'after');
+      await eventually(
+        'the committed text',
+        () => firstPage(t),
+        (p) => p.notes[0]?.note === 'after',
+      );
     } finally {
       await writer.end().catch(() => {});
       await t.close();

@@ -38,10 +38,17 @@ forEachDatabase('verify codes', ({ makeApp }) => {
       clock.advance(MINUTE);
       const second = await askCode(t, '13700000001');
       assert.deepEqual(second.json(), {});
-      const count = await t.app.db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).where('username', '=', '13700000001').executeTakeFirstOrThrow();
+      const count = await t.app.db
+        .selectFrom('users')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('username', '=', '13700000001')
+        .executeTakeFirstOrThrow();
       assert.equal(Number(count.n), 1);
 
-      const lines = readFileSync(join(t.dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+      const lines = readFileSync(join(t.dataDir, 'sms-outbox.jsonl'), 'utf8')
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l));
       assert.equal(lines.length, 2);
       assert.deepEqual(Object.keys(lines[0]), ['to', 'text', 'at']);
       assert.equal(lines[0].to, '13700000001');
@@ -66,8 +73,14 @@ forEachDatabase('verify codes', ({ makeApp }) => {
       const stored = JSON.stringify(rows[0]);
       assert.ok(!stored.includes(code), stored);
       assert.match(rows[0].code_hash, /^[0-9a-f]{64}$/);
-      assert.equal(rows[0].code_hash, keyedHash(t.config.secret, 'verify-code', `13700000009:${code}`));
-      assert.notEqual(rows[0].code_hash, createHash('sha256').update(`13700000009:${code}`).digest('hex'));
+      assert.equal(
+        rows[0].code_hash,
+        keyedHash(t.config.secret, 'verify-code', `13700000009:${code}`),
+      );
+      assert.notEqual(
+        rows[0].code_hash,
+        createHash('sha256').update(`13700000009:${code}`).digest('hex'),
+      );
     } finally {
       await t.close();
     }
@@ -76,7 +89,13 @@ forEachDatabase('verify codes', ({ makeApp }) => {
   test('phone numbers must be 11 digits starting with 1[3-9]', async () => {
     const t = await makeApp();
     try {
-      for (const bad of ['1380000000', '138000000001', '12800000000', '1380000000a', '23800000000']) {
+      for (const bad of [
+        '1380000000',
+        '138000000001',
+        '12800000000',
+        '1380000000a',
+        '23800000000',
+      ]) {
         const res = await askCode(t, bad);
         assert.equal(res.statusCode, 400, bad);
         assert.match(res.json().message, /phone/);
@@ -92,7 +111,8 @@ forEachDatabase('verify codes', ({ makeApp }) => {
     try {
       await askCode(t, '13700000002');
       let code = t.lastCode('13700000002')!;
-      for (let i = 0; i < 4; i++) assert.equal((await login(t, '13700000002', wrong(code))).body, '');
+      for (let i = 0; i < 4; i++)
+        assert.equal((await login(t, '13700000002', wrong(code))).body, '');
       assert.equal((await login(t, '13700000002', code)).json().username, '13700000002');
 
       clock.advance(MINUTE);
@@ -155,8 +175,16 @@ forEachDatabase('verify codes', ({ makeApp }) => {
 
       assert.equal((await login(t, '13700000006', me.code)).body, '', 'a new session');
       const stranger = await t.signIn('13700000007');
-      assert.equal((await login(t, '13700000006', me.code, stranger.cookie)).body, '', "another user's session");
-      assert.equal((await login(t, '13700000006', wrong(me.code), me.cookie)).body, '', 'wrong code from the opening session');
+      assert.equal(
+        (await login(t, '13700000006', me.code, stranger.cookie)).body,
+        '',
+        "another user's session",
+      );
+      assert.equal(
+        (await login(t, '13700000006', wrong(me.code), me.cookie)).body,
+        '',
+        'wrong code from the opening session',
+      );
     } finally {
       await t.close();
     }
@@ -185,7 +213,11 @@ forEachDatabase('verify codes', ({ makeApp }) => {
     const t = await makeApp({ now: clock.now });
     try {
       for (let i = 0; i < 10; i++) {
-        assert.equal((await askCode(t, '13700000009', `10.1.0.${i}`)).statusCode, 200, `code ${i + 1}`);
+        assert.equal(
+          (await askCode(t, '13700000009', `10.1.0.${i}`)).statusCode,
+          200,
+          `code ${i + 1}`,
+        );
         clock.advance(MINUTE);
       }
       const res = await askCode(t, '13700000009', '10.1.1.1');
@@ -204,11 +236,19 @@ forEachDatabase('verify codes', ({ makeApp }) => {
     const clock = testClock();
     const t = await makeApp({ now: clock.now });
     try {
-      for (let i = 0; i < 20; i++) assert.equal((await askCode(t, `1360000${String(i).padStart(4, '0')}`, '10.2.0.1')).statusCode, 200);
+      for (let i = 0; i < 20; i++)
+        assert.equal(
+          (await askCode(t, `1360000${String(i).padStart(4, '0')}`, '10.2.0.1')).statusCode,
+          200,
+        );
       const res = await askCode(t, '13600009999', '10.2.0.1');
       assert.equal(res.statusCode, 429);
       assert.ok(Number(res.headers['retry-after']) > 3500);
-      assert.equal((await askCode(t, '13600009999', '10.2.0.2')).statusCode, 200, 'another address');
+      assert.equal(
+        (await askCode(t, '13600009999', '10.2.0.2')).statusCode,
+        200,
+        'another address',
+      );
       clock.advance(3600 * 1000);
       assert.equal((await askCode(t, '13600009998', '10.2.0.1')).statusCode, 200, 'an hour later');
     } finally {
@@ -221,7 +261,12 @@ forEachDatabase('verify codes', ({ makeApp }) => {
     const t = await makeApp({ now: clock.now });
     try {
       const attempt = (remoteAddress: string) =>
-        t.app.inject({ method: 'POST', url: '/api/userlogin', payload: { username: '13700000012', password: '123456' }, remoteAddress });
+        t.app.inject({
+          method: 'POST',
+          url: '/api/userlogin',
+          payload: { username: '13700000012', password: '123456' },
+          remoteAddress,
+        });
       for (let i = 0; i < 60; i++) assert.equal((await attempt('10.3.0.1')).statusCode, 200);
       const res = await attempt('10.3.0.1');
       assert.equal(res.statusCode, 429);
@@ -261,7 +306,10 @@ forEachDatabase('verify codes', ({ makeApp }) => {
       await me.inject({ method: 'GET', url: `/api/userBookList/${me.user._id}` });
       // old clients put the code into the address
       await t.app.inject({ method: 'POST', url: `/api/sms/13700000011/${me.code}`, payload: {} });
-      await t.app.inject({ method: 'GET', url: `/api/userlogin?username=13700000011&password=${me.code}` });
+      await t.app.inject({
+        method: 'GET',
+        url: `/api/userlogin?username=13700000011&password=${me.code}`,
+      });
       await t.app.inject({ method: 'POST', url: '/api/ocr/ticket-abcdef-123', payload: '"x"' });
       const log = t.logText();
       assert.ok(log.includes('verify code sent'), 'the sending is logged');

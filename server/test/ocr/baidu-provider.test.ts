@@ -5,10 +5,17 @@ import { parsePicture } from '../../src/outside/ocr/picture.js';
 import type { OcrProvider } from '../../src/outside/ocr/provider.js';
 import { OcrFailure } from '../../src/outside/ocr/reply.js';
 import { makeApp, testClock } from '../support/app.js';
-import { LOG_ID, startBaiduStub, STUB_API_KEY, STUB_SECRET_KEY, type BaiduStub } from './baidu-stub.js';
+import {
+  LOG_ID,
+  startBaiduStub,
+  STUB_API_KEY,
+  STUB_SECRET_KEY,
+  type BaiduStub,
+} from './baidu-stub.js';
 
 // the smallest PNG: a 1×1 pixel, as a data URL like the app may send
-const PIXEL = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+const PIXEL =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 const picture = () => parsePicture(`data:image/png;base64,${PIXEL}`);
 
 describe('Baidu OCR provider', () => {
@@ -23,7 +30,12 @@ describe('Baidu OCR provider', () => {
 
   beforeEach(() => {
     stub.requests.length = 0;
-    provider = createBaiduProvider({ base: stub.base, apiKey: STUB_API_KEY, secretKey: STUB_SECRET_KEY, now: clock.now });
+    provider = createBaiduProvider({
+      base: stub.base,
+      apiKey: STUB_API_KEY,
+      secretKey: STUB_SECRET_KEY,
+      now: clock.now,
+    });
   });
 
   test('fetches one token, sends the bare base64 form-encoded, and passes the answer through', async () => {
@@ -49,7 +61,10 @@ describe('Baidu OCR provider', () => {
     const reply = await provider.recognize(picture());
     assert.equal((reply as { words_result_num: number }).words_result_num, 2);
     assert.equal(stub.tokenRequests(), 2);
-    assert.deepEqual(stub.recognitions().map((r) => r.token), [stub.tokens.at(-2), stub.tokens.at(-2), stub.tokens.at(-1)]);
+    assert.deepEqual(
+      stub.recognitions().map((r) => r.token),
+      [stub.tokens.at(-2), stub.tokens.at(-2), stub.tokens.at(-1)],
+    );
   });
 
   test('a token that keeps being refused is tried again only once; the refusal is passed on', async () => {
@@ -76,28 +91,56 @@ describe('Baidu OCR provider', () => {
   });
 
   test('the service unreachable or refusing the credentials is an engine failure (282000)', async () => {
-    const wrongKey = createBaiduProvider({ base: stub.base, apiKey: 'nope', secretKey: 'nope', now: clock.now });
-    const nobody = createBaiduProvider({ base: 'http://127.0.0.1:1', apiKey: STUB_API_KEY, secretKey: STUB_SECRET_KEY, now: clock.now });
+    const wrongKey = createBaiduProvider({
+      base: stub.base,
+      apiKey: 'nope',
+      secretKey: 'nope',
+      now: clock.now,
+    });
+    const nobody = createBaiduProvider({
+      base: 'http://127.0.0.1:1',
+      apiKey: STUB_API_KEY,
+      secretKey: STUB_SECRET_KEY,
+      now: clock.now,
+    });
     for (const failing of [wrongKey, nobody]) {
-      await assert.rejects(failing.recognize(picture()), (e: unknown) => e instanceof OcrFailure && e.code === 282000);
+      await assert.rejects(
+        failing.recognize(picture()),
+        (e: unknown) => e instanceof OcrFailure && e.code === 282000,
+      );
     }
   });
 });
 
-test('with OCR_PROVIDER=baidu the recognition route answers the service\'s reply', async () => {
+test("with OCR_PROVIDER=baidu the recognition route answers the service's reply", async () => {
   const stub = await startBaiduStub();
   const ta = await makeApp({
-    env: { OCR_PROVIDER: 'baidu', BAIDU_OCR_BASE: stub.base, BAIDU_OCR_API_KEY: STUB_API_KEY, BAIDU_OCR_SECRET_KEY: STUB_SECRET_KEY },
+    env: {
+      OCR_PROVIDER: 'baidu',
+      BAIDU_OCR_BASE: stub.base,
+      BAIDU_OCR_API_KEY: STUB_API_KEY,
+      BAIDU_OCR_SECRET_KEY: STUB_SECRET_KEY,
+    },
   });
   try {
     const user = await ta.signIn('13800000011');
-    const { access_token } = (await user.inject({ method: 'GET', url: '/api/ocrkey' })).json() as { access_token: string };
+    const { access_token } = (await user.inject({ method: 'GET', url: '/api/ocrkey' })).json() as {
+      access_token: string;
+    };
     assert.ok(!stub.tokens.includes(access_token), 'the app never sees the service token');
-    const res = await user.inject({ method: 'POST', url: `/api/ocr/${access_token}`, payload: JSON.stringify(PIXEL), headers: { 'content-type': 'application/json' } });
+    const res = await user.inject({
+      method: 'POST',
+      url: `/api/ocr/${access_token}`,
+      payload: JSON.stringify(PIXEL),
+      headers: { 'content-type': 'application/json' },
+    });
     const document = JSON.parse(JSON.parse(res.body) as string);
     assert.equal(document.words_result_num, 2);
     assert.equal(document.log_id, LOG_ID);
-    assert.ok(!ta.logText().includes(STUB_SECRET_KEY) && !ta.logText().includes(stub.tokens[0]!), 'no credential in the log');
+    assert.ok(
+      !ta.logText().includes(STUB_SECRET_KEY) && !ta.logText().includes(stub.tokens[0]!),
+      'no credential in the log',
+    );
   } finally {
     await ta.close();
     await stub.close();

@@ -27,12 +27,24 @@ export async function startBaiduStub(): Promise<BaiduStub> {
     const state = self;
     if (req.url.pathname === '/oauth/2.0/token') {
       const q = req.url.searchParams;
-      if (q.get('grant_type') !== 'client_credentials' || q.get('client_id') !== STUB_API_KEY || q.get('client_secret') !== STUB_SECRET_KEY) {
-        return sendJson(res, 401, { error: 'invalid_client', error_description: 'unknown client id' });
+      if (
+        q.get('grant_type') !== 'client_credentials' ||
+        q.get('client_id') !== STUB_API_KEY ||
+        q.get('client_secret') !== STUB_SECRET_KEY
+      ) {
+        return sendJson(res, 401, {
+          error: 'invalid_client',
+          error_description: 'unknown client id',
+        });
       }
       const token = `24.stub-token-${state.tokens.length + 1}`;
       state.tokens.push(token);
-      return sendJson(res, 200, { access_token: token, expires_in: state.lifetime, scope: 'brain_all_scope', session_key: 'x' });
+      return sendJson(res, 200, {
+        access_token: token,
+        expires_in: state.lifetime,
+        scope: 'brain_all_scope',
+        session_key: 'x',
+      });
     }
     if (req.url.pathname === '/rest/2.0/ocr/v1/general_basic' && req.method === 'POST') {
       const token = req.url.searchParams.get('access_token') ?? '';
@@ -41,15 +53,22 @@ export async function startBaiduStub(): Promise<BaiduStub> {
         res.end(text);
       };
       if (!state.tokens.includes(token) || state.revoked.has(token)) {
-        return reply(`{"error_code":110,"error_msg":"Access token invalid or no longer valid","log_id":${LOG_ID}}`);
+        return reply(
+          `{"error_code":110,"error_msg":"Access token invalid or no longer valid","log_id":${LOG_ID}}`,
+        );
       }
       const failure = state.failNext.shift();
-      if (failure) return reply(JSON.stringify({ ...failure, log_id: 1 }).replace('"log_id":1', `"log_id":${LOG_ID}`));
+      if (failure)
+        return reply(
+          JSON.stringify({ ...failure, log_id: 1 }).replace('"log_id":1', `"log_id":${LOG_ID}`),
+        );
       const image = new URLSearchParams(req.body).get('image') ?? '';
       if (!/^[A-Za-z0-9+/]+=*$/.test(image)) {
         return reply(`{"error_code":216201,"error_msg":"image format error","log_id":${LOG_ID}}`);
       }
-      return reply(`{"words_result":[{"words":"第一行"},{"words":"second line"}],"words_result_num":2,"log_id":${LOG_ID}}`);
+      return reply(
+        `{"words_result":[{"words":"第一行"},{"words":"second line"}],"words_result_num":2,"log_id":${LOG_ID}}`,
+      );
     }
     sendJson(res, 404, { error_code: 3, error_msg: 'Unsupported openapi method' });
   });

@@ -33,8 +33,18 @@ const leftPage = wrapChinese(CHINESE_TEXT, 22);
 const rightPage = wrapChinese(SECOND_CHINESE_TEXT, 22);
 
 const cases: Case[] = [
-  { name: 'a clean Chinese page', picture: () => renderPage({ lines: zhLines }), lines: zhLines, maxErrorRate: 0.02 },
-  { name: 'a clean English page', picture: () => renderPage({ lines: enLines, font: SANS }), lines: enLines, maxErrorRate: 0.02 },
+  {
+    name: 'a clean Chinese page',
+    picture: () => renderPage({ lines: zhLines }),
+    lines: zhLines,
+    maxErrorRate: 0.02,
+  },
+  {
+    name: 'a clean English page',
+    picture: () => renderPage({ lines: enLines, font: SANS }),
+    lines: enLines,
+    maxErrorRate: 0.02,
+  },
   {
     name: 'a grainy, blurred JPEG stored sideways with EXIF orientation 6',
     picture: async () => photographSideways(await renderPage({ lines: mixedLines })),
@@ -43,7 +53,16 @@ const cases: Case[] = [
   },
   {
     name: 'a 3000 x 4200 phone photo, stored sideways, read from its shrunk copy',
-    picture: async () => photographSideways(await renderPage({ lines: mixedLines, width: 3000, height: 4200, fontSize: 96, margin: 180 })),
+    picture: async () =>
+      photographSideways(
+        await renderPage({
+          lines: mixedLines,
+          width: 3000,
+          height: 4200,
+          fontSize: 96,
+          margin: 180,
+        }),
+      ),
     lines: mixedLines,
     maxErrorRate: 0.05,
   },
@@ -75,7 +94,10 @@ describe('local engine', () => {
         const picture = parsePicture((await c.picture()).toString('base64'));
         const reply = (await provider.recognize(picture)) as OcrSuccess;
         assert.equal(reply.words_result_num, reply.words_result.length);
-        results.set(c.name, reply.words_result.map((w) => w.words));
+        results.set(
+          c.name,
+          reply.words_result.map((w) => w.words),
+        );
       }),
     );
   });
@@ -86,24 +108,47 @@ describe('local engine', () => {
     test(`${c.name}: text within ${c.maxErrorRate * 100}% character errors, lines in reading order`, () => {
       const lines = results.get(c.name)!;
       const rate = characterErrorRate(c.lines.join(''), lines.join(''));
-      assert.ok(rate <= c.maxErrorRate, `character error rate ${rate.toFixed(3)}:\n${lines.join('\n')}`);
+      assert.ok(
+        rate <= c.maxErrorRate,
+        `character error rate ${rate.toFixed(3)}:\n${lines.join('\n')}`,
+      );
       const order = matchLines(lines, c.lines);
-      assert.deepEqual(order, [...order].sort((a, b) => a - b), `lines out of order:\n${lines.join('\n')}`);
+      assert.deepEqual(
+        order,
+        [...order].sort((a, b) => a - b),
+        `lines out of order:\n${lines.join('\n')}`,
+      );
     });
   }
 
   test('facing pages come out left page first, then right page, never interleaved', () => {
     const lines = results.get('two facing pages')!;
-    const sides = matchLines(lines, [...leftPage, ...rightPage]).map((i) => (i < leftPage.length ? 'left' : 'right'));
+    const sides = matchLines(lines, [...leftPage, ...rightPage]).map((i) =>
+      i < leftPage.length ? 'left' : 'right',
+    );
     const firstRight = sides.indexOf('right');
     assert.ok(firstRight > 0, 'both pages are read');
-    assert.deepEqual(sides.slice(firstRight), sides.slice(firstRight).map(() => 'right'), lines.join('\n'));
-    assert.equal(lines.length, leftPage.length + rightPage.length, 'one reply line per printed line');
+    assert.deepEqual(
+      sides.slice(firstRight),
+      sides.slice(firstRight).map(() => 'right'),
+      lines.join('\n'),
+    );
+    assert.equal(
+      lines.length,
+      leftPage.length + rightPage.length,
+      'one reply line per printed line',
+    );
   });
 
   test('English words keep their spaces, even where the grainy photo blurs them', () => {
-    for (const name of ['a clean English page', 'a grainy, blurred JPEG stored sideways with EXIF orientation 6']) {
-      const words = results.get(name)!.join(' ').match(/[A-Za-z]+/g)!;
+    for (const name of [
+      'a clean English page',
+      'a grainy, blurred JPEG stored sideways with EXIF orientation 6',
+    ]) {
+      const words = results
+        .get(name)!
+        .join(' ')
+        .match(/[A-Za-z]+/g)!;
       const printed = new Set(ENGLISH_TEXT.match(/[A-Za-z]+/g)!);
       const merged = words.filter((word) => !printed.has(word));
       assert.ok(merged.length <= 1, `${name}: words not printed so: ${merged.join(', ')}`);
@@ -127,14 +172,20 @@ describe('local engine', () => {
 });
 
 test('an idle pool shares a page among its recognizers and answers what one recognizer answers', async () => {
-  const picture = parsePicture((await renderSpread({ lines: leftPage }, { lines: rightPage })).toString('base64'));
+  const picture = parsePicture(
+    (await renderSpread({ lines: leftPage }, { lines: rightPage })).toString('base64'),
+  );
   const alone = createLocalProvider({ size: 1, threads: 2, queueLimit: 0, timeoutMs: 120_000 });
   const shared = createLocalProvider({ size: 2, threads: 1, queueLimit: 0, timeoutMs: 120_000 });
   try {
     const expected = ((await alone.recognize(picture)) as OcrSuccess).words_result;
     await shared.recognize(picture); // starts both recognizers
     const reading = shared.recognize(picture);
-    assert.deepEqual(shared.load!(), { running: 1, waiting: 0, limit: 2 }, 'a shared page is one picture under way');
+    assert.deepEqual(
+      shared.load!(),
+      { running: 1, waiting: 0, limit: 2 },
+      'a shared page is one picture under way',
+    );
     const reply = (await reading) as OcrSuccess;
     assert.deepEqual(reply.words_result, expected);
     assert.equal(reply.words_result_num, leftPage.length + rightPage.length);
@@ -147,8 +198,15 @@ test('a recognition that runs past its time is stopped and answered as an engine
   for (const size of [1, 2]) {
     const hurried = createLocalProvider({ size, threads: 1, queueLimit: 0, timeoutMs: 1 });
     try {
-      const picture = parsePicture((await renderPage({ lines: ['来不及'], width: 300, height: 120 })).toString('base64'));
-      await assert.rejects(hurried.recognize(picture), (e: unknown) => e instanceof OcrFailure && e.code === 282000 && /longer than/.test(e.reason ?? ''), `pool of ${size}`);
+      const picture = parsePicture(
+        (await renderPage({ lines: ['来不及'], width: 300, height: 120 })).toString('base64'),
+      );
+      await assert.rejects(
+        hurried.recognize(picture),
+        (e: unknown) =>
+          e instanceof OcrFailure && e.code === 282000 && /longer than/.test(e.reason ?? ''),
+        `pool of ${size}`,
+      );
     } finally {
       await hurried.close();
     }

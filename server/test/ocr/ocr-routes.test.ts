@@ -41,15 +41,27 @@ forEachDatabase('OCR routes', (suite) => {
 
   before(async () => {
     // one recognizer and no waiting room: a second picture at the same time is refused
-    ta = await suite.makeApp({ now: clock.now, env: { OCR_POOL_SIZE: '1', OCR_THREADS: '2', OCR_QUEUE_LIMIT: '0' } });
+    ta = await suite.makeApp({
+      now: clock.now,
+      env: { OCR_POOL_SIZE: '1', OCR_THREADS: '2', OCR_QUEUE_LIMIT: '0' },
+    });
     alice = await ta.signIn('13800000001');
     bob = await ta.signIn('13800000002');
-    page = (await renderPage({ lines: ['书摘之一：读书使人充实', 'Reading maketh a full man'], width: 700, height: 260 })).toString('base64');
+    page = (
+      await renderPage({
+        lines: ['书摘之一：读书使人充实', 'Reading maketh a full man'],
+        width: 700,
+        height: 260,
+      })
+    ).toString('base64');
   });
   after(() => ta.close());
 
   test('without a session neither a ticket nor a recognition is given', async () => {
-    for (const [method, url] of [['GET', '/api/ocrkey'], ['POST', '/api/ocr/anything']] as const) {
+    for (const [method, url] of [
+      ['GET', '/api/ocrkey'],
+      ['POST', '/api/ocr/anything'],
+    ] as const) {
       const res = await ta.app.inject({
         method,
         url,
@@ -96,14 +108,22 @@ forEachDatabase('OCR routes', (suite) => {
     clock.advance(TICKET_LIFETIME_MS);
     assert.equal(replyDocument(await sendPicture(alice, ticket, page)).error_code, 110, 'expired');
     const fresh = await ticketFor(alice);
-    assert.equal(replyDocument(await sendPicture(alice, fresh, page)).words_result_num, 2, 'a new ticket works');
+    assert.equal(
+      replyDocument(await sendPicture(alice, fresh, page)).words_result_num,
+      2,
+      'a new ticket works',
+    );
   });
 
   test('what is not a picture, or too large a one, is answered in the reply', async () => {
     const ticket = await ticketFor(alice);
     const gif = Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1').toString('base64');
     const cases: [string, () => Promise<LightMyRequestResponse>, number][] = [
-      ['plain text', () => sendPicture(alice, ticket, Buffer.from('hello, world').toString('base64')), 216201],
+      [
+        'plain text',
+        () => sendPicture(alice, ticket, Buffer.from('hello, world').toString('base64')),
+        216201,
+      ],
       ['not base64', () => sendPicture(alice, ticket, '%%% not base64 %%%'), 216201],
       ['a GIF', () => sendPicture(alice, ticket, gif), 216201],
       ['an empty text', () => sendPicture(alice, ticket, ''), 216201],
@@ -112,7 +132,11 @@ forEachDatabase('OCR routes', (suite) => {
         () => alice.inject({ method: 'POST', url: `/api/ocr/${ticket}`, payload: { image: page } }),
         216201,
       ],
-      ['more than 10 MB of base64', () => sendPicture(alice, ticket, 'A'.repeat(10 * 1024 * 1024 + 4)), 216202],
+      [
+        'more than 10 MB of base64',
+        () => sendPicture(alice, ticket, 'A'.repeat(10 * 1024 * 1024 + 4)),
+        216202,
+      ],
     ];
     for (const [name, send, code] of cases) {
       const document = replyDocument(await send());
@@ -122,7 +146,10 @@ forEachDatabase('OCR routes', (suite) => {
 
   test('when the recognizer is busy a second picture is refused with 503, not queued without end', async () => {
     const ticket = await ticketFor(bob);
-    const [first, second] = await Promise.all([sendPicture(bob, ticket, page), sendPicture(bob, ticket, page)]);
+    const [first, second] = await Promise.all([
+      sendPicture(bob, ticket, page),
+      sendPicture(bob, ticket, page),
+    ]);
     const statuses = [first.statusCode, second.statusCode].sort();
     assert.deepEqual(statuses, [200, 503]);
     const refused = first.statusCode === 503 ? first : second;
@@ -133,9 +160,14 @@ forEachDatabase('OCR routes', (suite) => {
   test('recognition is limited per user', async () => {
     clock.advance(120_000);
     const statuses: number[] = [];
-    for (let i = 0; i < 31; i++) statuses.push((await sendPicture(bob, 'no-such-ticket', page)).statusCode);
+    for (let i = 0; i < 31; i++)
+      statuses.push((await sendPicture(bob, 'no-such-ticket', page)).statusCode);
     assert.deepEqual(statuses.slice(0, 30), Array(30).fill(200));
     assert.equal(statuses[30], 429);
-    assert.equal((await sendPicture(alice, 'no-such-ticket', page)).statusCode, 200, 'other users are not held up');
+    assert.equal(
+      (await sendPicture(alice, 'no-such-ticket', page)).statusCode,
+      200,
+      'other users are not held up',
+    );
   });
 });

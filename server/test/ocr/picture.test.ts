@@ -5,7 +5,9 @@ import { MAX_PICTURE_BASE64_LENGTH, parsePicture } from '../../src/outside/ocr/p
 import { OcrFailure } from '../../src/outside/ocr/reply.js';
 
 const tiny = (format: 'jpeg' | 'png' | 'webp') =>
-  sharp({ create: { width: 4, height: 4, channels: 3, background: '#fff' } }).toFormat(format).toBuffer();
+  sharp({ create: { width: 4, height: 4, channels: 3, background: '#fff' } })
+    .toFormat(format)
+    .toBuffer();
 
 test('JPEG, PNG and WebP are taken, with or without a data-URL prefix or line breaks', async () => {
   for (const format of ['jpeg', 'png', 'webp'] as const) {
@@ -37,6 +39,10 @@ test('anything else is refused before it is decoded', () => {
     ['over 10 MB of base64', 'A'.repeat(MAX_PICTURE_BASE64_LENGTH + 1), 216202],
   ];
   for (const [name, text, code] of cases) {
-    assert.throws(() => parsePicture(text), (e: unknown) => e instanceof OcrFailure && e.code === code, name);
+    assert.throws(
+      () => parsePicture(text),
+      (e: unknown) => e instanceof OcrFailure && e.code === code,
+      name,
+    );
   }
 });

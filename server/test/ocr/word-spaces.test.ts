@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { RgbaImage } from '../../src/outside/ocr/local/prepare-image.js';
-import { restoreWordSpaces, type PlacedCharacter } from '../../src/outside/ocr/local/word-spaces.js';
+import {
+  restoreWordSpaces,
+  type PlacedCharacter,
+} from '../../src/outside/ocr/local/word-spaces.js';
 
 const STEP = 4; // columns per model step, as for a 48-pixel-high crop
 const LETTER = 6; // ink columns per letter
@@ -11,7 +14,11 @@ const LETTER = 6; // ink columns per letter
  * at its middle, as the recogniser reports it. A ' ' entry is a space the recogniser did read:
  * it sits in the middle of the gap before it and has no ink.
  */
-function line(entries: [string, number][]): { characters: PlacedCharacter[]; steps: number; crop: RgbaImage } {
+function line(entries: [string, number][]): {
+  characters: PlacedCharacter[];
+  steps: number;
+  crop: RgbaImage;
+} {
   const ink: boolean[] = [];
   const characters: PlacedCharacter[] = [];
   let lastGap = 0;
@@ -29,7 +36,8 @@ function line(entries: [string, number][]): { characters: PlacedCharacter[]; ste
   const height = 48;
   const data = new Uint8Array(width * height * 4).fill(250);
   for (let x = 0; x < width; x++) {
-    for (let y = 10; y < 38 && ink[x]; y++) data.fill(20, (y * width + x) * 4, (y * width + x) * 4 + 3);
+    for (let y = 10; y < 38 && ink[x]; y++)
+      data.fill(20, (y * width + x) * 4, (y * width + x) * 4 + 3);
   }
   return { characters, steps: width / STEP, crop: { data, width, height } };
 }
@@ -41,7 +49,14 @@ const word = (text: string, letterGap: number, after: number): [string, number][
 const cases: { name: string; entries: [string, number][]; expected: string }[] = [
   {
     name: 'spaces the recogniser missed are put back where the gap is as wide as the ones it saw',
-    entries: [...word('It', 3, 14), ...word('was', 3, 14), [' ', 0], ...word('the', 4, 15), [' ', 0], ...word('best', 3, 0)],
+    entries: [
+      ...word('It', 3, 14),
+      ...word('was', 3, 14),
+      [' ', 0],
+      ...word('the', 4, 15),
+      [' ', 0],
+      ...word('best', 3, 0),
+    ],
     expected: 'It was the best',
   },
   {
@@ -56,7 +71,9 @@ const cases: { name: string; entries: [string, number][]; expected: string }[] =
   },
   {
     name: 'one word with uneven letter spacing stays one word',
-    entries: word('minimum', 3, 0).map(([c], i) => [c, [3, 4, 3, 8, 3, 4, 0][i]!] as [string, number]),
+    entries: word('minimum', 3, 0).map(
+      ([c], i) => [c, [3, 4, 3, 8, 3, 4, 0][i]!] as [string, number],
+    ),
     expected: 'minimum',
   },
   {

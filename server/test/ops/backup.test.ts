@@ -19,11 +19,17 @@ function command(name: 'backup' | 'restore', file: string, dataDir: string) {
   const env: Record<string, string | undefined> = { ...process.env, DATA_DIR: dataDir };
   delete env.DATABASE_URL;
   delete env.INIT_CWD;
-  const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), join(opsDir, `${name}-cli.ts`), file], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(
+    process.execPath,
+    ['--import', import.meta.resolve('tsx'), join(opsDir, `${name}-cli.ts`), file],
+    { env, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
   let out = '';
   child.stdout.on('data', (d) => (out += d));
   child.stderr.on('data', (d) => (out += d));
-  return new Promise<{ code: number | null; out: string }>((resolve) => child.on('close', (code) => resolve({ code, out })));
+  return new Promise<{ code: number | null; out: string }>((resolve) =>
+    child.on('close', (code) => resolve({ code, out })),
+  );
 }
 
 describe('backup and restore of a SQLite data folder', () => {
@@ -38,7 +44,11 @@ describe('backup and restore of a SQLite data folder', () => {
       let writing = true;
       const writer = async (n: number) => {
         for (let i = 0; writing; i++) {
-          const res = await me.inject({ method: 'POST', url: '/api/userNote', payload: { note: `writer ${n} line ${i}`, book_ID: book._id } });
+          const res = await me.inject({
+            method: 'POST',
+            url: '/api/userNote',
+            payload: { note: `writer ${n} line ${i}`, book_ID: book._id },
+          });
           assert.equal(res.statusCode, 200, res.body);
           acknowledged.push(res.json()._id);
         }
@@ -55,18 +65,34 @@ describe('backup and restore of a SQLite data folder', () => {
       assert.equal(made.code, 0, made.out);
       assert.match(made.out, /backup written to .*quillory\.tar: \d+ notes, 1 covers/);
       assert.ok(whileBackingUp > 0, 'notes were written while the backup ran');
-      assert.equal(statSync(file).mode & 0o777, 0o600, 'the backup holds the secret, so only its owner reads it');
+      assert.equal(
+        statSync(file).mode & 0o777,
+        0o600,
+        'the backup holds the secret, so only its owner reads it',
+      );
 
       const target = join(work, 'restored');
       const back = await command('restore', file, target);
       assert.equal(back.code, 0, back.out);
 
       restored = await makeApp({ env: { DATA_DIR: target } });
-      const kept = await restored.app.db.selectFrom('user_notes').select('_id').where('_id', 'in', before).execute();
-      assert.equal(kept.length, before.length, 'every note acknowledged before the backup began is restored');
+      const kept = await restored.app.db
+        .selectFrom('user_notes')
+        .select('_id')
+        .where('_id', 'in', before)
+        .execute();
+      assert.equal(
+        kept.length,
+        before.length,
+        'every note acknowledged before the backup began is restored',
+      );
 
       // the same session cookie works (the secret came back), and the shelf's cover is served
-      const shelf = await restored.app.inject({ method: 'GET', url: `/api/userBookNote/${me.user._id}/${book._id}/0`, headers: { cookie: me.cookie } });
+      const shelf = await restored.app.inject({
+        method: 'GET',
+        url: `/api/userBookNote/${me.user._id}/${book._id}/0`,
+        headers: { cookie: me.cookie },
+      });
       assert.equal(shelf.statusCode, 200, shelf.body);
       assert.equal(shelf.json().length, 10);
       const cover = await restored.app.inject({ method: 'GET', url: book.coverBase64 });
@@ -78,7 +104,11 @@ describe('backup and restore of a SQLite data folder', () => {
       const again = await command('restore', file, target);
       assert.equal(again.code, 1);
       assert.match(again.out, /is not empty/);
-      assert.equal((await restored.app.db.selectFrom('user_notes').select('_id').execute()).length >= before.length, true);
+      assert.equal(
+        (await restored.app.db.selectFrom('user_notes').select('_id').execute()).length >=
+          before.length,
+        true,
+      );
     } finally {
       await restored?.close();
       await t.close();
@@ -88,20 +118,41 @@ describe('backup and restore of a SQLite data folder', () => {
 
   // [what the file is, how it is made, the words of the refusal]
   const bad: [string, (file: string) => Promise<void> | void, RegExp][] = [
-    ['not an archive', (file) => writeFileSync(file, 'hello'.repeat(200)), /not a Quillory backup|cut short/],
-    ['an archive of something else', (file) => writeTar(file, [{ name: 'notes.txt', source: { bytes: Buffer.from('x') } }]), /not a Quillory backup/],
+    [
+      'not an archive',
+      (file) => writeFileSync(file, 'hello'.repeat(200)),
+      /not a Quillory backup|cut short/,
+    ],
+    [
+      'an archive of something else',
+      (file) => writeTar(file, [{ name: 'notes.txt', source: { bytes: Buffer.from('x') } }]),
+      /not a Quillory backup/,
+    ],
     [
       'an entry that climbs out of the folder',
       (file) =>
         writeTar(file, [
-          { name: MANIFEST, source: { bytes: Buffer.from(JSON.stringify({ app: 'quillory', format: 1, counts: {} })) } },
+          {
+            name: MANIFEST,
+            source: {
+              bytes: Buffer.from(JSON.stringify({ app: 'quillory', format: 1, counts: {} })),
+            },
+          },
           { name: '../escaped', source: { bytes: Buffer.from('x') } },
         ]),
       /unexpected entry "\.\.\/escaped"/,
     ],
     [
       'a backup without its database',
-      (file) => writeTar(file, [{ name: MANIFEST, source: { bytes: Buffer.from(JSON.stringify({ app: 'quillory', format: 1, counts: {} })) } }]),
+      (file) =>
+        writeTar(file, [
+          {
+            name: MANIFEST,
+            source: {
+              bytes: Buffer.from(JSON.stringify({ app: 'quillory', format: 1, counts: {} })),
+            },
+          },
+        ]),
       /holds no database/,
     ],
   ];
@@ -140,7 +191,10 @@ describe('backup and restore of a SQLite data folder', () => {
       const cut = join(work, 'cut.tar');
       await writeTar(cut, kept);
       const dataDir = join(work, 'data');
-      await assert.rejects(restore(loadConfig({ DATA_DIR: dataDir }, { secret: Buffer.alloc(0) }), cut), /holds 0 of its 1 covers/);
+      await assert.rejects(
+        restore(loadConfig({ DATA_DIR: dataDir }, { secret: Buffer.alloc(0) }), cut),
+        /holds 0 of its 1 covers/,
+      );
       assert.deepEqual(readdirSync(dataDir), []);
     } finally {
       await t.close();
@@ -152,7 +206,16 @@ describe('backup and restore of a SQLite data folder', () => {
     const work = mkdtempSync(join(tmpdir(), 'quillory-backup-pg-'));
     try {
       const env = { ...process.env, DATABASE_URL: 'postgres://q@127.0.0.1:1/q', DATA_DIR: work };
-      const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), join(opsDir, 'backup-cli.ts'), join(work, 'x.tar')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+      const child = spawn(
+        process.execPath,
+        [
+          '--import',
+          import.meta.resolve('tsx'),
+          join(opsDir, 'backup-cli.ts'),
+          join(work, 'x.tar'),
+        ],
+        { env, stdio: ['ignore', 'pipe', 'pipe'] },
+      );
       let out = '';
       child.stderr.on('data', (d) => (out += d));
       const code = await new Promise((resolve) => child.on('close', resolve));

@@ -15,11 +15,16 @@ const cli = fileURLToPath(new URL('../../src/ops/migrate-data-cli.ts', import.me
 function migrateData(dataDir: string, ...args: string[]) {
   const env: Record<string, string | undefined> = { ...process.env, DATA_DIR: dataDir };
   delete env.DATABASE_URL;
-  const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), cli, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), cli, ...args], {
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let out = '';
   child.stdout.on('data', (d) => (out += d));
   child.stderr.on('data', (d) => (out += d));
-  return new Promise<{ code: number | null; out: string }>((resolve) => child.on('close', (code) => resolve({ code, out })));
+  return new Promise<{ code: number | null; out: string }>((resolve) =>
+    child.on('close', (code) => resolve({ code, out })),
+  );
 }
 
 /** What a reader sees: their notes page by page, one book's notes, the shelf with counts, the shared list. */
@@ -30,7 +35,11 @@ async function readerView(t: TestApp, me: SignedIn, bookId: string) {
     return res.json();
   };
   return {
-    mine: [await get(`/api/userNote/${me.user._id}/0`), await get(`/api/userNote/${me.user._id}/1`), await get(`/api/userNote/${me.user._id}/260`)],
+    mine: [
+      await get(`/api/userNote/${me.user._id}/0`),
+      await get(`/api/userNote/${me.user._id}/1`),
+      await get(`/api/userNote/${me.user._id}/260`),
+    ],
     book: await get(`/api/userBookNote/${me.user._id}/${bookId}/0`),
     shelf: await get(`/api/userBookList/${me.user._id}`),
     counts: await get(`/api/groupNoteCountbyUserID/${me.user._id}`),
@@ -49,15 +58,28 @@ describe('copying the SQLite data into PostgreSQL', () => {
       const me = await sqliteApp.signIn('13100000041');
       const other = await sqliteApp.signIn('13100000042');
       const book = await addBook(me, { name: '围城', author: '钱锺书' });
-      assert.equal((await me.inject({ method: 'POST', url: '/api/userBook', payload: { book_ID: book._id } })).statusCode, 200);
+      assert.equal(
+        (await me.inject({ method: 'POST', url: '/api/userBook', payload: { book_ID: book._id } }))
+          .statusCode,
+        200,
+      );
       await addNote(me, { note: 'only mine', private: true, book_ID: book._id });
       await addNote(other, { note: 'shared by someone else' });
       // more notes than one batch holds, written straight into the table
       const rows = Array.from({ length: 2600 }, (_, i) => ({
-        _id: newId(), user_ID: me.user._id, book_ID: i % 2 ? book._id : null, note: `第${i}行 line ${i}`, private: i % 7 === 0 ? 1 : 0,
-        status: 'active', timestamp: clock.now().toISOString(),
+        _id: newId(),
+        user_ID: me.user._id,
+        book_ID: i % 2 ? book._id : null,
+        note: `第${i}行 line ${i}`,
+        private: i % 7 === 0 ? 1 : 0,
+        status: 'active',
+        timestamp: clock.now().toISOString(),
       }));
-      for (let i = 0; i < rows.length; i += 500) await sqliteApp.app.db.insertInto('user_notes').values(rows.slice(i, i + 500)).execute();
+      for (let i = 0; i < rows.length; i += 500)
+        await sqliteApp.app.db
+          .insertInto('user_notes')
+          .values(rows.slice(i, i + 500))
+          .execute();
       const before = await readerView(sqliteApp, me, book._id);
       const coverBefore = await sqliteApp.app.inject({ method: 'GET', url: book.coverBase64 });
       assert.equal(coverBefore.statusCode, 200);
@@ -74,7 +96,11 @@ describe('copying the SQLite data into PostgreSQL', () => {
 
       clock.advance(2 * 60_000); // past the one-code-a-minute throttle, whose record came along
       pgApp = await makeApp({ env: { DATA_DIR: dir, DATABASE_URL: url }, now: clock.now });
-      assert.deepEqual(await readerView(pgApp, me, book._id), before, 'the same answers from PostgreSQL');
+      assert.deepEqual(
+        await readerView(pgApp, me, book._id),
+        before,
+        'the same answers from PostgreSQL',
+      );
       const coverAfter = await pgApp.app.inject({ method: 'GET', url: book.coverBase64 });
       assert.equal(coverAfter.statusCode, 200);
       assert.equal(coverAfter.headers['content-type'], coverBefore.headers['content-type']);

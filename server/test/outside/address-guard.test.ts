@@ -1,7 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { isAllowedAddress } from '../../src/outside/http/address-policy.js';
-import { outsideRequest, OutsideRequestError, requestFollowingRedirects } from '../../src/outside/http/outside-request.js';
+import {
+  outsideRequest,
+  OutsideRequestError,
+  requestFollowingRedirects,
+} from '../../src/outside/http/outside-request.js';
 import { hang, startStub, type HttpStub } from '../stubs/http-stub.js';
 
 const limits = { timeoutMs: 2000, maxBytes: 1000 };
@@ -70,48 +74,91 @@ describe('a guarded fetch refuses before connecting', () => {
   });
 
   test('127.0.0.1 given as a literal address', async () => {
-    await assert.rejects(outsideRequest(v4.base, { ...limits, addressPolicy: {} }), rejectsWith('blocked'));
+    await assert.rejects(
+      outsideRequest(v4.base, { ...limits, addressPolicy: {} }),
+      rejectsWith('blocked'),
+    );
     assert.equal(v4.connections, 0);
   });
 
   test('a name that resolves to loopback (localhost)', async () => {
-    await assert.rejects(outsideRequest(v4.base.replace('127.0.0.1', 'localhost'), { ...limits, addressPolicy: {} }), rejectsWith('blocked'));
+    await assert.rejects(
+      outsideRequest(v4.base.replace('127.0.0.1', 'localhost'), { ...limits, addressPolicy: {} }),
+      rejectsWith('blocked'),
+    );
     assert.equal(v4.connections, 0);
   });
 
   test('IPv4-mapped IPv6 spelling of 127.0.0.1', async () => {
     const port = new URL(v4.base).port;
-    await assert.rejects(outsideRequest(`http://[::ffff:127.0.0.1]:${port}/`, { ...limits, addressPolicy: {} }), rejectsWith('blocked'));
+    await assert.rejects(
+      outsideRequest(`http://[::ffff:127.0.0.1]:${port}/`, { ...limits, addressPolicy: {} }),
+      rejectsWith('blocked'),
+    );
     assert.equal(v4.connections, 0);
   });
 
   test('::1', async (t) => {
     if (!v6) return t.skip('this machine has no IPv6 loopback');
-    await assert.rejects(outsideRequest(v6.base, { ...limits, addressPolicy: { allowLoopback: true } }), rejectsWith('blocked'));
+    await assert.rejects(
+      outsideRequest(v6.base, { ...limits, addressPolicy: { allowLoopback: true } }),
+      rejectsWith('blocked'),
+    );
     assert.equal(v6.connections, 0);
   });
 
-  for (const url of ['http://10.0.0.1/', 'http://169.254.169.254/latest/meta-data/', 'http://192.168.0.1:8443/', 'https://[fd00::1]/']) {
+  for (const url of [
+    'http://10.0.0.1/',
+    'http://169.254.169.254/latest/meta-data/',
+    'http://192.168.0.1:8443/',
+    'https://[fd00::1]/',
+  ]) {
     test(url, async () => {
-      await assert.rejects(outsideRequest(url, { ...limits, addressPolicy: { allowLoopback: true } }), rejectsWith('blocked'));
+      await assert.rejects(
+        outsideRequest(url, { ...limits, addressPolicy: { allowLoopback: true } }),
+        rejectsWith('blocked'),
+      );
     });
   }
 
   // a resolver that gives every name the listed answers, in this order
   const answering = (addresses: { address: string; family: number }[]) =>
-    ((_host: string, _options: unknown, callback: (err: null, all: typeof addresses) => void) => callback(null, addresses)) as never;
+    ((_host: string, _options: unknown, callback: (err: null, all: typeof addresses) => void) =>
+      callback(null, addresses)) as never;
 
   for (const [what, addresses] of [
-    ['a private IPv6 answer after an allowed IPv4 one', [{ address: '127.0.0.1', family: 4 }, { address: 'fd00::1', family: 6 }]],
-    ['a link-local IPv6 answer after an allowed IPv4 one', [{ address: '127.0.0.1', family: 4 }, { address: 'fe80::1', family: 6 }]],
-    ['an IPv4-mapped private answer', [{ address: '127.0.0.1', family: 4 }, { address: '::ffff:192.168.1.1', family: 6 }]],
+    [
+      'a private IPv6 answer after an allowed IPv4 one',
+      [
+        { address: '127.0.0.1', family: 4 },
+        { address: 'fd00::1', family: 6 },
+      ],
+    ],
+    [
+      'a link-local IPv6 answer after an allowed IPv4 one',
+      [
+        { address: '127.0.0.1', family: 4 },
+        { address: 'fe80::1', family: 6 },
+      ],
+    ],
+    [
+      'an IPv4-mapped private answer',
+      [
+        { address: '127.0.0.1', family: 4 },
+        { address: '::ffff:192.168.1.1', family: 6 },
+      ],
+    ],
     ['no answer at all', []],
   ] as const) {
     test(`a name whose DNS answers hold ${what}`, async () => {
       const port = new URL(v4.base).port;
       const before = v4.connections;
       await assert.rejects(
-        outsideRequest(`http://covers.example:${port}/p.jpg`, { ...limits, addressPolicy: { allowLoopback: true }, resolveName: answering([...addresses]) }),
+        outsideRequest(`http://covers.example:${port}/p.jpg`, {
+          ...limits,
+          addressPolicy: { allowLoopback: true },
+          resolveName: answering([...addresses]),
+        }),
         rejectsWith('blocked'),
       );
       assert.equal(v4.connections - before, 0);
@@ -130,9 +177,17 @@ describe('a guarded fetch refuses before connecting', () => {
     assert.equal(v4.connections - before, 1);
   });
 
-  for (const url of ['ftp://example.org/cover.jpg', 'file:///etc/passwd', 'data:image/png;base64,AAAA', '/relative/path']) {
+  for (const url of [
+    'ftp://example.org/cover.jpg',
+    'file:///etc/passwd',
+    'data:image/png;base64,AAAA',
+    '/relative/path',
+  ]) {
     test(`${url.slice(0, 12)}… is not fetched at all`, async () => {
-      await assert.rejects(outsideRequest(url, { ...limits, addressPolicy: {} }), rejectsWith('bad-url'));
+      await assert.rejects(
+        outsideRequest(url, { ...limits, addressPolicy: {} }),
+        rejectsWith('bad-url'),
+      );
     });
   }
 });
@@ -155,25 +210,43 @@ describe('redirects are followed by hand and checked on every hop', () => {
   });
 
   test('a redirect to an allowed address is followed', async () => {
-    const res = await requestFollowingRedirects(`${redirector.base}/?to=${encodeURIComponent(target.base + '/p.jpg')}`, allowStub);
+    const res = await requestFollowingRedirects(
+      `${redirector.base}/?to=${encodeURIComponent(target.base + '/p.jpg')}`,
+      allowStub,
+    );
     assert.equal(res.status, 200);
     assert.equal(res.body.toString(), 'the picture');
     assert.equal(res.url.toString(), `${target.base}/p.jpg`);
   });
 
-  for (const to of ['http://10.0.0.1/', 'http://169.254.169.254/latest/meta-data/', 'http://[::1]/', 'http://127.0.0.2/', 'http://[::ffff:10.0.0.1]/']) {
+  for (const to of [
+    'http://10.0.0.1/',
+    'http://169.254.169.254/latest/meta-data/',
+    'http://[::1]/',
+    'http://127.0.0.2/',
+    'http://[::ffff:10.0.0.1]/',
+  ]) {
     test(`a redirect to ${to} is refused`, async () => {
-      await assert.rejects(requestFollowingRedirects(`${redirector.base}/?to=${encodeURIComponent(to)}`, allowStub), rejectsWith('blocked'));
+      await assert.rejects(
+        requestFollowingRedirects(`${redirector.base}/?to=${encodeURIComponent(to)}`, allowStub),
+        rejectsWith('blocked'),
+      );
     });
   }
 
   test('a redirect to file: is refused', async () => {
-    await assert.rejects(requestFollowingRedirects(`${redirector.base}/?to=file:///etc/passwd`, allowStub), rejectsWith('bad-url'));
+    await assert.rejects(
+      requestFollowingRedirects(`${redirector.base}/?to=file:///etc/passwd`, allowStub),
+      rejectsWith('bad-url'),
+    );
   });
 
   test('endless redirects stop after the limit', async () => {
     const before = redirector.requests.length;
-    await assert.rejects(requestFollowingRedirects(`${redirector.base}/?to=loop`, allowStub), /more than 3 redirects/);
+    await assert.rejects(
+      requestFollowingRedirects(`${redirector.base}/?to=loop`, allowStub),
+      /more than 3 redirects/,
+    );
     assert.equal(redirector.requests.length - before, 4);
   });
 });
@@ -202,7 +275,10 @@ describe('size and time limits', () => {
 
   for (const path of ['/slow', '/trickle']) {
     test(`a service that stalls (${path.slice(1)}) is cut at the time limit`, async () => {
-      await assert.rejects(outsideRequest(stub.base + path, { ...limits, timeoutMs: 100 }), rejectsWith('timeout'));
+      await assert.rejects(
+        outsideRequest(stub.base + path, { ...limits, timeoutMs: 100 }),
+        rejectsWith('timeout'),
+      );
     });
   }
 });

@@ -12,10 +12,13 @@ import { hang, startStub, type HttpStub } from '../stubs/http-stub.js';
 import { startTencentSmsStub, type TencentSmsStub } from '../stubs/tencent-sms-stub.js';
 
 function configWith(env: Record<string, string | undefined>): Config {
-  return loadConfig(env, { dataDir: mkdtempSync(join(tmpdir(), 'quillory-sms-')), secret: Buffer.alloc(32, 1) });
+  return loadConfig(env, {
+    dataDir: mkdtempSync(join(tmpdir(), 'quillory-sms-')),
+    secret: Buffer.alloc(32, 1),
+  });
 }
 
-describe('request signing against the providers\' published examples', () => {
+describe("request signing against the providers' published examples", () => {
   test('Alibaba Cloud: the SendSms example of the SMS documentation', () => {
     const params = {
       AccessKeyId: 'testId',
@@ -57,7 +60,8 @@ describe('request signing against the providers\' published examples', () => {
       service: 'cvm',
       host: 'cvm.tencentcloudapi.com',
       contentType: 'application/json; charset=utf-8',
-      payload: '{"Limit": 1, "Filters": [{"Values": ["\\u672a\\u547d\\u540d"], "Name": "instance-name"}]}',
+      payload:
+        '{"Limit": 1, "Filters": [{"Values": ["\\u672a\\u547d\\u540d"], "Name": "instance-name"}]}',
       timestamp: 1551113065,
     });
     assert.equal(
@@ -70,16 +74,36 @@ describe('request signing against the providers\' published examples', () => {
 
 describe('starting without the gateway settings', () => {
   for (const [provider, needed] of [
-    ['aliyun', ['ALIYUN_ACCESS_KEY_ID', 'ALIYUN_ACCESS_KEY_SECRET', 'ALIYUN_SMS_SIGN_NAME', 'ALIYUN_SMS_TEMPLATE_CODE']],
-    ['tencent', ['TENCENT_SECRET_ID', 'TENCENT_SECRET_KEY', 'TENCENT_SMS_SDK_APP_ID', 'TENCENT_SMS_SIGN_NAME', 'TENCENT_SMS_TEMPLATE_ID']],
+    [
+      'aliyun',
+      [
+        'ALIYUN_ACCESS_KEY_ID',
+        'ALIYUN_ACCESS_KEY_SECRET',
+        'ALIYUN_SMS_SIGN_NAME',
+        'ALIYUN_SMS_TEMPLATE_CODE',
+      ],
+    ],
+    [
+      'tencent',
+      [
+        'TENCENT_SECRET_ID',
+        'TENCENT_SECRET_KEY',
+        'TENCENT_SMS_SDK_APP_ID',
+        'TENCENT_SMS_SIGN_NAME',
+        'TENCENT_SMS_TEMPLATE_ID',
+      ],
+    ],
   ] as const) {
     test(`${provider} names every missing variable`, () => {
       const env = { SMS_PROVIDER: provider, [needed[0]]: 'set' };
-      assert.throws(() => createSmsSender(configWith(env)), (err: Error) => {
-        for (const name of needed.slice(1)) assert.match(err.message, new RegExp(name));
-        assert.doesNotMatch(err.message, new RegExp(`${needed[0]}\\b`));
-        return true;
-      });
+      assert.throws(
+        () => createSmsSender(configWith(env)),
+        (err: Error) => {
+          for (const name of needed.slice(1)) assert.match(err.message, new RegExp(name));
+          assert.doesNotMatch(err.message, new RegExp(`${needed[0]}\\b`));
+          return true;
+        },
+      );
     });
   }
 });
@@ -122,20 +146,33 @@ describe('Aliyun SMS against a gateway stub that checks the signature', () => {
   });
 
   for (const [name, over, prepare, expected] of [
-    ['a refusal in the JSON answer', {}, () => gateway.refuse.add('13900000001'), /isv\.BUSINESS_LIMIT_CONTROL/],
-    ['a wrong secret (the gateway rejects the signature)', { ALIYUN_ACCESS_KEY_SECRET: 'not-the-secret' }, () => {}, /SignatureDoesNotMatch/],
+    [
+      'a refusal in the JSON answer',
+      {},
+      () => gateway.refuse.add('13900000001'),
+      /isv\.BUSINESS_LIMIT_CONTROL/,
+    ],
+    [
+      'a wrong secret (the gateway rejects the signature)',
+      { ALIYUN_ACCESS_KEY_SECRET: 'not-the-secret' },
+      () => {},
+      /SignatureDoesNotMatch/,
+    ],
   ] as const) {
     test(`${name} becomes an SmsGatewayError without the code or the secret in it`, async () => {
       prepare();
       const phone = name.startsWith('a refusal') ? '13900000001' : PHONE;
-      await assert.rejects(createSmsSender(configWith(env(over))).send(phone, CODE), (err: Error) => {
-        assert.ok(err instanceof SmsGatewayError);
-        assert.match(err.message, expected);
-        assert.ok(!err.message.includes(CODE), err.message);
-        assert.ok(!err.message.includes(phone), err.message);
-        assert.ok(!err.message.includes('secret'), err.message);
-        return true;
-      });
+      await assert.rejects(
+        createSmsSender(configWith(env(over))).send(phone, CODE),
+        (err: Error) => {
+          assert.ok(err instanceof SmsGatewayError);
+          assert.match(err.message, expected);
+          assert.ok(!err.message.includes(CODE), err.message);
+          assert.ok(!err.message.includes(phone), err.message);
+          assert.ok(!err.message.includes('secret'), err.message);
+          return true;
+        },
+      );
     });
   }
 });
@@ -175,17 +212,30 @@ describe('Tencent Cloud SMS against a gateway stub that checks the signature', (
   });
 
   for (const [name, over, phone, expected] of [
-    ['a refused number in SendStatusSet', {}, '13900000002', /LimitExceeded\.PhoneNumberDailyLimit/],
-    ['a wrong key (the gateway rejects the signature)', { TENCENT_SECRET_KEY: 'not-the-key' }, PHONE, /AuthFailure\.SignatureFailure/],
+    [
+      'a refused number in SendStatusSet',
+      {},
+      '13900000002',
+      /LimitExceeded\.PhoneNumberDailyLimit/,
+    ],
+    [
+      'a wrong key (the gateway rejects the signature)',
+      { TENCENT_SECRET_KEY: 'not-the-key' },
+      PHONE,
+      /AuthFailure\.SignatureFailure/,
+    ],
   ] as const) {
     test(`${name} becomes an SmsGatewayError without the code in it`, async () => {
       gateway.refuse.add('+8613900000002');
-      await assert.rejects(createSmsSender(configWith(env(over))).send(phone, CODE), (err: Error) => {
-        assert.ok(err instanceof SmsGatewayError);
-        assert.match(err.message, expected);
-        assert.ok(!err.message.includes(CODE), err.message);
-        return true;
-      });
+      await assert.rejects(
+        createSmsSender(configWith(env(over))).send(phone, CODE),
+        (err: Error) => {
+          assert.ok(err instanceof SmsGatewayError);
+          assert.match(err.message, expected);
+          assert.ok(!err.message.includes(CODE), err.message);
+          return true;
+        },
+      );
     });
   }
 });
@@ -198,12 +248,30 @@ describe('a gateway that does not answer', () => {
   after(() => silent.close());
 
   for (const env of [
-    { SMS_PROVIDER: 'aliyun', ALIYUN_ACCESS_KEY_ID: 'i', ALIYUN_ACCESS_KEY_SECRET: 's', ALIYUN_SMS_SIGN_NAME: 'n', ALIYUN_SMS_TEMPLATE_CODE: 't' },
-    { SMS_PROVIDER: 'tencent', TENCENT_SECRET_ID: 'i', TENCENT_SECRET_KEY: 's', TENCENT_SMS_SDK_APP_ID: 'a', TENCENT_SMS_SIGN_NAME: 'n', TENCENT_SMS_TEMPLATE_ID: 't' },
+    {
+      SMS_PROVIDER: 'aliyun',
+      ALIYUN_ACCESS_KEY_ID: 'i',
+      ALIYUN_ACCESS_KEY_SECRET: 's',
+      ALIYUN_SMS_SIGN_NAME: 'n',
+      ALIYUN_SMS_TEMPLATE_CODE: 't',
+    },
+    {
+      SMS_PROVIDER: 'tencent',
+      TENCENT_SECRET_ID: 'i',
+      TENCENT_SECRET_KEY: 's',
+      TENCENT_SMS_SDK_APP_ID: 'a',
+      TENCENT_SMS_SIGN_NAME: 'n',
+      TENCENT_SMS_TEMPLATE_ID: 't',
+    },
   ]) {
     test(`${env.SMS_PROVIDER}: cut at the time limit and reported as a gateway error`, async () => {
       const started = Date.now();
-      const config = configWith({ ...env, ALIYUN_SMS_BASE: silent.base, TENCENT_SMS_BASE: silent.base, SMS_GATEWAY_TIMEOUT_MS: '150' });
+      const config = configWith({
+        ...env,
+        ALIYUN_SMS_BASE: silent.base,
+        TENCENT_SMS_BASE: silent.base,
+        SMS_GATEWAY_TIMEOUT_MS: '150',
+      });
       await assert.rejects(createSmsSender(config).send(PHONE, CODE), (err: Error) => {
         assert.ok(err instanceof SmsGatewayError);
         assert.match(err.message, /did not answer within 150 ms/);

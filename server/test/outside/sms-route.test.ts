@@ -27,7 +27,8 @@ const gateways = () => [
       ALIYUN_SMS_TEMPLATE_CODE: 'SMS_1',
     },
     refuse: (phone: string) => aliyun.refuse.add(phone),
-    lastCode: (phone: string) => aliyun.sent.filter((m) => m.phone === phone).at(-1)?.templateParam.code,
+    lastCode: (phone: string) =>
+      aliyun.sent.filter((m) => m.phone === phone).at(-1)?.templateParam.code,
   },
   {
     name: 'tencent',
@@ -41,7 +42,8 @@ const gateways = () => [
       TENCENT_SMS_TEMPLATE_ID: '1',
     },
     refuse: (phone: string) => tencent.refuse.add(`+86${phone}`),
-    lastCode: (phone: string) => tencent.sent.filter((m) => m.phone === `+86${phone}`).at(-1)?.params[0],
+    lastCode: (phone: string) =>
+      tencent.sent.filter((m) => m.phone === `+86${phone}`).at(-1)?.params[0],
   },
 ];
 
@@ -53,12 +55,20 @@ forEachDatabase('verify codes through the SMS gateways', ({ makeApp, kind }) => 
       const gateway = gateways()[i];
       const t = await makeApp({ env: gateway.env });
       try {
-        const res = await t.app.inject({ method: 'POST', url: `/api/sms/${phone(1)}`, payload: {} });
+        const res = await t.app.inject({
+          method: 'POST',
+          url: `/api/sms/${phone(1)}`,
+          payload: {},
+        });
         assert.equal(res.statusCode, 200, res.body);
         assert.deepEqual(res.json(), {});
         const code = gateway.lastCode(phone(1));
         assert.match(code ?? '', /^\d{6}$/);
-        const login = await t.app.inject({ method: 'POST', url: '/api/userlogin', payload: { username: phone(1), password: code } });
+        const login = await t.app.inject({
+          method: 'POST',
+          url: '/api/userlogin',
+          payload: { username: phone(1), password: code },
+        });
         assert.equal(login.json().username, phone(1));
         assert.ok(!t.logText().includes(code!), 'the code must not be logged');
       } finally {
@@ -71,13 +81,21 @@ forEachDatabase('verify codes through the SMS gateways', ({ makeApp, kind }) => 
       gateway.refuse(phone(2));
       const t = await makeApp({ env: gateway.env });
       try {
-        const res = await t.app.inject({ method: 'POST', url: `/api/sms/${phone(2)}`, payload: {} });
+        const res = await t.app.inject({
+          method: 'POST',
+          url: `/api/sms/${phone(2)}`,
+          payload: {},
+        });
         assert.equal(res.statusCode, 502);
         assert.equal(res.json().statusCode, 502);
         const secret = name === 'aliyun' ? 'aliyun-route-secret' : 'tencent-route-key';
         assert.ok(!t.logText().includes(secret), 'the key must not be logged');
         // the stored code was voided: no code of this number signs in any more
-        const stored = await t.app.db.selectFrom('verify_codes').selectAll().where('phone', '=', phone(2)).execute();
+        const stored = await t.app.db
+          .selectFrom('verify_codes')
+          .selectAll()
+          .where('phone', '=', phone(2))
+          .execute();
         assert.equal(stored.length, 0);
       } finally {
         await t.close();

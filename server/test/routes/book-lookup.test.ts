@@ -38,7 +38,14 @@ const SANTI = {
   catalog: '1. 科学边界\n2. 台球',
   image: '2768378',
 };
-const SANTI_2 = { ...SANTI, id: '3066477', isbn13: '9787536693968', isbn10: '7536693966', title: '三体Ⅱ：黑暗森林', image: '3078482' };
+const SANTI_2 = {
+  ...SANTI,
+  id: '3066477',
+  isbn13: '9787536693968',
+  isbn10: '7536693966',
+  title: '三体Ⅱ：黑暗森林',
+  image: '3078482',
+};
 
 const HOBBIT = {
   isbn13: '9780261102217',
@@ -51,7 +58,14 @@ const HOBBIT = {
   notes: 'A journey there and back again.',
   toc: ['An Unexpected Party', 'Roast Mutton'],
 };
-const SANTI_OL = { isbn13: SANTI.isbn13, isbn10: SANTI.isbn10, title: '三体', authors: ['Liu Cixin'], publisher: 'Chongqing', year: '2008' };
+const SANTI_OL = {
+  isbn13: SANTI.isbn13,
+  isbn10: SANTI.isbn10,
+  title: '三体',
+  authors: ['Liu Cixin'],
+  publisher: 'Chongqing',
+  year: '2008',
+};
 
 let douban: DoubanStub;
 let openLibrary: OpenLibraryStub;
@@ -111,7 +125,7 @@ forEachDatabase('book look-ups', ({ makeApp, kind }) => {
     }
   });
 
-  test('a Douban ISBN hit keeps Douban\'s cover address and writes the author line', async () => {
+  test("a Douban ISBN hit keeps Douban's cover address and writes the author line", async () => {
     const t = await makeApp({ env: sources('douban,openlibrary') });
     try {
       const me = await t.signIn(phone(2));
@@ -127,7 +141,7 @@ forEachDatabase('book look-ups', ({ makeApp, kind }) => {
     }
   });
 
-  test('an ISBN nobody knows, and a code that is no book\'s ISBN, answer an empty body', async () => {
+  test("an ISBN nobody knows, and a code that is no book's ISBN, answer an empty body", async () => {
     const t = await makeApp({ env: sources('local,douban,openlibrary') });
     try {
       const me = await t.signIn(phone(3));
@@ -137,7 +151,11 @@ forEachDatabase('book look-ups', ({ makeApp, kind }) => {
         assert.equal(res.statusCode, 200, code);
         assert.equal(res.body, '', code);
         const bookCode = code === '9780000000002';
-        assert.equal(douban.requests.length + openLibrary.requests.length - asked, bookCode ? 2 : 0, code);
+        assert.equal(
+          douban.requests.length + openLibrary.requests.length - asked,
+          bookCode ? 2 : 0,
+          code,
+        );
       }
     } finally {
       await t.close();
@@ -149,7 +167,10 @@ forEachDatabase('book look-ups', ({ makeApp, kind }) => {
     try {
       const me = await t.signIn(phone(4));
       const asked = douban.requests.length;
-      assert.equal((await me.inject({ method: 'GET', url: '/api/bookAPI/9787536692930' })).json().abstract, 'Liu Cixin / Chongqing / 2008');
+      assert.equal(
+        (await me.inject({ method: 'GET', url: '/api/bookAPI/9787536692930' })).json().abstract,
+        'Liu Cixin / Chongqing / 2008',
+      );
       assert.equal(douban.requests.length, asked);
     } finally {
       await t.close();
@@ -167,13 +188,22 @@ forEachDatabase('book look-ups', ({ makeApp, kind }) => {
         assert.ok(Date.now() - started < 2000, 'cut at the time limit');
         assert.equal(res.statusCode, 200);
         assert.equal(res.json().abstract, 'Liu Cixin / Chongqing / 2008');
-        const names = await me.inject({ method: 'GET', url: `/api/doubanBook/${encodeURIComponent('三体')}` });
+        const names = await me.inject({
+          method: 'GET',
+          url: `/api/doubanBook/${encodeURIComponent('三体')}`,
+        });
         assert.equal(names.statusCode, 200);
-        assert.deepEqual(names.json().map((e: { abstract: string }) => e.abstract), ['Liu Cixin / Chongqing / 2008']);
+        assert.deepEqual(
+          names.json().map((e: { abstract: string }) => e.abstract),
+          ['Liu Cixin / Chongqing / 2008'],
+        );
 
         douban.mode = 'ok';
         const asked = douban.requests.length;
-        assert.equal((await me.inject({ method: 'GET', url: '/api/bookAPI/9787536692930' })).json().abstract, '刘慈欣 / 重庆出版社 / 2008-1');
+        assert.equal(
+          (await me.inject({ method: 'GET', url: '/api/bookAPI/9787536692930' })).json().abstract,
+          '刘慈欣 / 重庆出版社 / 2008-1',
+        );
         assert.equal(douban.requests.length, asked + 1);
       } finally {
         douban.mode = 'ok';
@@ -191,8 +221,15 @@ forEachDatabase('book look-ups', ({ makeApp, kind }) => {
         const before = douban.requests.length + openLibrary.requests.length;
         const hit = (await me.inject({ method: 'GET', url: '/api/bookAPI/9787536693968' })).json();
         const miss = (await me.inject({ method: 'GET', url: '/api/bookAPI/9780000000002' })).body;
-        const names = (await me.inject({ method: 'GET', url: `/api/doubanBook/${encodeURIComponent('三体')}` })).json();
-        return { hit: hit.title, miss, names: names.length, requests: douban.requests.length + openLibrary.requests.length - before };
+        const names = (
+          await me.inject({ method: 'GET', url: `/api/doubanBook/${encodeURIComponent('三体')}` })
+        ).json();
+        return {
+          hit: hit.title,
+          miss,
+          names: names.length,
+          requests: douban.requests.length + openLibrary.requests.length - before,
+        };
       };
       const first = await ask();
       assert.deepEqual(first, { hit: '三体Ⅱ：黑暗森林', miss: '', names: 2, requests: 5 });
@@ -204,14 +241,21 @@ forEachDatabase('book look-ups', ({ makeApp, kind }) => {
     }
   });
 
-  test('the server\'s own catalogue answers first, without asking outside', async () => {
+  test("the server's own catalogue answers first, without asking outside", async () => {
     const t = await makeApp({ env: sources('local,douban,openlibrary') });
     try {
       const me = await t.signIn(phone(8));
       const stored = await me.inject({
         method: 'POST',
         url: '/api/book',
-        payload: { ISBN: '9787020002207', name: '红楼梦', author: '曹雪芹 / 人民文学出版社 / 1996-12', summary: '中国古典小说', catalog: '第一回', bookCover: '' },
+        payload: {
+          ISBN: '9787020002207',
+          name: '红楼梦',
+          author: '曹雪芹 / 人民文学出版社 / 1996-12',
+          summary: '中国古典小说',
+          catalog: '第一回',
+          bookCover: '',
+        },
       });
       assert.equal(stored.statusCode, 200, stored.body);
       const asked = douban.requests.length + openLibrary.requests.length;
@@ -222,7 +266,9 @@ forEachDatabase('book look-ups', ({ makeApp, kind }) => {
       assert.equal(byIsbn.isbn13, '9787020002207');
       assert.equal(douban.requests.length + openLibrary.requests.length, asked);
 
-      const byName = (await me.inject({ method: 'GET', url: `/api/doubanBook/${encodeURIComponent('红楼梦')}` })).json();
+      const byName = (
+        await me.inject({ method: 'GET', url: `/api/doubanBook/${encodeURIComponent('红楼梦')}` })
+      ).json();
       assert.equal(byName[0].title, '红楼梦');
     } finally {
       await t.close();
@@ -233,16 +279,25 @@ forEachDatabase('book look-ups', ({ makeApp, kind }) => {
     const t = await makeApp({ env: sources('douban,openlibrary') });
     try {
       const me = await t.signIn(phone(9));
-      const res = await me.inject({ method: 'GET', url: `/api/doubanBook/${encodeURIComponent('三体')}` });
+      const res = await me.inject({
+        method: 'GET',
+        url: `/api/doubanBook/${encodeURIComponent('三体')}`,
+      });
       assert.equal(res.statusCode, 200);
       const list = res.json() as Record<string, string>[];
       // Open Library's 三体 has the same ISBN-13 as Douban's and is left out
-      assert.deepEqual(list.map((e) => [e.title, e.isbn13, e.isbn10]), [
-        ['三体', SANTI.isbn13, SANTI.isbn10],
-        ['三体Ⅱ：黑暗森林', SANTI_2.isbn13, SANTI_2.isbn10],
-      ]);
+      assert.deepEqual(
+        list.map((e) => [e.title, e.isbn13, e.isbn10]),
+        [
+          ['三体', SANTI.isbn13, SANTI.isbn10],
+          ['三体Ⅱ：黑暗森林', SANTI_2.isbn13, SANTI_2.isbn10],
+        ],
+      );
       assert.equal(list[0].summary, SANTI.summary);
-      assert.equal(list[0].cover_url, 'https://img1.doubanio.com/view/subject/m/public/s2768378.jpg');
+      assert.equal(
+        list[0].cover_url,
+        'https://img1.doubanio.com/view/subject/m/public/s2768378.jpg',
+      );
 
       const english = (await me.inject({ method: 'GET', url: '/api/doubanBook/hobbit' })).json();
       assert.deepEqual(english[0], {
@@ -260,11 +315,29 @@ forEachDatabase('book look-ups', ({ makeApp, kind }) => {
       });
 
       // a name no source knows comes back alone, as typed, so that the reader can still shelve the book
-      const typed = (name: string) => [{ title: name, abstract: '', cover_url: '', summary: '', book_intro: '', catalog: '', author: [], publisher: '', pubdate: '' }];
-      assert.deepEqual((await me.inject({ method: 'GET', url: '/api/doubanBook/%20zzzz%20' })).json(), typed('zzzz'));
+      const typed = (name: string) => [
+        {
+          title: name,
+          abstract: '',
+          cover_url: '',
+          summary: '',
+          book_intro: '',
+          catalog: '',
+          author: [],
+          publisher: '',
+          pubdate: '',
+        },
+      ];
+      assert.deepEqual(
+        (await me.inject({ method: 'GET', url: '/api/doubanBook/%20zzzz%20' })).json(),
+        typed('zzzz'),
+      );
       // a long Chinese name (well over a hundred characters once percent-encoded) is still a name
       const long = '这是一本书名很长很长的书：关于一个人如何在山中读书写字的故事全集';
-      const longRes = await me.inject({ method: 'GET', url: `/api/doubanBook/${encodeURIComponent(long)}` });
+      const longRes = await me.inject({
+        method: 'GET',
+        url: `/api/doubanBook/${encodeURIComponent(long)}`,
+      });
       assert.equal(longRes.statusCode, 200, longRes.body);
       assert.deepEqual(longRes.json(), typed(long));
     } finally {
@@ -275,5 +348,8 @@ forEachDatabase('book look-ups', ({ makeApp, kind }) => {
 
 test('an unknown name in BOOK_PROVIDERS stops the start with a clear message', async () => {
   const { makeApp } = await import('../support/app.js');
-  await assert.rejects(makeApp({ env: { BOOK_PROVIDERS: 'local,amazon' } }), /BOOK_PROVIDERS names "amazon"/);
+  await assert.rejects(
+    makeApp({ env: { BOOK_PROVIDERS: 'local,amazon' } }),
+    /BOOK_PROVIDERS names "amazon"/,
+  );
 });

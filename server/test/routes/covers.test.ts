@@ -3,7 +3,11 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
-import { coverColour, generateCoverSvg, PALETTE } from '../../src/outside/covers/generated-cover.js';
+import {
+  coverColour,
+  generateCoverSvg,
+  PALETTE,
+} from '../../src/outside/covers/generated-cover.js';
 import { forEachDatabase } from '../support/database.js';
 import { ADMIN_PHONE } from '../support/fixtures.js';
 import { startDoubanStub, type DoubanStub } from '../stubs/douban-stub.js';
@@ -11,7 +15,8 @@ import { hang, startStub, type HttpStub } from '../stubs/http-stub.js';
 import { startOpenLibraryStub, type OpenLibraryStub } from '../stubs/openlibrary-stub.js';
 
 /** The card's texts, lines joined by a blank (the markup escapes stay as they are). */
-const textOf = (svg: string) => [...svg.matchAll(/<text[^>]*>([^<]*)<\/text>/g)].map((m) => m[1]).join(' ');
+const textOf = (svg: string) =>
+  [...svg.matchAll(/<text[^>]*>([^<]*)<\/text>/g)].map((m) => m[1]).join(' ');
 
 describe('generated covers', () => {
   test('title and author are escaped, so the card stays one well-formed SVG', async () => {
@@ -28,7 +33,11 @@ describe('generated covers', () => {
 
   test('the colour follows the title: the same title always gets the same colour', () => {
     assert.equal(coverColour('三体'), coverColour('三体'));
-    const colours = new Set(['三体', '红楼梦', '活着', 'The Hobbit', 'Dune', '围城', '平凡的世界', '百年孤独'].map(coverColour));
+    const colours = new Set(
+      ['三体', '红楼梦', '活着', 'The Hobbit', 'Dune', '围城', '平凡的世界', '百年孤独'].map(
+        coverColour,
+      ),
+    );
     assert.ok(colours.size >= 4, 'different titles spread over the palette');
     for (const c of colours) assert.ok(PALETTE.includes(c));
   });
@@ -49,9 +58,18 @@ let openLibrary: OpenLibraryStub;
 const DOUBAN_ISBN = '9787536692930';
 const OPEN_LIBRARY_ISBN = '9780261102217';
 before(async () => {
-  png = await sharp({ create: { width: 60, height: 90, channels: 3, background: '#336699' } }).png().toBuffer();
-  largeJpeg = await sharp({ create: { width: 300, height: 450, channels: 3, background: '#993366' } }).jpeg().toBuffer();
-  const gif1x1 = Buffer.from('R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64');
+  png = await sharp({ create: { width: 60, height: 90, channels: 3, background: '#336699' } })
+    .png()
+    .toBuffer();
+  largeJpeg = await sharp({
+    create: { width: 300, height: 450, channels: 3, background: '#993366' },
+  })
+    .jpeg()
+    .toBuffer();
+  const gif1x1 = Buffer.from(
+    'R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==',
+    'base64',
+  );
   pictures = await startStub((req, res) => {
     switch (req.url.pathname) {
       case '/cover.png':
@@ -88,10 +106,31 @@ before(async () => {
     }
   });
   douban = await startDoubanStub(
-    [{ id: '2567698', isbn13: DOUBAN_ISBN, title: '三体', author: ['刘慈欣'], publisher: '重庆出版社', pubdate: '2008-1', summary: '文化大革命如火如荼进行的同时……', catalog: '', image: '1' }],
+    [
+      {
+        id: '2567698',
+        isbn13: DOUBAN_ISBN,
+        title: '三体',
+        author: ['刘慈欣'],
+        publisher: '重庆出版社',
+        pubdate: '2008-1',
+        summary: '文化大革命如火如荼进行的同时……',
+        catalog: '',
+        image: '1',
+      },
+    ],
     pictures.base,
   );
-  openLibrary = await startOpenLibraryStub([{ isbn13: OPEN_LIBRARY_ISBN, title: 'The Hobbit', authors: ['J. R. R. Tolkien'], publisher: 'HarperCollins', year: '1995', coverId: 77 }]);
+  openLibrary = await startOpenLibraryStub([
+    {
+      isbn13: OPEN_LIBRARY_ISBN,
+      title: 'The Hobbit',
+      authors: ['J. R. R. Tolkien'],
+      publisher: 'HarperCollins',
+      year: '1995',
+      coverId: 77,
+    },
+  ]);
 });
 after(() => Promise.all([pictures.close(), douban.close(), openLibrary.close()]));
 
@@ -100,10 +139,19 @@ forEachDatabase('book covers', ({ makeApp, kind }) => {
   const allowStub = { COVER_FETCH_ALLOW_LOOPBACK: '1', COVER_FETCH_TIMEOUT_MS: '1000' };
   let isbnCounter = 0;
   const addBook = (me: { inject: Function }, fields: Record<string, string>) =>
-    (me.inject as (o: object) => Promise<{ statusCode: number; json(): Record<string, string>; body: string }>)({
+    (
+      me.inject as (
+        o: object,
+      ) => Promise<{ statusCode: number; json(): Record<string, string>; body: string }>
+    )({
       method: 'POST',
       url: '/api/book',
-      payload: { ISBN: `97800000${kind === 'sqlite' ? 1 : 2}${String(isbnCounter++).padStart(4, '0')}`, name: 'A Book', author: 'Someone', ...fields },
+      payload: {
+        ISBN: `97800000${kind === 'sqlite' ? 1 : 2}${String(isbnCounter++).padStart(4, '0')}`,
+        name: 'A Book',
+        author: 'Someone',
+        ...fields,
+      },
     });
 
   test('a fetched cover is kept once and served with ETag, long caching and its type', async () => {
@@ -125,19 +173,36 @@ forEachDatabase('book covers', ({ makeApp, kind }) => {
       const etag = String(res.headers.etag);
       assert.match(etag, /^"[0-9a-f]{32}"$/);
 
-      const again = await t.app.inject({ method: 'GET', url: book.json().coverBase64, headers: { 'if-none-match': etag } });
+      const again = await t.app.inject({
+        method: 'GET',
+        url: book.json().coverBase64,
+        headers: { 'if-none-match': etag },
+      });
       assert.equal(again.statusCode, 304);
       assert.equal(again.body, '');
       assert.equal(again.headers.etag, etag);
 
       // the same book stored again is the catalogue's record: its cover is not fetched again
-      const twice = await me.inject({ method: 'POST', url: '/api/book', payload: { ISBN: book.json().ISBN, name: 'A Book', bookCover: `${pictures.base}/cover.png` } });
+      const twice = await me.inject({
+        method: 'POST',
+        url: '/api/book',
+        payload: {
+          ISBN: book.json().ISBN,
+          name: 'A Book',
+          bookCover: `${pictures.base}/cover.png`,
+        },
+      });
       assert.equal(twice.json().coverBase64, book.json().coverBase64);
       assert.equal(pictures.requests.length - asked, 2);
 
       const files = join(t.dataDir, 'covers');
-      if (kind === 'sqlite') assert.ok(existsSync(join(files, etag.slice(1, -1))), 'kept as a file on SQLite');
-      else assert.ok(!existsSync(files) || readdirSync(files).length === 0, 'kept in the database on PostgreSQL');
+      if (kind === 'sqlite')
+        assert.ok(existsSync(join(files, etag.slice(1, -1))), 'kept as a file on SQLite');
+      else
+        assert.ok(
+          !existsSync(files) || readdirSync(files).length === 0,
+          'kept in the database on PostgreSQL',
+        );
     } finally {
       await t.close();
     }
@@ -146,35 +211,67 @@ forEachDatabase('book covers', ({ makeApp, kind }) => {
   /** what a kept cover address answers: its type and bytes */
   const served = async (t: { app: { inject: Function } }, address: string) => {
     assert.match(address, /^\/api\/covers\/[0-9a-f]{32}$/);
-    const res = await (t.app.inject as (o: object) => Promise<{ statusCode: number; headers: Record<string, unknown>; rawPayload: Buffer }>)({ method: 'GET', url: address });
+    const res = await (
+      t.app.inject as (
+        o: object,
+      ) => Promise<{ statusCode: number; headers: Record<string, unknown>; rawPayload: Buffer }>
+    )({ method: 'GET', url: address });
     assert.equal(res.statusCode, 200);
     return { type: res.headers['content-type'], bytes: res.rawPayload };
   };
 
   for (const [source, env, isbn] of [
     ['Douban', { BOOK_PROVIDERS: 'douban', DOUBAN_API_BASE: () => douban.base }, DOUBAN_ISBN],
-    ['Open Library', { BOOK_PROVIDERS: 'openlibrary', OPENLIBRARY_BASE: () => openLibrary.base, OPENLIBRARY_COVERS_BASE: () => pictures.base }, OPEN_LIBRARY_ISBN],
+    [
+      'Open Library',
+      {
+        BOOK_PROVIDERS: 'openlibrary',
+        OPENLIBRARY_BASE: () => openLibrary.base,
+        OPENLIBRARY_COVERS_BASE: () => pictures.base,
+      },
+      OPEN_LIBRARY_ISBN,
+    ],
   ] as const) {
     test(`a book from ${source}: the cover and the large picture are kept and served from here`, async () => {
-      const sourceEnv = Object.fromEntries(Object.entries(env).map(([k, v]) => [k, typeof v === 'function' ? v() : v]));
-      const t = await makeApp({ env: { ...allowStub, ...sourceEnv, BOOK_SOURCE_TIMEOUT_MS: '1000' } });
+      const sourceEnv = Object.fromEntries(
+        Object.entries(env).map(([k, v]) => [k, typeof v === 'function' ? v() : v]),
+      );
+      const t = await makeApp({
+        env: { ...allowStub, ...sourceEnv, BOOK_SOURCE_TIMEOUT_MS: '1000' },
+      });
       try {
         const me = await t.signIn(phone(50 + source.length));
         const asked = pictures.requests.length;
-        const res = await me.inject({ method: 'POST', url: '/api/book', payload: { ISBN: isbn, name: 'typed' } });
+        const res = await me.inject({
+          method: 'POST',
+          url: '/api/book',
+          payload: { ISBN: isbn, name: 'typed' },
+        });
         assert.equal(res.statusCode, 200, res.body);
         const book = res.json();
-        assert.ok(book.bookCover.startsWith(pictures.base), 'the source\'s address stays on record');
+        assert.ok(book.bookCover.startsWith(pictures.base), "the source's address stays on record");
         assert.deepEqual(await served(t, book.coverBase64), { type: 'image/png', bytes: png });
         const fetched = pictures.requests.slice(asked).map((r) => r.url.pathname);
         assert.notEqual(book.book_Cover_Large, book.coverBase64);
-        assert.deepEqual(await served(t, book.book_Cover_Large), { type: 'image/jpeg', bytes: largeJpeg });
-        const sizes = source === 'Douban' ? ['/view/subject/l/public/s1.jpg', '/view/subject/m/public/s1.jpg'] : ['/b/id/77-L.jpg', '/b/id/77-M.jpg'];
+        assert.deepEqual(await served(t, book.book_Cover_Large), {
+          type: 'image/jpeg',
+          bytes: largeJpeg,
+        });
+        const sizes =
+          source === 'Douban'
+            ? ['/view/subject/l/public/s1.jpg', '/view/subject/m/public/s1.jpg']
+            : ['/b/id/77-L.jpg', '/b/id/77-M.jpg'];
         assert.deepEqual(fetched.sort(), sizes);
 
         // what another reader gets for the ISBN is the stored record
         const other = await t.signIn(phone(60 + source.length));
-        const again = (await other.inject({ method: 'POST', url: '/api/book', payload: { ISBN: isbn, name: 'typed again' } })).json();
+        const again = (
+          await other.inject({
+            method: 'POST',
+            url: '/api/book',
+            payload: { ISBN: isbn, name: 'typed again' },
+          })
+        ).json();
         assert.equal(again._id, book._id);
         assert.equal(again.book_Cover_Large, book.book_Cover_Large);
         assert.equal(again.coverBase64, book.coverBase64);
@@ -195,11 +292,18 @@ forEachDatabase('book covers', ({ makeApp, kind }) => {
       const t = await makeApp({ env: allowStub });
       try {
         const me = await t.signIn(phone(70 + name.length));
-        const res = await addBook(me, { bookCover: pictures.base + bookCover, book_Cover_Large: large && pictures.base + large });
+        const res = await addBook(me, {
+          bookCover: pictures.base + bookCover,
+          book_Cover_Large: large && pictures.base + large,
+        });
         assert.equal(res.statusCode, 200, res.body);
         const book = res.json();
         assert.deepEqual(await served(t, book.coverBase64), { type: 'image/png', bytes: png });
-        if (expected === 'large') assert.deepEqual(await served(t, book.book_Cover_Large), { type: 'image/jpeg', bytes: largeJpeg });
+        if (expected === 'large')
+          assert.deepEqual(await served(t, book.book_Cover_Large), {
+            type: 'image/jpeg',
+            bytes: largeJpeg,
+          });
         else assert.equal(book.book_Cover_Large, book.coverBase64);
       } finally {
         await t.close();
@@ -207,7 +311,7 @@ forEachDatabase('book covers', ({ makeApp, kind }) => {
     });
   }
 
-  test('an administrator\'s new cover addresses are fetched and kept like a new book\'s', async () => {
+  test("an administrator's new cover addresses are fetched and kept like a new book's", async () => {
     const t = await makeApp({ env: { ...allowStub, ADMIN_PHONES: ADMIN_PHONE } });
     try {
       const me = await t.signIn(phone(120));
@@ -216,31 +320,54 @@ forEachDatabase('book covers', ({ makeApp, kind }) => {
       const card = typed.coverBase64;
       assert.equal(typed.book_Cover_Large, card);
       const update = async (payload: object) => {
-        const res = await admin.inject({ method: 'POST', url: `/api/book/update/${typed._id}`, payload });
+        const res = await admin.inject({
+          method: 'POST',
+          url: `/api/book/update/${typed._id}`,
+          payload,
+        });
         assert.equal(res.statusCode, 200, res.body);
         return res.json();
       };
 
       const withCover = await update({ bookCover: `${pictures.base}/cover.png` });
       assert.deepEqual(await served(t, withCover.coverBase64), { type: 'image/png', bytes: png });
-      assert.equal(withCover.book_Cover_Large, withCover.coverBase64, 'the large picture follows the new cover');
+      assert.equal(
+        withCover.book_Cover_Large,
+        withCover.coverBase64,
+        'the large picture follows the new cover',
+      );
 
       const withLarge = await update({ book_Cover_Large: `${pictures.base}/large.jpg` });
       assert.equal(withLarge.coverBase64, withCover.coverBase64);
-      assert.deepEqual(await served(t, withLarge.book_Cover_Large), { type: 'image/jpeg', bytes: largeJpeg });
+      assert.deepEqual(await served(t, withLarge.book_Cover_Large), {
+        type: 'image/jpeg',
+        bytes: largeJpeg,
+      });
 
       // changes that name no new picture fetch nothing and keep the kept addresses
       const asked = pictures.requests.length;
-      for (const payload of [{ summary: 'a summary' }, { book_Cover_Large: withLarge.book_Cover_Large }, { bookCover: `${pictures.base}/cover.png` }]) {
+      for (const payload of [
+        { summary: 'a summary' },
+        { book_Cover_Large: withLarge.book_Cover_Large },
+        { bookCover: `${pictures.base}/cover.png` },
+      ]) {
         const same = await update(payload);
-        assert.deepEqual([same.coverBase64, same.book_Cover_Large], [withLarge.coverBase64, withLarge.book_Cover_Large]);
+        assert.deepEqual(
+          [same.coverBase64, same.book_Cover_Large],
+          [withLarge.coverBase64, withLarge.book_Cover_Large],
+        );
       }
       assert.equal(pictures.requests.length, asked);
 
       // a cover address that gives no picture leaves no outside address behind
-      const broken = await update({ bookCover: `${pictures.base}/page.html`, book_Cover_Large: `${pictures.base}/gone.jpg` });
+      const broken = await update({
+        bookCover: `${pictures.base}/page.html`,
+        book_Cover_Large: `${pictures.base}/gone.jpg`,
+      });
       assert.deepEqual([broken.coverBase64, broken.book_Cover_Large], [card, card]);
-      const stored = (await admin.inject({ method: 'GET', url: '/api/book' })).json().find((b: { _id: string }) => b._id === typed._id);
+      const stored = (await admin.inject({ method: 'GET', url: '/api/book' }))
+        .json()
+        .find((b: { _id: string }) => b._id === typed._id);
       assert.deepEqual([stored.coverBase64, stored.book_Cover_Large], [card, card]);
     } finally {
       await t.close();
@@ -254,7 +381,12 @@ forEachDatabase('book covers', ({ makeApp, kind }) => {
     ['a 1×1 placeholder', '/placeholder.gif', '', allowStub],
     ['a missing picture', '/gone.jpg', '/gone-large.jpg', allowStub],
     ['a redirect to the metadata address', '/to-metadata', '/to-metadata', allowStub],
-    ['a picture server that stalls', '/stall', '/stall', { ...allowStub, COVER_FETCH_TIMEOUT_MS: '200' }],
+    [
+      'a picture server that stalls',
+      '/stall',
+      '/stall',
+      { ...allowStub, COVER_FETCH_TIMEOUT_MS: '200' },
+    ],
     ['a loopback address without the test allowance', '/cover.png', '/large.jpg', {}],
   ] as const) {
     test(`${name}: the book is stored with a generated cover, which the large picture opens too`, async () => {
@@ -277,7 +409,8 @@ forEachDatabase('book covers', ({ makeApp, kind }) => {
         assert.match(textOf(cover.body), /^&lt;Tom &amp; Jerry&gt; /);
         assert.match(textOf(cover.body), /Hanna &quot;Bill&quot;$/);
         assert.ok(!cover.body.includes('<script'));
-        if (!('COVER_FETCH_ALLOW_LOOPBACK' in env)) assert.equal(pictures.connections, connections, 'refused before connecting');
+        if (!('COVER_FETCH_ALLOW_LOOPBACK' in env))
+          assert.equal(pictures.connections, connections, 'refused before connecting');
       } finally {
         await t.close();
       }
@@ -291,7 +424,10 @@ forEachDatabase('book covers', ({ makeApp, kind }) => {
       assert.equal(unknown.statusCode, 404);
       assert.equal(unknown.headers['cache-control'], undefined);
       assert.equal(unknown.json().statusCode, 404);
-      assert.equal((await t.app.inject({ method: 'GET', url: '/api/covers/..%2F..%2Fsecret' })).statusCode, 400);
+      assert.equal(
+        (await t.app.inject({ method: 'GET', url: '/api/covers/..%2F..%2Fsecret' })).statusCode,
+        400,
+      );
     } finally {
       await t.close();
     }
@@ -301,7 +437,17 @@ forEachDatabase('book covers', ({ makeApp, kind }) => {
 test('COVER_FETCH_ALLOW_LOOPBACK is refused in production', async () => {
   const { makeApp } = await import('../support/app.js');
   await assert.rejects(
-    makeApp({ env: { NODE_ENV: 'production', COVER_FETCH_ALLOW_LOOPBACK: '1', SMS_PROVIDER: 'aliyun', ALIYUN_ACCESS_KEY_ID: 'i', ALIYUN_ACCESS_KEY_SECRET: 's', ALIYUN_SMS_SIGN_NAME: 'n', ALIYUN_SMS_TEMPLATE_CODE: 't' } }),
+    makeApp({
+      env: {
+        NODE_ENV: 'production',
+        COVER_FETCH_ALLOW_LOOPBACK: '1',
+        SMS_PROVIDER: 'aliyun',
+        ALIYUN_ACCESS_KEY_ID: 'i',
+        ALIYUN_ACCESS_KEY_SECRET: 's',
+        ALIYUN_SMS_SIGN_NAME: 'n',
+        ALIYUN_SMS_TEMPLATE_CODE: 't',
+      },
+    }),
     /COVER_FETCH_ALLOW_LOOPBACK/,
   );
 });

@@ -20,7 +20,8 @@ export interface DoubanStub extends HttpStub {
 }
 
 function doubanBook(b: DoubanBookFixture, imageBase: string) {
-  const pic = (size: string) => (b.image ? `${imageBase}/view/subject/${size}/public/s${b.image}.jpg` : '');
+  const pic = (size: string) =>
+    b.image ? `${imageBase}/view/subject/${size}/public/s${b.image}.jpg` : '';
   return {
     rating: { max: 10, numRaters: 1024, average: '8.8', min: 0 },
     subtitle: '',
@@ -48,24 +49,45 @@ function doubanBook(b: DoubanBookFixture, imageBase: string) {
   };
 }
 
-export async function startDoubanStub(books: DoubanBookFixture[], imageBase = 'https://img1.doubanio.com'): Promise<DoubanStub> {
+export async function startDoubanStub(
+  books: DoubanBookFixture[],
+  imageBase = 'https://img1.doubanio.com',
+): Promise<DoubanStub> {
   const state = { mode: 'ok' as DoubanStub['mode'] };
   const stub = await startStub((req, res) => {
     if (state.mode === 'slow') return hang(res);
-    if (state.mode === 'fail') return sendJson(res, 500, { msg: 'internal error', code: 1000, request: `GET ${req.url.pathname}` });
+    if (state.mode === 'fail')
+      return sendJson(res, 500, {
+        msg: 'internal error',
+        code: 1000,
+        request: `GET ${req.url.pathname}`,
+      });
     const isbn = /^\/v2\/book\/isbn\/([^/]+)$/.exec(req.url.pathname)?.[1];
     if (isbn) {
       const book = books.find((b) => b.isbn13 === isbn || b.isbn10 === isbn);
-      if (!book) return sendJson(res, 404, { msg: 'book_not_found', code: 6000, request: `GET /v2/book/isbn/${isbn}` });
+      if (!book)
+        return sendJson(res, 404, {
+          msg: 'book_not_found',
+          code: 6000,
+          request: `GET /v2/book/isbn/${isbn}`,
+        });
       return sendJson(res, 200, doubanBook(book, imageBase));
     }
     if (req.url.pathname === '/v2/book/search') {
       const q = req.url.searchParams.get('q') ?? '';
       const count = Math.min(Number(req.url.searchParams.get('count') ?? 20), 100);
       const found = books.filter((b) => b.title.includes(q));
-      return sendJson(res, 200, { count: Math.min(count, found.length), start: 0, total: found.length, books: found.slice(0, count).map((b) => doubanBook(b, imageBase)) });
+      return sendJson(res, 200, {
+        count: Math.min(count, found.length),
+        start: 0,
+        total: found.length,
+        books: found.slice(0, count).map((b) => doubanBook(b, imageBase)),
+      });
     }
     sendJson(res, 404, { msg: 'uri_not_found', code: 1001, request: `GET ${req.url.pathname}` });
   });
-  return Object.defineProperty(stub, 'mode', { get: () => state.mode, set: (m) => (state.mode = m) }) as DoubanStub;
+  return Object.defineProperty(stub, 'mode', {
+    get: () => state.mode,
+    set: (m) => (state.mode = m),
+  }) as DoubanStub;
 }

@@ -20,7 +20,9 @@ export interface OpenLibraryStub extends HttpStub {
   mode: 'ok' | 'fail' | 'slow';
 }
 
-export async function startOpenLibraryStub(books: OpenLibraryBookFixture[]): Promise<OpenLibraryStub> {
+export async function startOpenLibraryStub(
+  books: OpenLibraryBookFixture[],
+): Promise<OpenLibraryStub> {
   const state = { mode: 'ok' as OpenLibraryStub['mode'] };
   const stub = await startStub(async (req, res) => {
     if (state.mode === 'slow') return hang(res);
@@ -30,7 +32,11 @@ export async function startOpenLibraryStub(books: OpenLibraryBookFixture[]): Pro
     }
     if (req.url.pathname === '/api/books') {
       const keys = (req.url.searchParams.get('bibkeys') ?? '').split(',');
-      if (req.url.searchParams.get('format') !== 'json' || req.url.searchParams.get('jscmd') !== 'data') return sendJson(res, 400, {});
+      if (
+        req.url.searchParams.get('format') !== 'json' ||
+        req.url.searchParams.get('jscmd') !== 'data'
+      )
+        return sendJson(res, 400, {});
       const answer: Record<string, unknown> = {};
       for (const key of keys) {
         const isbn = key.replace(/^ISBN:/, '');
@@ -40,13 +46,29 @@ export async function startOpenLibraryStub(books: OpenLibraryBookFixture[]): Pro
           url: `https://openlibrary.org/books/OL1M/${encodeURIComponent(book.title)}`,
           key: '/books/OL1M',
           title: book.title,
-          authors: book.authors.map((name, i) => ({ url: `https://openlibrary.org/authors/OL${i}A`, name })),
+          authors: book.authors.map((name, i) => ({
+            url: `https://openlibrary.org/authors/OL${i}A`,
+            name,
+          })),
           number_of_pages: 320,
-          identifiers: { isbn_13: [book.isbn13], ...(book.isbn10 ? { isbn_10: [book.isbn10] } : {}), openlibrary: ['OL1M'] },
+          identifiers: {
+            isbn_13: [book.isbn13],
+            ...(book.isbn10 ? { isbn_10: [book.isbn10] } : {}),
+            openlibrary: ['OL1M'],
+          },
           publishers: [{ name: book.publisher }],
           publish_date: book.year,
           ...(book.notes ? { notes: book.notes } : {}),
-          ...(book.toc ? { table_of_contents: book.toc.map((title, i) => ({ level: 0, label: `${i + 1}.`, title, pagenum: '' })) } : {}),
+          ...(book.toc
+            ? {
+                table_of_contents: book.toc.map((title, i) => ({
+                  level: 0,
+                  label: `${i + 1}.`,
+                  title,
+                  pagenum: '',
+                })),
+              }
+            : {}),
           ...(book.coverId
             ? {
                 cover: {
@@ -73,10 +95,20 @@ export async function startOpenLibraryStub(books: OpenLibraryBookFixture[]): Pro
           isbn: [...(b.isbn10 ? [b.isbn10] : []), b.isbn13],
           ...(b.coverId ? { cover_i: b.coverId } : {}),
         }));
-      return sendJson(res, 200, { numFound: docs.length, start: 0, numFoundExact: true, docs, q: '', offset: null });
+      return sendJson(res, 200, {
+        numFound: docs.length,
+        start: 0,
+        numFoundExact: true,
+        docs,
+        q: '',
+        offset: null,
+      });
     }
     res.writeHead(404);
     res.end();
   });
-  return Object.defineProperty(stub, 'mode', { get: () => state.mode, set: (m) => (state.mode = m) }) as OpenLibraryStub;
+  return Object.defineProperty(stub, 'mode', {
+    get: () => state.mode,
+    set: (m) => (state.mode = m),
+  }) as OpenLibraryStub;
 }

@@ -5,7 +5,11 @@ import { join } from 'node:path';
 import { after, test } from 'node:test';
 import SQLite from 'better-sqlite3';
 import { forEachDatabase, freshPostgresUrl } from '../support/database.js';
-import { signInOverHttp, startServerProcess, type ServerProcess } from '../support/server-process.js';
+import {
+  signInOverHttp,
+  startServerProcess,
+  type ServerProcess,
+} from '../support/server-process.js';
 
 // The real server process takes 1,000 note writes from eight clients at once and is killed with
 // SIGKILL half-way. Started again on the same data, it must hold every note it answered with a
@@ -32,13 +36,20 @@ forEachDatabase('notes survive kill -9', ({ kind }) => {
   });
 
   test(`${WRITES} note writes, SIGKILL after ${KILL_AFTER} answers, restart on the same data`, async () => {
-    const env = { DATA_DIR: dataDir, DATABASE_URL: kind === 'postgres' ? await freshPostgresUrl() : undefined };
+    const env = {
+      DATA_DIR: dataDir,
+      DATABASE_URL: kind === 'postgres' ? await freshPostgresUrl() : undefined,
+    };
     const first = startServerProcess(env);
     running.push(first);
     const base = await first.listening;
     const { cookie, userId } = await signInOverHttp(base, dataDir, '13500000001');
     const headers = { 'content-type': 'application/json', cookie };
-    const bookRes = await fetch(`${base}/api/book`, { method: 'POST', headers, body: JSON.stringify({ name: '瓦尔登湖', ISBN: '9787000000001', author: 'Thoreau' }) });
+    const bookRes = await fetch(`${base}/api/book`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ name: '瓦尔登湖', ISBN: '9787000000001', author: 'Thoreau' }),
+    });
     const bookId = ((await bookRes.json()) as { _id: string })._id;
 
     const sent = new Map<string, { private: boolean; book: boolean }>();
@@ -51,11 +62,19 @@ forEachDatabase('notes survive kill -9', ({ kind }) => {
     const client = async () => {
       while (next < WRITES) {
         const i = next++;
-        const body = { note: `kept line ${String(i).padStart(4, '0')} ${'墨'.repeat(i % 40)}`, private: i % 3 === 0, ...(i % 2 ? { book_ID: bookId } : {}) };
+        const body = {
+          note: `kept line ${String(i).padStart(4, '0')} ${'墨'.repeat(i % 40)}`,
+          private: i % 3 === 0,
+          ...(i % 2 ? { book_ID: bookId } : {}),
+        };
         sent.set(body.note, { private: body.private, book: i % 2 === 1 });
         inFlight++;
         try {
-          const res = await fetch(`${base}/api/userNote`, { method: 'POST', headers, body: JSON.stringify(body) });
+          const res = await fetch(`${base}/api/userNote`, {
+            method: 'POST',
+            headers,
+            body: JSON.stringify(body),
+          });
           const text = await res.text();
           if (res.status !== 200) {
             refused.push(`${res.status} ${text.slice(0, 120)}`);
@@ -78,7 +97,10 @@ forEachDatabase('notes survive kill -9', ({ kind }) => {
     await Promise.all(Array.from({ length: CLIENTS }, client));
     assert.equal(await first.exited, null, 'the first process was killed by the signal');
     assert.deepEqual(refused, [], 'writes the server refused before the kill');
-    assert.ok(answered.length >= KILL_AFTER && answered.length < WRITES, `answered ${answered.length} of ${WRITES}`);
+    assert.ok(
+      answered.length >= KILL_AFTER && answered.length < WRITES,
+      `answered ${answered.length} of ${WRITES}`,
+    );
 
     if (kind === 'sqlite') {
       const file = new SQLite(join(dataDir, 'quillory.db'));
@@ -96,16 +118,25 @@ forEachDatabase('notes survive kill -9', ({ kind }) => {
     for (let page = 0; page < WRITES; page++) {
       const res = await fetch(`${again}/api/userNote/${userId}/${page}`, { headers: { cookie } });
       assert.equal(res.status, 200, 'the session made before the kill still holds');
-      const list = (await res.json()) as (Omit<Answered, 'book_ID'> & { book_ID?: { _id: string } })[];
+      const list = (await res.json()) as (Omit<Answered, 'book_ID'> & {
+        book_ID?: { _id: string };
+      })[];
       for (const n of list) stored.set(n._id, { ...n, book_ID: n.book_ID?._id });
       if (list.length < 10) break;
     }
 
     const lost = answered.filter((a) => !stored.has(a._id));
-    assert.deepEqual(lost.map((a) => a.note), [], `${lost.length} answered writes were lost`);
+    assert.deepEqual(
+      lost.map((a) => a.note),
+      [],
+      `${lost.length} answered writes were lost`,
+    );
     for (const a of answered) {
       const s = stored.get(a._id)!;
-      assert.deepEqual({ note: s.note, private: s.private, book_ID: s.book_ID, timestamp: s.timestamp }, { note: a.note, private: a.private, book_ID: a.book_ID, timestamp: a.timestamp });
+      assert.deepEqual(
+        { note: s.note, private: s.private, book_ID: s.book_ID, timestamp: s.timestamp },
+        { note: a.note, private: a.private, book_ID: a.book_ID, timestamp: a.timestamp },
+      );
     }
     // whatever else is there is a whole write that was cut off from its answer
     for (const s of stored.values()) {
@@ -114,7 +145,9 @@ forEachDatabase('notes survive kill -9', ({ kind }) => {
       assert.equal(s.private, origin.private);
       assert.equal(s.book_ID === bookId, origin.book);
     }
-    console.log(`crash durability [${kind}]: ${sent.size} writes tried, ${answered.length} answered before SIGKILL, ${cutOff} under way at the kill, ${stored.size} stored after restart, 0 answered writes lost`);
+    console.log(
+      `crash durability [${kind}]: ${sent.size} writes tried, ${answered.length} answered before SIGKILL, ${cutOff} under way at the kill, ${stored.size} stored after restart, 0 answered writes lost`,
+    );
     second.kill('SIGTERM');
     assert.equal(await second.exited, 0);
   });

@@ -10,7 +10,14 @@ import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import { testClock, type SignedIn, type TestApp } from '../support/app.js';
 import { forEachDatabase } from '../support/database.js';
 import { ADMIN_PHONE, addBook, addNote } from '../support/fixtures.js';
-import { CONTENT_TYPES, FIELD_NAMES, INVALID_UTF8, NASTY_SEGMENTS, NASTY_VALUES, RAW_BODIES } from '../support/malformed.js';
+import {
+  CONTENT_TYPES,
+  FIELD_NAMES,
+  INVALID_UTF8,
+  NASTY_SEGMENTS,
+  NASTY_VALUES,
+  RAW_BODIES,
+} from '../support/malformed.js';
 import { seededRandom } from '../support/random.js';
 
 // Malformed requests against every route of the route table, from an anonymous caller, a reader
@@ -27,7 +34,12 @@ const MEMORY_GROWTH_LIMIT = 256 * 1024 * 1024;
 const BASE_BODIES: Record<string, Record<string, unknown>> = {
   'POST /api/sms/:phone': {},
   'POST /api/userlogin': { username: '13600000001', password: '000000' },
-  'POST /api/users/:id': { nickName: 'Reader', avatar: './assets/imgs/girl.png', lastLoginDate: '2026-03-01T08:00:00.000Z', agreedLicense: true },
+  'POST /api/users/:id': {
+    nickName: 'Reader',
+    avatar: './assets/imgs/girl.png',
+    lastLoginDate: '2026-03-01T08:00:00.000Z',
+    agreedLicense: true,
+  },
   'POST /api/book': { name: 'Walden', ISBN: '9780000000017', author: 'Thoreau' },
   'POST /api/updateUserBook/:id': { status: 'reading', updatedOn: 1 },
   'POST /api/updateUserNote/:id': { note: 'edited', private: false, status: 'active' },
@@ -49,12 +61,17 @@ forEachDatabase('fuzzing every route', ({ makeApp }) => {
     // a built app of one page, so that the page routes are there whether or not the app was built
     appDir = mkdtempSync(join(tmpdir(), 'quillory-app-'));
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Quillory</title>');
-    t = await makeApp({ env: { ADMIN_PHONES: ADMIN_PHONE, METRICS: 'on', APP_DIR: appDir }, now: clock.now });
+    t = await makeApp({
+      env: { ADMIN_PHONES: ADMIN_PHONE, METRICS: 'on', APP_DIR: appDir },
+      now: clock.now,
+    });
     reader = await t.signIn('13600000001');
     admin = await t.signIn(ADMIN_PHONE);
     const book = await addBook(reader);
     const note = await addNote(reader, { book_ID: book._id });
-    const entry = (await reader.inject({ method: 'POST', url: '/api/userBook', payload: { book_ID: book._id } })).json();
+    const entry = (
+      await reader.inject({ method: 'POST', url: '/api/userBook', payload: { book_ID: book._id } })
+    ).json();
     Object.assign(valid, {
       key: reader.user._id,
       page: '0',
@@ -70,7 +87,11 @@ forEachDatabase('fuzzing every route', ({ makeApp }) => {
     valid.cover = book.coverBase64.split('/').pop()!;
     valid.user = reader.user._id;
     Object.assign(BASE_BODIES, {
-      'POST /api/book/update/:id': { summary: 'a summary', status: 'active', updatedOn: 1772352000000 },
+      'POST /api/book/update/:id': {
+        summary: 'a summary',
+        status: 'active',
+        updatedOn: 1772352000000,
+      },
       'POST /api/userBook': { book_ID: book._id },
       'POST /api/userNote': { note: 'a line', private: false, book_ID: book._id },
     });
@@ -97,12 +118,17 @@ forEachDatabase('fuzzing every route', ({ makeApp }) => {
     for (const text of RAW) {
       const answer = await new Promise<string>((resolve) => {
         let got = '';
-        const socket = connect(Number(base.port), base.hostname, () => socket.end(Buffer.from(text, 'latin1')));
+        const socket = connect(Number(base.port), base.hostname, () =>
+          socket.end(Buffer.from(text, 'latin1')),
+        );
         socket.on('data', (d) => (got += d));
         socket.on('close', () => resolve(got)).on('error', () => resolve(got));
       });
       const status = Number(answer.match(/^HTTP\/1\.[01] (\d{3})/)?.[1] ?? 0);
-      assert.ok(status === 0 || (status >= 400 && status < 500), `${JSON.stringify(text.slice(0, 60))} answered ${answer.slice(0, 200)}`);
+      assert.ok(
+        status === 0 || (status >= 400 && status < 500),
+        `${JSON.stringify(text.slice(0, 60))} answered ${answer.slice(0, 200)}`,
+      );
     }
     const res = await fetch(`${base.origin}/api/userNote/-100/0`);
     assert.equal(res.status, 200);
@@ -132,22 +158,33 @@ forEachDatabase('fuzzing every route', ({ makeApp }) => {
 
     const judge = (opts: InjectOptions, res: LightMyRequestResponse) => {
       const what = `${opts.method} ${String(opts.url).slice(0, 120)} [${String((opts.headers as Record<string, string> | undefined)?.['content-type'])}] ${String(opts.payload ?? '').slice(0, 80)}`;
-      if (res.statusCode >= 500) return failures.push(`${res.statusCode} for ${what}: ${res.body.slice(0, 200)}`);
+      if (res.statusCode >= 500)
+        return failures.push(`${res.statusCode} for ${what}: ${res.body.slice(0, 200)}`);
       // a HEAD answer has no body to judge
       if (res.statusCode < 400 || opts.method === 'HEAD') return;
       let body: { statusCode?: unknown; error?: unknown; message?: unknown };
       try {
         body = res.json();
       } catch {
-        return failures.push(`${res.statusCode} without a JSON body for ${what}: ${res.body.slice(0, 200)}`);
+        return failures.push(
+          `${res.statusCode} without a JSON body for ${what}: ${res.body.slice(0, 200)}`,
+        );
       }
       const keys = Object.keys(body).sort().join(',');
       if (keys !== 'error,message,statusCode' || body.statusCode !== res.statusCode) {
-        return failures.push(`${res.statusCode} with the body ${res.body.slice(0, 200)} for ${what}`);
+        return failures.push(
+          `${res.statusCode} with the body ${res.body.slice(0, 200)} for ${what}`,
+        );
       }
       // a message that says what was wrong, not just the status's own name
-      if (typeof body.message !== 'string' || body.message.length < 8 || body.message === body.error) {
-        failures.push(`${res.statusCode} with the bare message "${String(body.message)}" for ${what}`);
+      if (
+        typeof body.message !== 'string' ||
+        body.message.length < 8 ||
+        body.message === body.error
+      ) {
+        failures.push(
+          `${res.statusCode} with the bare message "${String(body.message)}" for ${what}`,
+        );
       }
       return undefined;
     };
@@ -159,9 +196,13 @@ forEachDatabase('fuzzing every route', ({ makeApp }) => {
       const remoteAddress = `10.77.${(address >> 8) & 255}.${address++ & 255}`;
       let res: LightMyRequestResponse;
       try {
-        res = await (as ? as.inject({ ...opts, remoteAddress }) : t.app.inject({ ...opts, remoteAddress }));
+        res = await (as
+          ? as.inject({ ...opts, remoteAddress })
+          : t.app.inject({ ...opts, remoteAddress }));
       } catch (err) {
-        failures.push(`no answer for ${opts.method} ${String(opts.url).slice(0, 120)}: ${(err as Error).message}`);
+        failures.push(
+          `no answer for ${opts.method} ${String(opts.url).slice(0, 120)}: ${(err as Error).message}`,
+        );
         return;
       }
       judge(opts, res);
@@ -169,7 +210,11 @@ forEachDatabase('fuzzing every route', ({ makeApp }) => {
         // past every per-minute limit and code interval, and the server still answers
         clock.advance(61_000);
         const alive = await t.app.inject({ method: 'GET', url: '/api/userNote/-100/0' });
-        assert.equal(alive.statusCode, 200, `the server stopped answering after ${sent} requests: ${alive.body}`);
+        assert.equal(
+          alive.statusCode,
+          200,
+          `the server stopped answering after ${sent} requests: ${alive.body}`,
+        );
       }
     };
 
@@ -177,7 +222,9 @@ forEachDatabase('fuzzing every route', ({ makeApp }) => {
       if (random.chance(0.15)) return random.pick(NASTY_VALUES);
       const body: Record<string, unknown> = {};
       const n = random.below(5);
-      for (let i = 0; i < n; i++) body[random.chance(0.9) ? random.pick(FIELD_NAMES) : `extra${i}`] = random.pick(NASTY_VALUES);
+      for (let i = 0; i < n; i++)
+        body[random.chance(0.9) ? random.pick(FIELD_NAMES) : `extra${i}`] =
+          random.pick(NASTY_VALUES);
       return body;
     };
 
@@ -187,7 +234,9 @@ forEachDatabase('fuzzing every route', ({ makeApp }) => {
     }
 
     // signing out last: it ends the callers' sessions
-    const routes = [...t.routes].sort((a, b) => Number(a.url.endsWith('/logout')) - Number(b.url.endsWith('/logout')));
+    const routes = [...t.routes].sort(
+      (a, b) => Number(a.url.endsWith('/logout')) - Number(b.url.endsWith('/logout')),
+    );
     for (const route of routes) {
       const method = route.method as 'GET' | 'POST';
       const params = [...route.url.matchAll(/:(\w+)|\*/g)].map((m) => m[1] ?? '*');
@@ -196,55 +245,128 @@ forEachDatabase('fuzzing every route', ({ makeApp }) => {
       for (const param of params) {
         for (const value of NASTY_SEGMENTS) {
           const url = fill(route.url, { param, value });
-          for (const as of callers) await send(as, { method, url, ...(method === 'POST' ? { payload: {} } : {}) });
+          for (const as of callers)
+            await send(as, { method, url, ...(method === 'POST' ? { payload: {} } : {}) });
         }
       }
       // every query parameter the route knows, hostile in turn, the others as expected
-      const goodQuery: Record<string, string> = { q: 'line', scope: 'shared', page: '0', format: 'json', lang: 'en' };
+      const goodQuery: Record<string, string> = {
+        q: 'line',
+        scope: 'shared',
+        page: '0',
+        format: 'json',
+        lang: 'en',
+      };
       for (const name of route.query) {
         for (const value of NASTY_SEGMENTS) {
-          const query = route.query.map((n) => `${n}=${n === name ? value : (goodQuery[n] ?? '')}`).join('&');
+          const query = route.query
+            .map((n) => `${n}=${n === name ? value : (goodQuery[n] ?? '')}`)
+            .join('&');
           await send(reader, { method, url: `${fill(route.url)}?${query}` });
         }
-        await send(null, { method, url: `${fill(route.url)}?${name}=${encodeURIComponent(String(random.pick(NASTY_VALUES)))}&${name}=twice` });
+        await send(null, {
+          method,
+          url: `${fill(route.url)}?${name}=${encodeURIComponent(String(random.pick(NASTY_VALUES)))}&${name}=twice`,
+        });
       }
       // a query string nobody asked for
-      await send(reader, { method, url: `${fill(route.url)}?page=1e309&key=%00&a[b]=1&__proto__[x]=1`, ...(method === 'POST' ? { payload: {} } : {}) });
+      await send(reader, {
+        method,
+        url: `${fill(route.url)}?page=1e309&key=%00&a[b]=1&__proto__[x]=1`,
+        ...(method === 'POST' ? { payload: {} } : {}),
+      });
       if (method !== 'POST') continue;
 
       const url = fill(route.url);
       // whole bodies of every JSON kind, and fields of every wrong type and size
       for (const as of callers) {
-        for (const value of NASTY_VALUES) await send(as, { method, url, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(value) });
-        for (const raw of RAW_BODIES) await send(as, { method, url, headers: { 'content-type': 'application/json' }, payload: raw });
-        for (const bytes of INVALID_UTF8) await send(as, { method, url, headers: { 'content-type': 'application/json' }, payload: bytes });
+        for (const value of NASTY_VALUES)
+          await send(as, {
+            method,
+            url,
+            headers: { 'content-type': 'application/json' },
+            payload: JSON.stringify(value),
+          });
+        for (const raw of RAW_BODIES)
+          await send(as, {
+            method,
+            url,
+            headers: { 'content-type': 'application/json' },
+            payload: raw,
+          });
+        for (const bytes of INVALID_UTF8)
+          await send(as, {
+            method,
+            url,
+            headers: { 'content-type': 'application/json' },
+            payload: bytes,
+          });
         for (const type of CONTENT_TYPES) {
-          await send(as, { method, url, headers: type === undefined ? {} : { 'content-type': type }, payload: JSON.stringify(randomBody()) });
+          await send(as, {
+            method,
+            url,
+            headers: type === undefined ? {} : { 'content-type': type },
+            payload: JSON.stringify(randomBody()),
+          });
         }
         // past the body limit, and a body that says it is longer than it is
-        await send(as, { method, url, headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ note: 'x'.repeat(11 * 1024 * 1024) }) });
-        await send(as, { method, url, headers: { 'content-type': 'application/json', 'content-length': '999999999' }, payload: '{}' });
+        await send(as, {
+          method,
+          url,
+          headers: { 'content-type': 'application/json' },
+          payload: JSON.stringify({ note: 'x'.repeat(11 * 1024 * 1024) }),
+        });
+        await send(as, {
+          method,
+          url,
+          headers: { 'content-type': 'application/json', 'content-length': '999999999' },
+          payload: '{}',
+        });
         // a state-changing request from another site
-        await send(as, { method, url, headers: { 'content-type': 'text/plain', origin: 'http://evil.example' }, payload: '{"note":"forged"}' });
+        await send(as, {
+          method,
+          url,
+          headers: { 'content-type': 'text/plain', origin: 'http://evil.example' },
+          payload: '{"note":"forged"}',
+        });
       }
       const base = BASE_BODIES[`${method} ${route.url}`];
       if (base) {
         // one field wrong at a time, the rest as the route expects them
         const as = route.url.startsWith('/api/book/update') ? admin : reader;
         for (const field of [...Object.keys(base), 'role', 'user_ID']) {
-          for (const value of NASTY_VALUES) await send(as, { method, url, headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ ...base, [field]: value }) });
+          for (const value of NASTY_VALUES)
+            await send(as, {
+              method,
+              url,
+              headers: { 'content-type': 'application/json' },
+              payload: JSON.stringify({ ...base, [field]: value }),
+            });
         }
       }
       for (let i = 0; i < RANDOM_BODIES_PER_ROUTE; i++) {
-        await send(random.pick(callers), { method, url, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(randomBody()) });
+        await send(random.pick(callers), {
+          method,
+          url,
+          headers: { 'content-type': 'application/json' },
+          payload: JSON.stringify(randomBody()),
+        });
       }
     }
 
-
     gc();
     const growth = process.memoryUsage().heapUsed - heapBefore;
-    console.log(`fuzz: seed ${SEED}, ${sent} requests over ${t.routes.length} routes, heap ${Math.round(growth / 1024 / 1024)} MB larger`);
-    assert.deepEqual(failures.slice(0, shown), [], `${failures.length} of ${sent} malformed requests were answered badly (seed ${SEED})`);
-    assert.ok(growth < MEMORY_GROWTH_LIMIT, `the heap grew by ${Math.round(growth / 1024 / 1024)} MB over the fuzzing`);
+    console.log(
+      `fuzz: seed ${SEED}, ${sent} requests over ${t.routes.length} routes, heap ${Math.round(growth / 1024 / 1024)} MB larger`,
+    );
+    assert.deepEqual(
+      failures.slice(0, shown),
+      [],
+      `${failures.length} of ${sent} malformed requests were answered badly (seed ${SEED})`,
+    );
+    assert.ok(
+      growth < MEMORY_GROWTH_LIMIT,
+      `the heap grew by ${Math.round(growth / 1024 / 1024)} MB over the fuzzing`,
+    );
   });
 });

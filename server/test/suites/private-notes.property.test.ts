@@ -52,10 +52,20 @@ forEachDatabase('private notes stay with their owner', ({ makeApp }) => {
     const replay = `seed ${SEED}; replay with PRIVATE_NOTES_SEED=${SEED}`;
     let serial = 0;
 
-    const send = async (as: SignedIn | null, method: 'GET' | 'POST', url: string, payload?: object) => {
+    const send = async (
+      as: SignedIn | null,
+      method: 'GET' | 'POST',
+      url: string,
+      payload?: object,
+    ) => {
       requests++;
-      const res = await (as ? as.inject({ method, url, payload }) : t.app.inject({ method, url, payload }));
-      assert.ok(res.statusCode < 500, `${method} ${url}: ${res.statusCode} ${res.body} (${replay})`);
+      const res = await (as
+        ? as.inject({ method, url, payload })
+        : t.app.inject({ method, url, payload }));
+      assert.ok(
+        res.statusCode < 500,
+        `${method} ${url}: ${res.statusCode} ${res.body} (${replay})`,
+      );
       return res;
     };
     const ok = (res: LightMyRequestResponse, what: string) => {
@@ -66,63 +76,117 @@ forEachDatabase('private notes stay with their owner', ({ makeApp }) => {
     const ownedBy = (as: SignedIn) => notes.filter((n) => n.owner === as.user._id);
 
     const operations: [weight: number, run: () => Promise<void>][] = [
-      [45, async () => {
-        const as = random.pick(writers());
-        const text = `«note ${String(++serial).padStart(5, '0')} of ${SEED}»`;
-        const book = random.chance(0.8) ? random.pick(books) : null;
-        const hidden = random.chance(0.5);
-        const saved = ok(await send(as, 'POST', '/api/userNote', { note: text, private: hidden, ...(book ? { book_ID: book } : {}) }), 'adding a note');
-        notes.push({ id: saved._id, owner: as.user._id, book, private: hidden, deleted: false, text, texts: [text] });
-      }],
-      [15, async () => {
-        const as = random.pick(writers());
-        const mine = ownedBy(as).filter((n) => !n.deleted);
-        if (!mine.length) return;
-        const n = random.pick(mine);
-        ok(await send(as, 'POST', `/api/updateUserNote/${n.id}`, { status: 'deleted' }), 'deleting a note');
-        n.deleted = true;
-      }],
-      [15, async () => {
-        const as = random.pick(writers());
-        const mine = ownedBy(as).filter((n) => !n.deleted);
-        if (!mine.length) return;
-        const n = random.pick(mine);
-        ok(await send(as, 'POST', `/api/updateUserNote/${n.id}`, { private: !n.private }), 'changing who sees a note');
-        n.private = !n.private;
-      }],
-      [10, async () => {
-        const as = random.pick(writers());
-        const mine = ownedBy(as);
-        if (!mine.length) return;
-        const n = random.pick(mine);
-        n.text = `«note ${String(++serial).padStart(5, '0')} of ${SEED}»`;
-        n.texts.push(n.text);
-        ok(await send(as, 'POST', `/api/updateUserNote/${n.id}`, { note: n.text }), 'editing a note');
-      }],
-      [5, async () => {
-        const as = random.pick(readers);
-        const gone = ownedBy(as).filter((n) => n.deleted);
-        if (!gone.length) return;
-        const n = random.pick(gone);
-        ok(await send(as, 'POST', `/api/updateUserNote/${n.id}`, { status: 'active' }), 'bringing a note back');
-        n.deleted = false;
-      }],
-      [5, async () => {
-        // administrators may delete anybody's shared notes, and private ones stay out of their reach
-        const shared = live().filter((n) => n.owner !== admin.user._id);
-        if (!shared.length) return;
-        const n = random.pick(shared);
-        const res = await send(admin, 'POST', `/api/updateUserNote/${n.id}`, { status: 'deleted' });
-        if (n.private) {
-          assert.equal(res.statusCode, 404, `an administrator reached a private note (${replay})`);
-        } else {
-          ok(res, 'an administrator deleting a note');
+      [
+        45,
+        async () => {
+          const as = random.pick(writers());
+          const text = `«note ${String(++serial).padStart(5, '0')} of ${SEED}»`;
+          const book = random.chance(0.8) ? random.pick(books) : null;
+          const hidden = random.chance(0.5);
+          const saved = ok(
+            await send(as, 'POST', '/api/userNote', {
+              note: text,
+              private: hidden,
+              ...(book ? { book_ID: book } : {}),
+            }),
+            'adding a note',
+          );
+          notes.push({
+            id: saved._id,
+            owner: as.user._id,
+            book,
+            private: hidden,
+            deleted: false,
+            text,
+            texts: [text],
+          });
+        },
+      ],
+      [
+        15,
+        async () => {
+          const as = random.pick(writers());
+          const mine = ownedBy(as).filter((n) => !n.deleted);
+          if (!mine.length) return;
+          const n = random.pick(mine);
+          ok(
+            await send(as, 'POST', `/api/updateUserNote/${n.id}`, { status: 'deleted' }),
+            'deleting a note',
+          );
           n.deleted = true;
-        }
-      }],
-      [5, async () => {
-        books.push((await addBook(random.pick(readers)))._id);
-      }],
+        },
+      ],
+      [
+        15,
+        async () => {
+          const as = random.pick(writers());
+          const mine = ownedBy(as).filter((n) => !n.deleted);
+          if (!mine.length) return;
+          const n = random.pick(mine);
+          ok(
+            await send(as, 'POST', `/api/updateUserNote/${n.id}`, { private: !n.private }),
+            'changing who sees a note',
+          );
+          n.private = !n.private;
+        },
+      ],
+      [
+        10,
+        async () => {
+          const as = random.pick(writers());
+          const mine = ownedBy(as);
+          if (!mine.length) return;
+          const n = random.pick(mine);
+          n.text = `«note ${String(++serial).padStart(5, '0')} of ${SEED}»`;
+          n.texts.push(n.text);
+          ok(
+            await send(as, 'POST', `/api/updateUserNote/${n.id}`, { note: n.text }),
+            'editing a note',
+          );
+        },
+      ],
+      [
+        5,
+        async () => {
+          const as = random.pick(readers);
+          const gone = ownedBy(as).filter((n) => n.deleted);
+          if (!gone.length) return;
+          const n = random.pick(gone);
+          ok(
+            await send(as, 'POST', `/api/updateUserNote/${n.id}`, { status: 'active' }),
+            'bringing a note back',
+          );
+          n.deleted = false;
+        },
+      ],
+      [
+        5,
+        async () => {
+          // administrators may delete anybody's shared notes, and private ones stay out of their reach
+          const shared = live().filter((n) => n.owner !== admin.user._id);
+          if (!shared.length) return;
+          const n = random.pick(shared);
+          const res = await send(admin, 'POST', `/api/updateUserNote/${n.id}`, {
+            status: 'deleted',
+          });
+          if (n.private) {
+            assert.equal(
+              res.statusCode,
+              404,
+              `an administrator reached a private note (${replay})`,
+            );
+          } else {
+            ok(res, 'an administrator deleting a note');
+            n.deleted = true;
+          }
+        },
+      ],
+      [
+        5,
+        async () => {
+          books.push((await addBook(random.pick(readers)))._id);
+        },
+      ],
     ];
     const totalWeight = operations.reduce((s, [w]) => s + w, 0);
 
@@ -141,14 +205,22 @@ forEachDatabase('private notes stay with their owner', ({ makeApp }) => {
     };
 
     const checkAs = async (as: SignedIn | null, when: string) => {
-      const who = as ? (as === admin ? 'the administrator' : `reader ${as.user.username}`) : 'an anonymous caller';
+      const who = as
+        ? as === admin
+          ? 'the administrator'
+          : `reader ${as.user.username}`
+        : 'an anonymous caller';
       const me = as?.user._id ?? null;
       const visible = (n: ModelNote) => !n.deleted && (!n.private || n.owner === me);
       const forbidden = notes.filter((n) => !visible(n));
       const stale = notes.flatMap((n) => n.texts.slice(0, -1));
       const bodies: string[] = [];
       const expectList = (got: string[], want: ModelNote[], what: string) => {
-        assert.deepEqual([...got].sort(), want.map((n) => n.id).sort(), `${what} as ${who} after ${when} (${replay})`);
+        assert.deepEqual(
+          [...got].sort(),
+          want.map((n) => n.id).sort(),
+          `${what} as ${who} after ${when} (${replay})`,
+        );
         assert.equal(new Set(got).size, got.length, `${what} repeats a note as ${who} (${replay})`);
       };
 
@@ -160,32 +232,71 @@ forEachDatabase('private notes stay with their owner', ({ makeApp }) => {
       for (const book of books) {
         const list = await allPages(as, `/api/userBookNote/-100/${book}`);
         bodies.push(...list.bodies);
-        expectList(list.ids, notes.filter((n) => visible(n) && n.book === book), `the notes of book ${book}`);
+        expectList(
+          list.ids,
+          notes.filter((n) => visible(n) && n.book === book),
+          `the notes of book ${book}`,
+        );
       }
-      const searched = await allPages(as, `/api/search?q=${encodeURIComponent(`of ${SEED}`)}&scope=shared&page=`, '');
+      const searched = await allPages(
+        as,
+        `/api/search?q=${encodeURIComponent(`of ${SEED}`)}&scope=shared&page=`,
+        '',
+      );
       bodies.push(...searched.bodies);
-      expectList(searched.ids, notes.filter((n) => !n.deleted && !n.private), 'the search of shared notes');
+      expectList(
+        searched.ids,
+        notes.filter((n) => !n.deleted && !n.private),
+        'the search of shared notes',
+      );
       if (as) {
-        const mine = await allPages(as, `/api/search?q=${encodeURIComponent(`of ${SEED}`)}&scope=mine&page=`, '');
+        const mine = await allPages(
+          as,
+          `/api/search?q=${encodeURIComponent(`of ${SEED}`)}&scope=mine&page=`,
+          '',
+        );
         bodies.push(...mine.bodies);
-        expectList(mine.ids, notes.filter((n) => visible(n) && n.owner === me), 'the search of own notes');
+        expectList(
+          mine.ids,
+          notes.filter((n) => visible(n) && n.owner === me),
+          'the search of own notes',
+        );
         const exported = await send(as, 'GET', '/api/export?format=json');
         bodies.push(exported.body);
-        assert.equal(exported.statusCode, 200, `the export of ${who}: ${exported.body.slice(0, 200)}`);
-        for (const n of notes.filter((x) => visible(x) && x.owner === me)) assert.ok(exported.body.includes(n.id), `the export of ${who} lacks ${n.id} (${replay})`);
+        assert.equal(
+          exported.statusCode,
+          200,
+          `the export of ${who}: ${exported.body.slice(0, 200)}`,
+        );
+        for (const n of notes.filter((x) => visible(x) && x.owner === me))
+          assert.ok(exported.body.includes(n.id), `the export of ${who} lacks ${n.id} (${replay})`);
         const own = await allPages(as, `/api/userNote/${me}`);
         bodies.push(...own.bodies);
-        expectList(own.ids, notes.filter((n) => visible(n) && n.owner === me), 'the own-notes list');
+        expectList(
+          own.ids,
+          notes.filter((n) => visible(n) && n.owner === me),
+          'the own-notes list',
+        );
         for (const book of books) {
           const list = await allPages(as, `/api/userBookNote/${me}/${book}`);
           bodies.push(...list.bodies);
-          expectList(list.ids, notes.filter((n) => visible(n) && n.owner === me && n.book === book), `own notes of book ${book}`);
+          expectList(
+            list.ids,
+            notes.filter((n) => visible(n) && n.owner === me && n.book === book),
+            `own notes of book ${book}`,
+          );
         }
         const counts = await send(as, 'GET', `/api/groupNoteCountbyUserID/${me}`);
         bodies.push(counts.body);
         const want: Record<string, number> = {};
-        for (const n of notes) if (n.owner === me && !n.deleted && n.book) want[n.book] = (want[n.book] ?? 0) + 1;
-        const got = Object.fromEntries((ok(counts, 'the note counts') as { _id: string; count: number }[]).map((c) => [c._id, c.count]));
+        for (const n of notes)
+          if (n.owner === me && !n.deleted && n.book) want[n.book] = (want[n.book] ?? 0) + 1;
+        const got = Object.fromEntries(
+          (ok(counts, 'the note counts') as { _id: string; count: number }[]).map((c) => [
+            c._id,
+            c.count,
+          ]),
+        );
         assert.deepEqual(got, want, `note counts of ${who} after ${when} (${replay})`);
         bodies.push((await send(as, 'GET', `/api/userBookList/${me}`)).body);
       }
@@ -193,18 +304,33 @@ forEachDatabase('private notes stay with their owner', ({ makeApp }) => {
         for (const reader of readers) {
           const theirs = await allPages(admin, `/api/userNote/${reader.user._id}`);
           bodies.push(...theirs.bodies);
-          expectList(theirs.ids, notes.filter((n) => visible(n) && n.owner === reader.user._id), `the notes of ${reader.user.username}`);
-          for (const book of books) bodies.push(...(await allPages(admin, `/api/userBookNote/${reader.user._id}/${book}`)).bodies);
+          expectList(
+            theirs.ids,
+            notes.filter((n) => visible(n) && n.owner === reader.user._id),
+            `the notes of ${reader.user.username}`,
+          );
+          for (const book of books)
+            bodies.push(
+              ...(await allPages(admin, `/api/userBookNote/${reader.user._id}/${book}`)).bodies,
+            );
         }
-        for (const url of ['/api/book', '/api/usersSafeRoute', '/api/log']) bodies.push((await send(admin, 'GET', url)).body);
+        for (const url of ['/api/book', '/api/usersSafeRoute', '/api/log'])
+          bodies.push((await send(admin, 'GET', url)).body);
       }
 
       const text = bodies.join('\n');
       for (const n of forbidden) {
         const why = n.deleted ? 'a deleted note' : 'a private note of someone else';
-        assert.ok(!text.includes(n.id) && !text.includes(n.text), `${who} was shown ${why} (${n.id}) after ${when} (${replay})`);
+        assert.ok(
+          !text.includes(n.id) && !text.includes(n.text),
+          `${who} was shown ${why} (${n.id}) after ${when} (${replay})`,
+        );
       }
-      for (const old of stale) assert.ok(!text.includes(old), `${who} was shown a note's former text after ${when} (${replay})`);
+      for (const old of stale)
+        assert.ok(
+          !text.includes(old),
+          `${who} was shown a note's former text after ${when} (${replay})`,
+        );
     };
 
     for (let i = 1; i <= OPERATIONS; i++) {
@@ -216,7 +342,12 @@ forEachDatabase('private notes stay with their owner', ({ makeApp }) => {
         for (const as of [null, ...readers, admin]) await checkAs(as, `${i} operations`);
       }
     }
-    assert.ok(notes.some((n) => n.private && !n.deleted) && notes.some((n) => n.deleted), `the run made private and deleted notes (${replay})`);
-    console.log(`private notes: seed ${SEED}, ${OPERATIONS} operations, ${notes.length} notes, ${requests} requests`);
+    assert.ok(
+      notes.some((n) => n.private && !n.deleted) && notes.some((n) => n.deleted),
+      `the run made private and deleted notes (${replay})`,
+    );
+    console.log(
+      `private notes: seed ${SEED}, ${OPERATIONS} operations, ${notes.length} notes, ${requests} requests`,
+    );
   });
 });

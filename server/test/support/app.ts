@@ -65,7 +65,8 @@ export function testClock(start = '2026-03-01T08:00:00.000Z') {
 
 let addressCounter = 0;
 /** A different client address per sign-in, so the per-address code throttle does not trip tests. */
-const nextAddress = () => `10.${(addressCounter >> 16) & 255}.${(addressCounter >> 8) & 255}.${addressCounter++ & 255}`;
+const nextAddress = () =>
+  `10.${(addressCounter >> 16) & 255}.${(addressCounter >> 8) & 255}.${addressCounter++ & 255}`;
 
 export function cookieFrom(res: LightMyRequestResponse): string | undefined {
   const header = res.headers['set-cookie'];
@@ -86,7 +87,10 @@ export async function makeApp(options: MakeAppOptions = {}): Promise<TestApp> {
     ...options.env,
     DATA_DIR: dataDir,
   };
-  const config = loadConfig(env, { ...(options.now ? { now: options.now } : {}), ...options.config });
+  const config = loadConfig(env, {
+    ...(options.now ? { now: options.now } : {}),
+    ...options.config,
+  });
   const lines: string[] = [];
   const logStream = new Writable({
     write(chunk, _enc, cb) {
@@ -96,7 +100,9 @@ export async function makeApp(options: MakeAppOptions = {}): Promise<TestApp> {
   });
   const registered: RegisteredRoute[] = [];
   const onRoute = (route: RouteOptions) => {
-    const query = Object.keys((route.schema?.querystring as { properties?: object } | undefined)?.properties ?? {});
+    const query = Object.keys(
+      (route.schema?.querystring as { properties?: object } | undefined)?.properties ?? {},
+    );
     for (const method of [route.method].flat()) registered.push({ method, url: route.url, query });
   };
   const app = await buildApp(config, { logStream, onRoute });
@@ -111,7 +117,12 @@ export async function makeApp(options: MakeAppOptions = {}): Promise<TestApp> {
     } catch {
       return undefined;
     }
-    const mine = text.trim().split('\n').filter(Boolean).map((l) => JSON.parse(l) as { to: string; text: string }).filter((m) => m.to === phone);
+    const mine = text
+      .trim()
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as { to: string; text: string })
+      .filter((m) => m.to === phone);
     return mine.at(-1)?.text.match(/\d{6}/)?.[0];
   };
 
@@ -124,13 +135,25 @@ export async function makeApp(options: MakeAppOptions = {}): Promise<TestApp> {
     lastCode,
     async signIn(phone, signInOptions = {}) {
       const remoteAddress = signInOptions.remoteAddress ?? nextAddress();
-      const sms = await app.inject({ method: 'POST', url: `/api/sms/${phone}`, payload: {}, remoteAddress });
-      if (sms.statusCode !== 200) throw new Error(`asking for a code failed: ${sms.statusCode} ${sms.body}`);
+      const sms = await app.inject({
+        method: 'POST',
+        url: `/api/sms/${phone}`,
+        payload: {},
+        remoteAddress,
+      });
+      if (sms.statusCode !== 200)
+        throw new Error(`asking for a code failed: ${sms.statusCode} ${sms.body}`);
       const code = lastCode(phone);
       if (!code) throw new Error('no code in the outbox');
-      const login = await app.inject({ method: 'POST', url: '/api/userlogin', payload: { username: phone, password: code }, remoteAddress });
+      const login = await app.inject({
+        method: 'POST',
+        url: '/api/userlogin',
+        payload: { username: phone, password: code },
+        remoteAddress,
+      });
       const cookie = cookieFrom(login);
-      if (login.statusCode !== 200 || !cookie) throw new Error(`sign-in failed: ${login.statusCode} ${login.body}`);
+      if (login.statusCode !== 200 || !cookie)
+        throw new Error(`sign-in failed: ${login.statusCode} ${login.body}`);
       const user = login.json() as User;
       return {
         user,

@@ -15,7 +15,9 @@ export interface DatabaseSuite {
 export async function freshPostgresUrl(): Promise<string> {
   const base = process.env.TEST_DATABASE_URL;
   if (!base) {
-    throw new Error('TEST_DATABASE_URL is not set: run the server tests with `npm test -w server`, which starts a PostgreSQL cluster');
+    throw new Error(
+      'TEST_DATABASE_URL is not set: run the server tests with `npm test -w server`, which starts a PostgreSQL cluster',
+    );
   }
   const name = `q_${randomBytes(6).toString('hex')}`;
   const client = new pg.Client({ connectionString: base });

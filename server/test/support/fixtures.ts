@@ -10,18 +10,28 @@ export async function addBook(as: SignedIn, fields: Partial<Book> = {}): Promise
   const res = await as.inject({
     method: 'POST',
     url: '/api/book',
-    payload: { ISBN: `97871${String(++isbnCounter).padStart(8, '0')}`, name: `Book ${isbnCounter}`, author: 'An Author', ...fields },
+    payload: {
+      ISBN: `97871${String(++isbnCounter).padStart(8, '0')}`,
+      name: `Book ${isbnCounter}`,
+      author: 'An Author',
+      ...fields,
+    },
   });
-  if (res.statusCode !== 200) throw new Error(`adding a book failed: ${res.statusCode} ${res.body}`);
+  if (res.statusCode !== 200)
+    throw new Error(`adding a book failed: ${res.statusCode} ${res.body}`);
   return res.json() as Book;
 }
 
-export async function addNote(as: SignedIn, fields: { note?: string; private?: boolean; book_ID?: string } = {}): Promise<UserNote> {
+export async function addNote(
+  as: SignedIn,
+  fields: { note?: string; private?: boolean; book_ID?: string } = {},
+): Promise<UserNote> {
   const res = await as.inject({
     method: 'POST',
     url: '/api/userNote',
     payload: { user_ID: as.user._id, note: 'a line worth keeping', private: false, ...fields },
   });
-  if (res.statusCode !== 200) throw new Error(`adding a note failed: ${res.statusCode} ${res.body}`);
+  if (res.statusCode !== 200)
+    throw new Error(`adding a note failed: ${res.statusCode} ${res.body}`);
   return res.json() as UserNote;
 }

@@ -32,9 +32,14 @@ export function startServerProcess(env: Record<string, string | undefined>): Ser
     ...env,
   };
   if (!env.DATABASE_URL) delete full.DATABASE_URL;
-  const child = spawn(process.execPath, ['--import', tsx, mainFile], { env: full, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', tsx, mainFile], {
+    env: full,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let out = '';
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code) => resolve(code)),
+  );
   const listening = new Promise<string>((resolve, reject) => {
     const look = (chunk: Buffer) => {
       out += chunk;
@@ -43,7 +48,9 @@ export function startServerProcess(env: Record<string, string | undefined>): Ser
     };
     child.stdout!.on('data', look);
     child.stderr!.on('data', look);
-    void exited.then((code) => reject(new Error(`the server exited (${code}) before listening:\n${out}`)));
+    void exited.then((code) =>
+      reject(new Error(`the server exited (${code}) before listening:\n${out}`)),
+    );
   });
   listening.catch(() => undefined);
   return {
@@ -60,12 +67,30 @@ export function startServerProcess(env: Record<string, string | undefined>): Ser
 /** Asks for a code over HTTP, reads it from the outbox in dataDir, signs in; answers the session cookie and user id. */
 export async function signInOverHttp(base: string, dataDir: string, phone: string) {
   const json = { 'content-type': 'application/json' };
-  const sms = await fetch(`${base}/api/sms/${phone}`, { method: 'POST', headers: json, body: '{}' });
-  if (sms.status !== 200) throw new Error(`asking for a code failed: ${sms.status} ${await sms.text()}`);
-  const lines = readFileSync(join(dataDir, OUTBOX_FILE), 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { to: string; text: string });
-  const code = lines.filter((m) => m.to === phone).at(-1)?.text.match(/\d{6}/)?.[0];
-  const login = await fetch(`${base}/api/userlogin`, { method: 'POST', headers: json, body: JSON.stringify({ username: phone, password: code }) });
-  const cookie = login.headers.getSetCookie().find((c) => c.startsWith(`${SESSION_COOKIE}=`))?.split(';')[0];
+  const sms = await fetch(`${base}/api/sms/${phone}`, {
+    method: 'POST',
+    headers: json,
+    body: '{}',
+  });
+  if (sms.status !== 200)
+    throw new Error(`asking for a code failed: ${sms.status} ${await sms.text()}`);
+  const lines = readFileSync(join(dataDir, OUTBOX_FILE), 'utf8')
+    .trim()
+    .split('\n')
+    .map((l) => JSON.parse(l) as { to: string; text: string });
+  const code = lines
+    .filter((m) => m.to === phone)
+    .at(-1)
+    ?.text.match(/\d{6}/)?.[0];
+  const login = await fetch(`${base}/api/userlogin`, {
+    method: 'POST',
+    headers: json,
+    body: JSON.stringify({ username: phone, password: code }),
+  });
+  const cookie = login.headers
+    .getSetCookie()
+    .find((c) => c.startsWith(`${SESSION_COOKIE}=`))
+    ?.split(';')[0];
   if (login.status !== 200 || !cookie) throw new Error(`sign-in failed: ${login.status}`);
   const user = (await login.json()) as { _id: string };
   return { cookie, userId: user._id };

@@ -44,7 +44,10 @@ function sourceFiles(dir: string): string[] {
  * its section (so a key of a section nobody wrote yet is caught too).
  */
 function requestedKeys(sections: string[]): Map<string, string> {
-  const literal = new RegExp(`['"\`](${sections.map(escape).join('|')})\\.([A-Za-z0-9_-]+)['"\`]`, 'g');
+  const literal = new RegExp(
+    `['"\`](${sections.map(escape).join('|')})\\.([A-Za-z0-9_-]+)['"\`]`,
+    'g',
+  );
   const piped = /['"]([A-Za-z][\w-]*\.[\w-]+)['"]\s*\|\s*translate\b/g;
   const called = /\.(?:get|instant|stream)\(\s*(\[[^\]]*\]|'[^']*'|"[^"]*")/g;
   const found = new Map<string, string>();
@@ -81,7 +84,8 @@ describe('message files', () => {
   });
 
   it('have the same keys in the same order, apart from the one-language keys', () => {
-    const shared = (catalog: Catalog) => keysOf(catalog).filter((key) => !(key in ONE_LANGUAGE_KEYS));
+    const shared = (catalog: Catalog) =>
+      keysOf(catalog).filter((key) => !(key in ONE_LANGUAGE_KEYS));
     expect(shared(en.catalog)).toEqual(shared(zh.catalog));
   });
 
@@ -95,7 +99,9 @@ describe('message files', () => {
   it('have no key twice within a section', () => {
     // JSON.parse keeps the last of two equal keys silently, so count them in the text itself.
     for (const { raw, catalog } of [zh, en]) {
-      const keyLines = raw.split('\n').filter((line) => /^\s*"(?:[^"\\]|\\.)*"\s*:\s*"/.test(line)).length;
+      const keyLines = raw
+        .split('\n')
+        .filter((line) => /^\s*"(?:[^"\\]|\\.)*"\s*:\s*"/.test(line)).length;
       expect(keyLines).toBe(keysOf(catalog).length);
     }
   });
@@ -107,7 +113,10 @@ describe('message files', () => {
     expect(requested.has('Tab.tab1')).toBe(true);
     const missing: string[] = [];
     for (const [key, file] of requested) {
-      for (const [code, { catalog }] of [['zh', zh], ['en', en]] as const) {
+      for (const [code, { catalog }] of [
+        ['zh', zh],
+        ['en', en],
+      ] as const) {
         if (!keysOf(catalog).includes(key)) missing.push(`${key} (${code}, asked for in ${file})`);
       }
     }
@@ -119,8 +128,16 @@ describe('message files', () => {
       ['APP.save_success', '保存成功', 'Save sucessfully'],
       ['APP.delete_success', '删除成功', 'Delete sucessfully'],
       ['privacy.agree', '已阅读条款并同意', 'Read the terms and agre'],
-      ['feedback.content', '请将您的建议或问题反馈信息发送至我们的电子信箱', 'Please send the Bug and Feeback to the email'],
-      ['APP.recog_failed', '识别失败,请确认图片中有清晰的文字信息', 'Recognize failed,Please confirm that there is clear text in the picture.'],
+      [
+        'feedback.content',
+        '请将您的建议或问题反馈信息发送至我们的电子信箱',
+        'Please send the Bug and Feeback to the email',
+      ],
+      [
+        'APP.recog_failed',
+        '识别失败,请确认图片中有清晰的文字信息',
+        'Recognize failed,Please confirm that there is clear text in the picture.',
+      ],
       ['background.PingFangSC-Ultralight', '苹果-苹方', 'Apple PingFangSC-Light'],
       ['login.title', '栖墨书摘', 'Quillory'],
     ];
@@ -132,7 +149,10 @@ describe('message files', () => {
   });
 
   it('write the privacy statement as markup with five numbered headings', () => {
-    for (const [{ catalog }, appName] of [[zh, '栖墨书摘'], [en, 'Quillory']] as const) {
+    for (const [{ catalog }, appName] of [
+      [zh, '栖墨书摘'],
+      [en, 'Quillory'],
+    ] as const) {
       const content = catalog['privacy']['content'];
       expect(content.match(/<h5>/g)?.length).toBe(5);
       expect(content.match(/<\/h5>/g)?.length).toBe(5);
@@ -140,7 +160,9 @@ describe('message files', () => {
       expect(content).toContain('<br>');
       expect(content).toContain(appName);
       const headings = [...content.matchAll(/<h5>(.*?)<\/h5>/g)].map((m) => m[1]);
-      headings.forEach((heading, i) => expect(heading).toMatch(new RegExp(`^(${i + 1}\\.|${'一二三四五'[i]}、)`)));
+      headings.forEach((heading, i) =>
+        expect(heading).toMatch(new RegExp(`^(${i + 1}\\.|${'一二三四五'[i]}、)`)),
+      );
     }
   });
 });

@@ -10,7 +10,11 @@ import { BackgroundComponent } from './background.component';
   imports: [BackgroundComponent],
   template: `
     <div #content class="content"><div #text class="text"></div></div>
-    <background [content]="contentRef()" [text]="text" (showSearchBarEvent)="searches.push($event)"></background>
+    <background
+      [content]="contentRef()"
+      [text]="text"
+      (showSearchBarEvent)="searches.push($event)"
+    ></background>
   `,
 })
 class HostPage {
@@ -58,7 +62,11 @@ describe('BackgroundComponent', () => {
     fixture.detectChanges();
     fixture.detectChanges();
     const root = fixture.nativeElement as HTMLElement;
-    return { fixture, root, button: (cls: string) => root.querySelector(`background .${cls}`) as HTMLElement };
+    return {
+      fixture,
+      root,
+      button: (cls: string) => root.querySelector(`background .${cls}`) as HTMLElement,
+    };
   }
 
   it('the search button asks the page for its search bar', () => {
@@ -68,12 +76,15 @@ describe('BackgroundComponent', () => {
     expect(created).toEqual([]);
   });
 
-  it('the appearance button opens the popover at the button, for the page\'s content and text', async () => {
+  it("the appearance button opens the popover at the button, for the page's content and text", async () => {
     const { fixture, root, button } = host();
     button('show-appearance').click();
     await vi.waitFor(() => expect(presented).toBe(1));
     expect(created[0].component).toBe(BackgroundPage);
-    expect(created[0].componentProps).toEqual({ contentEle: root.querySelector('.content'), textEle: root.querySelector('.text') });
+    expect(created[0].componentProps).toEqual({
+      contentEle: root.querySelector('.content'),
+      textEle: root.querySelector('.text'),
+    });
     expect((created[0].event.target as HTMLElement).closest('.show-appearance')).not.toBeNull();
     expect(fixture.componentInstance.searches).toEqual([]);
   });
@@ -84,6 +95,9 @@ describe('BackgroundComponent', () => {
     const root = fixture.nativeElement as HTMLElement;
     (root.querySelector('background .show-appearance') as HTMLElement).click();
     await vi.waitFor(() => expect(presented).toBe(1));
-    expect(created[0].componentProps).toEqual({ contentEle: root.querySelector('ion-content'), textEle: root.querySelector('.text') });
+    expect(created[0].componentProps).toEqual({
+      contentEle: root.querySelector('ion-content'),
+      textEle: root.querySelector('.text'),
+    });
   });
 });

@@ -9,7 +9,12 @@ import { addIcons } from 'ionicons';
 import { search, shirt } from 'ionicons/icons';
 
 /** What a page hands over: the element itself, an `ElementRef`, or the `ion-content` component. */
-export type AppearanceTarget = HTMLElement | ElementRef<HTMLElement> | IonContent | null | undefined;
+export type AppearanceTarget =
+  | HTMLElement
+  | ElementRef<HTMLElement>
+  | IonContent
+  | null
+  | undefined;
 
 export function targetElement(target: AppearanceTarget): HTMLElement | undefined {
   if (!target) return undefined;
@@ -48,7 +53,10 @@ export class BackgroundComponent {
     const { BackgroundPage } = await import('../../pages/background/background.page');
     const popover = await this.popoverCtrl.create({
       component: BackgroundPage,
-      componentProps: { contentEle: targetElement(this.content()), textEle: targetElement(this.text()) },
+      componentProps: {
+        contentEle: targetElement(this.content()),
+        textEle: targetElement(this.text()),
+      },
       event,
       cssClass: 'appearance-popover',
     });

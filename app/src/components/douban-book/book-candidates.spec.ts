@@ -1,7 +1,17 @@
 import { largeCover } from '@quillory/contract';
-import { candidatesFor, emptyBook, fillFromLookup, shortSummary, type BookEntry } from './book-candidates';
+import {
+  candidatesFor,
+  emptyBook,
+  fillFromLookup,
+  shortSummary,
+  type BookEntry,
+} from './book-candidates';
 
-const entry = (title: string, extra: Partial<BookEntry> = {}): BookEntry => ({ title, abstract: `${title}的作者 / 出版社 / 2000`, ...extra });
+const entry = (title: string, extra: Partial<BookEntry> = {}): BookEntry => ({
+  title,
+  abstract: `${title}的作者 / 出版社 / 2000`,
+  ...extra,
+});
 
 describe('candidates for a typed name', () => {
   it('the entry with exactly the typed title alone, wherever it stands', () => {
@@ -13,17 +23,35 @@ describe('candidates for a typed name', () => {
     ['letter case counts', 'the hobbit', ['The Hobbit', 'Hobbit']],
     ['blanks count', '围城 ', ['围城', '围城2']],
   ])('%s: no exact title, so the first entries', (_, typed, titles) => {
-    expect(candidatesFor(typed, titles.map((title) => entry(title))).map((book) => book.name)).toEqual(titles);
+    expect(
+      candidatesFor(
+        typed,
+        titles.map((title) => entry(title)),
+      ).map((book) => book.name),
+    ).toEqual(titles);
   });
 
   it('eight entries without the exact title give the first five, in order', () => {
     const titles = ['一', '二', '三', '四', '五', '六', '七', '八'].map((n) => `书${n}`);
-    expect(candidatesFor('书', titles.map((title) => entry(title))).map((book) => book.name)).toEqual(titles.slice(0, 5));
+    expect(
+      candidatesFor(
+        '书',
+        titles.map((title) => entry(title)),
+      ).map((book) => book.name),
+    ).toEqual(titles.slice(0, 5));
   });
 
   it('a candidate is filled from its entry', () => {
     const [book] = candidatesFor('围城', [
-      { title: '围城', abstract: '钱锺书 / 人民文学出版社 / 1991', cover_url: 'https://img/view/subject/m/public/s1.jpg', isbn13: '9787020024759', isbn10: '7020024756', summary: '短', catalog: '序' },
+      {
+        title: '围城',
+        abstract: '钱锺书 / 人民文学出版社 / 1991',
+        cover_url: 'https://img/view/subject/m/public/s1.jpg',
+        isbn13: '9787020024759',
+        isbn10: '7020024756',
+        summary: '短',
+        catalog: '序',
+      },
     ]);
     expect(book).toEqual({
       ...emptyBook(),
@@ -39,7 +67,11 @@ describe('candidates for a typed name', () => {
   });
 
   it.each([
-    ['both numbers: the 13-digit one', { isbn13: '9787020024759', isbn10: '7020024756' }, '9787020024759'],
+    [
+      'both numbers: the 13-digit one',
+      { isbn13: '9787020024759', isbn10: '7020024756' },
+      '9787020024759',
+    ],
     ['only the 10-digit one', { isbn10: '7020024756' }, '7020024756'],
     ['none', {}, ''],
   ])('ISBN with %s', (_, numbers, expected) => {
@@ -49,10 +81,22 @@ describe('candidates for a typed name', () => {
 
 describe('book fields', () => {
   it.each([
-    ['a cover with "/m/" gets "/l/" in its first such place', 'https://a/m/b/m/c.jpg', 'https://a/l/b/m/c.jpg'],
+    [
+      'a cover with "/m/" gets "/l/" in its first such place',
+      'https://a/m/b/m/c.jpg',
+      'https://a/l/b/m/c.jpg',
+    ],
     ['a cover without "/m/" stays the same', 'https://a/s/c.jpg', 'https://a/s/c.jpg'],
-    ['an Open Library medium cover becomes its large one', 'https://covers.openlibrary.org/b/id/8231856-M.jpg', 'https://covers.openlibrary.org/b/id/8231856-L.jpg'],
-    ['an Open Library cover by ISBN too', 'http://127.0.0.1:9/b/isbn/9780140328721-M.jpg', 'http://127.0.0.1:9/b/isbn/9780140328721-L.jpg'],
+    [
+      'an Open Library medium cover becomes its large one',
+      'https://covers.openlibrary.org/b/id/8231856-M.jpg',
+      'https://covers.openlibrary.org/b/id/8231856-L.jpg',
+    ],
+    [
+      'an Open Library cover by ISBN too',
+      'http://127.0.0.1:9/b/isbn/9780140328721-M.jpg',
+      'http://127.0.0.1:9/b/isbn/9780140328721-L.jpg',
+    ],
     ['no cover', '', ''],
   ])('%s', (_, cover, large) => {
     expect(largeCover(cover)).toBe(large);
@@ -68,7 +112,13 @@ describe('book fields', () => {
 
   it('the ISBN look-up fills the record in place, the code itself as ISBN and the intro as summary', () => {
     const book = emptyBook();
-    fillFromLookup(book, '9787020024759', { title: '围城', abstract: '钱锺书', cover_url: 'https://img/m/1.jpg', book_intro: '长'.repeat(60), catalog: '目录' });
+    fillFromLookup(book, '9787020024759', {
+      title: '围城',
+      abstract: '钱锺书',
+      cover_url: 'https://img/m/1.jpg',
+      book_intro: '长'.repeat(60),
+      catalog: '目录',
+    });
     expect(book).toEqual({
       ...emptyBook(),
       ISBN: '9787020024759',

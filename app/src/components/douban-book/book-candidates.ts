@@ -11,11 +11,30 @@ export type BookEntry = DoubanBookEntry;
 export type NewBook = Book & { ID: string };
 
 export function newBookChoice(): BookChoice {
-  return { selectedExistBookID: '', scannedBarCode: '', scannedBookInfo: null, showBookNameInput: false, bookNameExist: false, inputedBookName: '' };
+  return {
+    selectedExistBookID: '',
+    scannedBarCode: '',
+    scannedBookInfo: null,
+    showBookNameInput: false,
+    bookNameExist: false,
+    inputedBookName: '',
+  };
 }
 
 export function emptyBook(): NewBook {
-  return { _id: '', ID: '', ISBN: '', name: '', author: '', summary: '', short_summary: '', catalog: '', coverBase64: '', book_Cover_Large: '', bookCover: '' };
+  return {
+    _id: '',
+    ID: '',
+    ISBN: '',
+    name: '',
+    author: '',
+    summary: '',
+    short_summary: '',
+    catalog: '',
+    coverBase64: '',
+    book_Cover_Large: '',
+    bookCover: '',
+  };
 }
 
 /** What "/book" is sent: the record without its ids. */
@@ -35,7 +54,6 @@ export function shortSummary(summary: string): string {
   const limit = AppUtil.MAX_LENGTH_OF_BOOK_DESCRIPTION;
   return summary.length > limit ? summary.slice(0, limit) + '......' : '';
 }
-
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -85,5 +103,7 @@ export function candidatesFor(name: string, entries: readonly BookEntry[]): NewB
 
 /** A lookup answer that holds a book (the server answers an empty body when nobody knows the code). */
 export function isBookEntry(value: unknown): value is BookEntry {
-  return !!value && typeof value === 'object' && !Array.isArray(value) && Object.keys(value).length > 0;
+  return (
+    !!value && typeof value === 'object' && !Array.isArray(value) && Object.keys(value).length > 0
+  );
 }

@@ -19,7 +19,8 @@ class Host {
 }
 
 const USER = { _id: 'u1', username: '13800138000', role: ['user'] };
-const entries = (n: number) => Array.from({ length: n }, (_, i) => ({ title: `书${i + 1}`, abstract: `作者${i + 1}` }));
+const entries = (n: number) =>
+  Array.from({ length: n }, (_, i) => ({ title: `书${i + 1}`, abstract: `作者${i + 1}` }));
 
 describe('DoubanBookComponent', () => {
   let fixture: ComponentFixture<Host>;
@@ -45,7 +46,11 @@ describe('DoubanBookComponent', () => {
     translate.use('zh');
     http = TestBed.inject(HttpTestingController);
     events = TestBed.inject(EventBus);
-    events.subscribe(Topic.bookSelectExistBookChanged, (id) => chosenBooks.push(id), TestBed.inject(DestroyRef));
+    events.subscribe(
+      Topic.bookSelectExistBookChanged,
+      (id) => chosenBooks.push(id),
+      TestBed.inject(DestroyRef),
+    );
   });
 
   afterEach(() => {
@@ -63,11 +68,16 @@ describe('DoubanBookComponent', () => {
     fixture = TestBed.createComponent(Host);
     fixture.componentInstance.showBookList = showBookList;
     fixture.detectChanges();
-    http.expectOne((r) => r.url.endsWith('/userBookList/u1')).flush([{ _id: 'ub1', user_ID: 'u1', book_ID: { _id: 'b1', name: '围城' } }]);
+    http
+      .expectOne((r) => r.url.endsWith('/userBookList/u1'))
+      .flush([{ _id: 'ub1', user_ID: 'u1', book_ID: { _id: 'b1', name: '围城' } }]);
     await settle();
   }
 
-  const names = () => [...fixture.nativeElement.querySelectorAll('.candidates ion-radio')].map((node) => (node as HTMLElement).textContent!.trim());
+  const names = () =>
+    [...fixture.nativeElement.querySelectorAll('.candidates ion-radio')].map((node) =>
+      (node as HTMLElement).textContent!.trim(),
+    );
   const shelfShown = () => !!fixture.nativeElement.querySelector('.shelf-books');
 
   async function searchFor(name: string, answer: unknown[]): Promise<void> {
@@ -77,9 +87,11 @@ describe('DoubanBookComponent', () => {
     await settle();
   }
 
-  it('a choice on the shelf publishes the book\'s _id, not the shelf entry\'s', async () => {
+  it("a choice on the shelf publishes the book's _id, not the shelf entry's", async () => {
     await open(true);
-    const group = fixture.nativeElement.querySelector('.shelf-books ion-radio-group') as HTMLElement & { value: unknown };
+    const group = fixture.nativeElement.querySelector(
+      '.shelf-books ion-radio-group',
+    ) as HTMLElement & { value: unknown };
     group.value = 'b1';
     group.dispatchEvent(new CustomEvent('ionChange', { detail: { value: 'b1' } }));
     await settle();
@@ -93,7 +105,12 @@ describe('DoubanBookComponent', () => {
     expect(shelfShown()).toBe(false);
     events.publish(Topic.bookInputExistedBookName);
     await settle();
-    expect(names()).toEqual(['《书1》 | 作者： 作者1', '《书2》 | 作者： 作者2', '《书3》 | 作者： 作者3', '《书4》 | 作者： 作者4']);
+    expect(names()).toEqual([
+      '《书1》 | 作者： 作者1',
+      '《书2》 | 作者： 作者2',
+      '《书3》 | 作者： 作者3',
+      '《书4》 | 作者： 作者4',
+    ]);
     expect(shelfShown()).toBe(true);
   });
 
@@ -117,7 +134,10 @@ describe('DoubanBookComponent', () => {
     localStorage.setItem(StorageKey.currentTheme, 'secondary');
     await open(true);
     await searchFor('书', entries(2));
-    const colours = () => [...fixture.nativeElement.querySelectorAll('ion-radio')].map((radio) => (radio as HTMLElement & { color?: string }).color);
+    const colours = () =>
+      [...fixture.nativeElement.querySelectorAll('ion-radio')].map(
+        (radio) => (radio as HTMLElement & { color?: string }).color,
+      );
     expect(colours()).toEqual(['secondary', 'secondary', 'secondary']);
     localStorage.setItem(StorageKey.currentTheme, 'dark');
     events.publish(Topic.themeToggle);
@@ -134,15 +154,23 @@ describe('DoubanBookComponent', () => {
       fixture.detectChanges();
       http.expectOne((r) => r.url.endsWith('/userBookList/u1')).flush([]);
       await settle();
-      const hint = fixture.nativeElement.querySelector('.no-books') as HTMLElement & { color?: string };
+      const hint = fixture.nativeElement.querySelector('.no-books') as HTMLElement & {
+        color?: string;
+      };
       expect(hint.color).toBe('warning');
-      expect(contrast(rgb(variable('warning')), rgb(background))).toBeGreaterThanOrEqual(MIN_CONTRAST);
+      expect(contrast(rgb(variable('warning')), rgb(background))).toBeGreaterThanOrEqual(
+        MIN_CONTRAST,
+      );
     });
   });
 
   it('a name that exists, or an empty one, starts no search', async () => {
     await open(false);
-    events.publish(Topic.bookInputNameChanged, { ...newBookChoice(), inputedBookName: '围城', bookNameExist: true });
+    events.publish(Topic.bookInputNameChanged, {
+      ...newBookChoice(),
+      inputedBookName: '围城',
+      bookNameExist: true,
+    });
     events.publish(Topic.bookInputNameChanged, newBookChoice());
     await settle();
     http.expectNone((r) => r.url.includes('/doubanBook/'));
@@ -150,10 +178,27 @@ describe('DoubanBookComponent', () => {
 
   it('the scan card follows the shared record: it goes when the footer clears the code', async () => {
     await open(false);
-    const choice = { ...newBookChoice(), scannedBarCode: '9787020024759', scannedBookInfo: { _id: '', ISBN: '9787020024759', name: '围城', author: '钱锺书', summary: '', short_summary: '', catalog: '', bookCover: '', book_Cover_Large: '', coverBase64: '' } };
+    const choice = {
+      ...newBookChoice(),
+      scannedBarCode: '9787020024759',
+      scannedBookInfo: {
+        _id: '',
+        ISBN: '9787020024759',
+        name: '围城',
+        author: '钱锺书',
+        summary: '',
+        short_summary: '',
+        catalog: '',
+        bookCover: '',
+        book_Cover_Large: '',
+        coverBase64: '',
+      },
+    };
     events.publish(Topic.bookBarcodeScanned, choice);
     await settle();
-    expect(fixture.nativeElement.querySelector('.scan-card .scan-name').textContent).toContain('《围城》');
+    expect(fixture.nativeElement.querySelector('.scan-card .scan-name').textContent).toContain(
+      '《围城》',
+    );
     choice.scannedBarCode = '';
     // the footer's own update redraws the page around both
     fixture.componentRef.changeDetectorRef.markForCheck();

@@ -19,7 +19,13 @@ import { AppUtil } from '../../services/app-util';
 import { EventBus, Topic, type TopicHandler, type TopicName } from '../../services/event-bus';
 import type { Book, BookChoice, ListedUserBook, User } from '../../services/records';
 import { RestService } from '../../services/rest.service';
-import { candidatesFor, emptyBook, newBookChoice, type BookEntry, type NewBook } from './book-candidates';
+import {
+  candidatesFor,
+  emptyBook,
+  newBookChoice,
+  type BookEntry,
+  type NewBook,
+} from './book-candidates';
 
 /**
  * The book side of a note: the reader's shelf as a single choice, the books found for a typed
@@ -122,7 +128,8 @@ export class DoubanBookComponent {
   }
 
   doubanBookChanged(): void {
-    if (this.selectedDoubanBook) this.events.publish(Topic.bookSelectDoubanBookChanged, this.selectedDoubanBook);
+    if (this.selectedDoubanBook)
+      this.events.publish(Topic.bookSelectDoubanBookChanged, this.selectedDoubanBook);
   }
 
   async loadMatchedDoubanBookList(choice: BookChoice | undefined): Promise<void> {
@@ -136,7 +143,8 @@ export class DoubanBookComponent {
     } catch {
       return;
     }
-    if (Array.isArray(entries) && entries.length) this.doubanBookList = candidatesFor(choice.inputedBookName, entries);
+    if (Array.isArray(entries) && entries.length)
+      this.doubanBookList = candidatesFor(choice.inputedBookName, entries);
     this.changed();
   }
 

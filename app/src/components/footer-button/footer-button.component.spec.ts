@@ -1,5 +1,9 @@
 import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import {
+  HttpTestingController,
+  TestRequest,
+  provideHttpClientTesting,
+} from '@angular/common/http/testing';
 import { Component, DestroyRef, ErrorHandler } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
@@ -25,10 +29,18 @@ class ShelfHost {
 const ZH = {
   APP: { publish: '发布书摘', save: '保存', ok: '确定', cancel: '取消', save_success: '保存成功' },
   components: { add_book: '添加书籍', add_book_prompt_msg: '请输入书籍名称' },
-  myBooks: { bookExistError: '此书籍已经存在，请从以上列表中直接选择', bookExistErrorPage: '此书籍已经存在，请点击左上角返回或重新输入书籍名称', inputBookNameTip: '请输入书籍名称' },
+  myBooks: {
+    bookExistError: '此书籍已经存在，请从以上列表中直接选择',
+    bookExistErrorPage: '此书籍已经存在，请点击左上角返回或重新输入书籍名称',
+    inputBookNameTip: '请输入书籍名称',
+  },
 };
 const USER = { _id: 'u1', username: '13800138000', role: ['user'] };
-const shelfEntry = (id: string, name: string) => ({ _id: 'ub-' + id, user_ID: 'u1', book_ID: { _id: id, name } });
+const shelfEntry = (id: string, name: string) => ({
+  _id: 'ub-' + id,
+  user_ID: 'u1',
+  book_ID: { _id: id, name },
+});
 
 describe('FooterButtonComponent on the shelf', () => {
   let fixture: ComponentFixture<ShelfHost>;
@@ -55,17 +67,46 @@ describe('FooterButtonComponent on the shelf', () => {
         provideHttpClientTesting(),
         provideTranslateService({ lang: 'zh' }),
         { provide: ErrorHandler, useValue: { handleError: () => undefined } },
-        { provide: NavigationService, useValue: { push: async (s: string) => navigation.push('push ' + s) > 0, popToRoot: async () => navigation.push('popToRoot') > 0 } },
-        { provide: AlertController, useValue: { create: async (o: (typeof prompts)[number]) => (prompts.push(o), { present: async () => undefined }) } },
-        { provide: ToastController, useValue: { create: async (o: { message: string }) => (toasts.push(o.message), { present: async () => undefined }) } },
-        { provide: BarcodeScannerService, useValue: { scan: async () => ({ text: scans.shift() ?? '' }) } },
+        {
+          provide: NavigationService,
+          useValue: {
+            push: async (s: string) => navigation.push('push ' + s) > 0,
+            popToRoot: async () => navigation.push('popToRoot') > 0,
+          },
+        },
+        {
+          provide: AlertController,
+          useValue: {
+            create: async (o: (typeof prompts)[number]) => (
+              prompts.push(o),
+              { present: async () => undefined }
+            ),
+          },
+        },
+        {
+          provide: ToastController,
+          useValue: {
+            create: async (o: { message: string }) => (
+              toasts.push(o.message),
+              { present: async () => undefined }
+            ),
+          },
+        },
+        {
+          provide: BarcodeScannerService,
+          useValue: { scan: async () => ({ text: scans.shift() ?? '' }) },
+        },
       ],
     });
     const translate = TestBed.inject(TranslateService);
     translate.setTranslation('zh', ZH);
     translate.use('zh');
     http = TestBed.inject(HttpTestingController);
-    TestBed.inject(EventBus).subscribe(Topic.bookInputNameChanged, (choice) => inputNames.push(choice.inputedBookName), TestBed.inject(DestroyRef));
+    TestBed.inject(EventBus).subscribe(
+      Topic.bookInputNameChanged,
+      (choice) => inputNames.push(choice.inputedBookName),
+      TestBed.inject(DestroyRef),
+    );
   });
 
   afterEach(() => {
@@ -79,8 +120,10 @@ describe('FooterButtonComponent on the shelf', () => {
     fixture.detectChanges();
   }
 
-  const expectGet = (path: string): TestRequest => http.expectOne((r) => r.method === 'GET' && r.url.endsWith(path));
-  const expectPost = (path: string): TestRequest => http.expectOne((r) => r.method === 'POST' && r.url.endsWith(path));
+  const expectGet = (path: string): TestRequest =>
+    http.expectOne((r) => r.method === 'GET' && r.url.endsWith(path));
+  const expectPost = (path: string): TestRequest =>
+    http.expectOne((r) => r.method === 'POST' && r.url.endsWith(path));
 
   async function open(shelf: unknown[]): Promise<void> {
     fixture = TestBed.createComponent(ShelfHost);
@@ -118,7 +161,18 @@ describe('FooterButtonComponent on the shelf', () => {
     await open([shelfEntry('b1', '围城')]);
     const events = TestBed.inject(EventBus);
     const saveShown = () => !!fixture.nativeElement.querySelector('footer-button .save-book');
-    events.publish(Topic.bookSelectDoubanBookChanged, { _id: '', name: '霍比特人', ISBN: '', author: '', summary: '', short_summary: '', catalog: '', bookCover: '', book_Cover_Large: '', coverBase64: '' });
+    events.publish(Topic.bookSelectDoubanBookChanged, {
+      _id: '',
+      name: '霍比特人',
+      ISBN: '',
+      author: '',
+      summary: '',
+      short_summary: '',
+      catalog: '',
+      bookCover: '',
+      book_Cover_Large: '',
+      coverBase64: '',
+    });
     await settle();
     expect(saveShown()).toBe(true);
     events.publish(Topic.bookSaveUserbookTriggered);
@@ -158,7 +212,10 @@ describe('FooterButtonComponent on the shelf', () => {
     localStorage.setItem(StorageKey.currentTheme, 'secondary');
     await open([shelfEntry('b1', '围城')]);
     const colours = () =>
-      [...fixture.nativeElement.querySelectorAll('footer-button ion-button')].map((button) => [button.className.split(' ')[0], (button as HTMLElement & { color?: string }).color]);
+      [...fixture.nativeElement.querySelectorAll('footer-button ion-button')].map((button) => [
+        button.className.split(' ')[0],
+        (button as HTMLElement & { color?: string }).color,
+      ]);
     TestBed.inject(EventBus).publish(Topic.bookSelectExistBookChanged, 'b1');
     await settle();
     expect(colours()).toEqual([
@@ -187,7 +244,9 @@ describe('FooterButtonComponent on the shelf', () => {
     await tap('footer-button .input-name');
     prompts.at(-1)!.buttons.find((b) => b.text === '确定')!.handler!({ bookName: 'THE HOBBIT' });
     await settle();
-    expect(fixture.nativeElement.querySelector('footer-button .name-exists').textContent.trim()).toBe('此书籍已经存在，请点击左上角返回或重新输入书籍名称');
+    expect(
+      fixture.nativeElement.querySelector('footer-button .name-exists').textContent.trim(),
+    ).toBe('此书籍已经存在，请点击左上角返回或重新输入书籍名称');
     expect(inputNames).toEqual([]);
   });
 
@@ -196,12 +255,24 @@ describe('FooterButtonComponent on the shelf', () => {
     await open([shelfEntry('b1', '围城')]);
     await tap('footer-button .add-book');
     await tap('footer-button .scan-barcode');
-    expectGet('/bookAPI/9787020024759').flush({ title: '呐喊', abstract: '鲁迅', cover_url: '', book_intro: '', catalog: '' });
+    expectGet('/bookAPI/9787020024759').flush({
+      title: '呐喊',
+      abstract: '鲁迅',
+      cover_url: '',
+      book_intro: '',
+      catalog: '',
+    });
     await settle();
-    expect(fixture.nativeElement.querySelector('footer-button .save-book').textContent.trim()).toBe('保存');
+    expect(fixture.nativeElement.querySelector('footer-button .save-book').textContent.trim()).toBe(
+      '保存',
+    );
     await tap('footer-button .save-book');
     const book = expectPost('/book');
-    expect(JSON.parse(book.request.body as string)).toMatchObject({ ISBN: '9787020024759', name: '呐喊', author: '鲁迅' });
+    expect(JSON.parse(book.request.body as string)).toMatchObject({
+      ISBN: '9787020024759',
+      name: '呐喊',
+      author: '鲁迅',
+    });
     book.flush({ _id: 'b9', name: '呐喊' });
     await settle();
     const entry = expectPost('/userBook');
@@ -215,7 +286,10 @@ describe('FooterButtonComponent on the shelf', () => {
     http.expectNone((r) => r.url.endsWith('/userNote'));
     expect(toasts).toEqual([]);
     expect(navigation).toEqual([]);
-    expect(fixture.componentInstance.loaded.at(-1)!.map((e) => e.book_ID.name)).toEqual(['呐喊', '围城']);
+    expect(fixture.componentInstance.loaded.at(-1)!.map((e) => e.book_ID.name)).toEqual([
+      '呐喊',
+      '围城',
+    ]);
     expect(fixture.nativeElement.querySelector('footer-button .save-book')).toBeNull();
     expect(fixture.nativeElement.querySelector('footer-button .add-book')).not.toBeNull();
   });

@@ -14,7 +14,15 @@ import { EventBus, Topic, type TopicHandler, type TopicName } from '../../servic
 import { NavigationService } from '../../services/navigation.service';
 import type { Book, BookChoice, ListedUserBook, NoteCount, User } from '../../services/records';
 import { RestService } from '../../services/rest.service';
-import { bookRequest, clearBook, emptyBook, fillFromLookup, isBookEntry, newBookChoice, type NewBook } from '../douban-book/book-candidates';
+import {
+  bookRequest,
+  clearBook,
+  emptyBook,
+  fillFromLookup,
+  isBookEntry,
+  newBookChoice,
+  type NewBook,
+} from '../douban-book/book-candidates';
 
 /** The page the footer sits on when it is the add-note page. */
 export const ADD_NOTE_PAGE = 'image-analysis';
@@ -219,7 +227,13 @@ export class FooterButtonComponent {
     const alert = await this.alertCtrl.create({
       header: this.texts['components.add_book'],
       message: this.texts['components.add_book_prompt_msg'],
-      inputs: [{ name: 'bookName', type: 'text', placeholder: this.texts['components.add_book_prompt_msg'] }],
+      inputs: [
+        {
+          name: 'bookName',
+          type: 'text',
+          placeholder: this.texts['components.add_book_prompt_msg'],
+        },
+      ],
       buttons: [
         { text: this.texts['APP.cancel'], role: 'cancel' },
         {
@@ -282,7 +296,10 @@ export class FooterButtonComponent {
     try {
       const stored = await this.rest.addBook(record);
       if (!stored?._id) return;
-      const shelfEntry = await this.rest.addUserBook({ user_ID: this.user._id ?? '', book_ID: stored._id });
+      const shelfEntry = await this.rest.addUserBook({
+        user_ID: this.user._id ?? '',
+        book_ID: stored._id,
+      });
       if (!shelfEntry?._id) return;
       if (shelfEntry.duplicateUserBook) {
         this.rest
@@ -306,7 +323,12 @@ export class FooterButtonComponent {
     if (!this.htmlResult) return;
     let reply: unknown;
     try {
-      reply = await this.rest.addUserNote({ user_ID: this.user._id ?? '', note: this.htmlResult, private: this.privacy, book_ID: bookId });
+      reply = await this.rest.addUserNote({
+        user_ID: this.user._id ?? '',
+        note: this.htmlResult,
+        private: this.privacy,
+        book_ID: bookId,
+      });
     } catch {
       return;
     }
@@ -320,20 +342,23 @@ export class FooterButtonComponent {
   private loadDynamicError(): void {
     this.wordingByPage = true;
     this.saveButtonText = this.isAddNotePage ? this.texts['APP.publish'] : this.texts['APP.save'];
-    this.bookNameExistErrorTrans = this.isAddNotePage ? this.texts['myBooks.bookExistError'] : this.texts['myBooks.bookExistErrorPage'];
+    this.bookNameExistErrorTrans = this.isAddNotePage
+      ? this.texts['myBooks.bookExistError']
+      : this.texts['myBooks.bookExistErrorPage'];
   }
 
   private fetchTexts(language?: string): void {
-    this.translate.get([...TEXT_KEYS], undefined, language).subscribe((texts: Record<string, string>) => {
-      this.texts = texts;
-      if (this.wordingByPage) this.loadDynamicError();
-      else this.saveButtonText = texts['APP.publish'];
-      this.changed();
-    });
+    this.translate
+      .get([...TEXT_KEYS], undefined, language)
+      .subscribe((texts: Record<string, string>) => {
+        this.texts = texts;
+        if (this.wordingByPage) this.loadDynamicError();
+        else this.saveButtonText = texts['APP.publish'];
+        this.changed();
+      });
   }
 
   private changed(): void {
     this.cdr.markForCheck();
   }
 }
-

@@ -1,5 +1,9 @@
 import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import {
+  HttpTestingController,
+  TestRequest,
+  provideHttpClientTesting,
+} from '@angular/common/http/testing';
 import { ErrorHandler } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
@@ -14,21 +18,43 @@ import { NavigationService } from '../../services/navigation.service';
 import { ImageUploadComponent, type OcrResult } from './image-upload.component';
 
 const ZH = {
-  APP: { recognizing: '正在努力识别中...', recog_success: '识别成功', recog_failed: '识别失败', cancel: '取消' },
-  components: { actionsheet_title: '请选择图片来源', actionsheet_camera: '相机拍摄', actionsheet_photolibrary: '相册选取', actionsheet_input: '手动输入' },
+  APP: {
+    recognizing: '正在努力识别中...',
+    recog_success: '识别成功',
+    recog_failed: '识别失败',
+    cancel: '取消',
+  },
+  components: {
+    actionsheet_title: '请选择图片来源',
+    actionsheet_camera: '相机拍摄',
+    actionsheet_photolibrary: '相册选取',
+    actionsheet_input: '手动输入',
+  },
 };
 const PICTURE = 'UElDVFVSRQ==';
 
 /** The recognition answer as the server sends it: a JSON string holding the document's JSON text. */
 const reply = (document: object) => JSON.stringify(document);
-const lines = (...words: string[]) => reply({ log_id: '1', words_result_num: words.length, words_result: words.map((w) => ({ words: w })) });
-const expired = reply({ log_id: '1', error_code: 110, error_msg: 'Access token invalid or no longer valid' });
+const lines = (...words: string[]) =>
+  reply({
+    log_id: '1',
+    words_result_num: words.length,
+    words_result: words.map((w) => ({ words: w })),
+  });
+const expired = reply({
+  log_id: '1',
+  error_code: 110,
+  error_msg: 'Access token invalid or no longer valid',
+});
 
 describe('ImageUploadComponent', () => {
   let fixture: ComponentFixture<ImageUploadComponent>;
   let http: HttpTestingController;
   let platform: DevicePlatformName;
-  let sheet: { header?: string; buttons: { text: string; icon?: string; role?: string; handler?: () => void }[] };
+  let sheet: {
+    header?: string;
+    buttons: { text: string; icon?: string; role?: string; handler?: () => void }[];
+  };
   let dismissSheet: (role: string) => void;
   let cameraCalls: PictureOptions[];
   let pickerCalls: unknown[];
@@ -61,7 +87,13 @@ describe('ImageUploadComponent', () => {
         provideHttpClientTesting(),
         provideTranslateService({ lang: 'zh' }),
         { provide: ErrorHandler, useValue: { handleError: () => undefined } },
-        { provide: NavigationService, useValue: { pop: async () => navigation.push('pop') > 0, popToRoot: async () => navigation.push('popToRoot') > 0 } },
+        {
+          provide: NavigationService,
+          useValue: {
+            pop: async () => navigation.push('pop') > 0,
+            popToRoot: async () => navigation.push('popToRoot') > 0,
+          },
+        },
         {
           provide: ActionSheetController,
           useValue: {
@@ -69,7 +101,10 @@ describe('ImageUploadComponent', () => {
               sheet = options;
               return {
                 present: async () => undefined,
-                onDidDismiss: () => new Promise<{ role: string }>((resolve) => (dismissSheet = (role) => resolve({ role }))),
+                onDidDismiss: () =>
+                  new Promise<{ role: string }>(
+                    (resolve) => (dismissSheet = (role) => resolve({ role })),
+                  ),
               };
             },
           },
@@ -80,14 +115,42 @@ describe('ImageUploadComponent', () => {
             create: async (options: { message?: string }) => {
               const indicator = { message: options.message, up: false };
               indicators.push(indicator);
-              return { present: async () => void (indicator.up = true), dismiss: async () => !(indicator.up = false) };
+              return {
+                present: async () => void (indicator.up = true),
+                dismiss: async () => !(indicator.up = false),
+              };
             },
           },
         },
-        { provide: ToastController, useValue: { create: async (o: { message: string }) => (toasts.push(o.message), { present: async () => undefined }) } },
-        { provide: CameraService, useValue: { getPicture: (o: PictureOptions) => (cameraCalls.push(o), cameraAnswer()), cleanup: async () => undefined } },
-        { provide: ImagePickerService, useValue: { getPictures: (o: unknown) => (pickerCalls.push(o), pickerAnswer()) } },
-        { provide: DevicePlatform, useValue: { isIOS: () => platform === 'ios', isAndroid: () => platform === 'android', isNative: () => platform !== 'web', name: () => platform } },
+        {
+          provide: ToastController,
+          useValue: {
+            create: async (o: { message: string }) => (
+              toasts.push(o.message),
+              { present: async () => undefined }
+            ),
+          },
+        },
+        {
+          provide: CameraService,
+          useValue: {
+            getPicture: (o: PictureOptions) => (cameraCalls.push(o), cameraAnswer()),
+            cleanup: async () => undefined,
+          },
+        },
+        {
+          provide: ImagePickerService,
+          useValue: { getPictures: (o: unknown) => (pickerCalls.push(o), pickerAnswer()) },
+        },
+        {
+          provide: DevicePlatform,
+          useValue: {
+            isIOS: () => platform === 'ios',
+            isAndroid: () => platform === 'android',
+            isNative: () => platform !== 'web',
+            name: () => platform,
+          },
+        },
       ],
     });
     const translate = TestBed.inject(TranslateService);
@@ -129,12 +192,22 @@ describe('ImageUploadComponent', () => {
     expect(request.request.body).toBe(JSON.stringify(PICTURE));
     return request;
   }
-  async function answer(request: TestRequest, body: unknown, options?: { status: number; statusText: string }): Promise<void> {
+  async function answer(
+    request: TestRequest,
+    body: unknown,
+    options?: { status: number; statusText: string },
+  ): Promise<void> {
     request.flush(body as string, options);
     await settle();
   }
-  const logs = () => http.match((r) => r.url.endsWith('/log')).map((r) => JSON.parse(r.request.body as string));
-  const editorText = () => (fixture.nativeElement.querySelector('ion-textarea') as (HTMLElement & { value: string }) | null)?.value;
+  const logs = () =>
+    http.match((r) => r.url.endsWith('/log')).map((r) => JSON.parse(r.request.body as string));
+  const editorText = () =>
+    (
+      fixture.nativeElement.querySelector('ion-textarea') as
+        | (HTMLElement & { value: string })
+        | null
+    )?.value;
 
   it('offers the four sources in order, and cancel (or a tap beside) leaves the page', async () => {
     await openSheet();
@@ -151,10 +224,41 @@ describe('ImageUploadComponent', () => {
   });
 
   it.each([
-    ['the camera', 'web', '相机拍摄', { camera: [{ source: 'camera', quality: 60, allowEditing: true, targetWidth: 338, targetHeight: 600 }], picker: [] }],
-    ['the library in a browser (the file picker)', 'web', '相册选取', { camera: [{ source: 'library', quality: 85 }], picker: [] }],
-    ['the library on Android', 'android', '相册选取', { camera: [{ source: 'library', quality: 85 }], picker: [] }],
-    ['the library on iOS (the image picker)', 'ios', '相册选取', { camera: [], picker: [{ maximumImagesCount: 1, quality: 50 }] }],
+    [
+      'the camera',
+      'web',
+      '相机拍摄',
+      {
+        camera: [
+          {
+            source: 'camera',
+            quality: 60,
+            allowEditing: true,
+            targetWidth: 338,
+            targetHeight: 600,
+          },
+        ],
+        picker: [],
+      },
+    ],
+    [
+      'the library in a browser (the file picker)',
+      'web',
+      '相册选取',
+      { camera: [{ source: 'library', quality: 85 }], picker: [] },
+    ],
+    [
+      'the library on Android',
+      'android',
+      '相册选取',
+      { camera: [{ source: 'library', quality: 85 }], picker: [] },
+    ],
+    [
+      'the library on iOS (the image picker)',
+      'ios',
+      '相册选取',
+      { camera: [], picker: [{ maximumImagesCount: 1, quality: 50 }] },
+    ],
   ])('%s', async (_, name, entry, expected) => {
     platform = name as DevicePlatformName;
     localStorage.setItem('baiduToken', 'T1');
@@ -204,7 +308,11 @@ describe('ImageUploadComponent', () => {
     await answer(recognitionRequest('T2'), expired);
     http.expectNone((r) => r.url.endsWith('/ocrkey'));
     expect(logs()).toEqual([
-      { code: '-17', method_Name: 'baiduAnalysisImageAPI', description: JSON.stringify({ code: 110, err: 'Access token invalid or no longer valid' }) },
+      {
+        code: '-17',
+        method_Name: 'baiduAnalysisImageAPI',
+        description: JSON.stringify({ code: 110, err: 'Access token invalid or no longer valid' }),
+      },
     ]);
     expect(indicators[0].up).toBe(false);
     expect(navigation).toEqual(['pop']);
@@ -213,31 +321,44 @@ describe('ImageUploadComponent', () => {
 
   it.each([
     ['no text recognised', reply({ log_id: '1', words_result_num: 0, words_result: [] }), '{}'],
-    ['an error of the service', reply({ log_id: '1', error_code: 216201, error_msg: 'image format error' }), JSON.stringify({ code: 216201, err: 'image format error' })],
-  ])('%s: the failure is logged, the page closes and the reader is told', async (_, body, description) => {
-    localStorage.setItem('baiduToken', 'T1');
-    await tapSheet('相册选取');
-    await answer(recognitionRequest('T1'), body);
-    expect(logs()).toEqual([{ code: '-17', method_Name: 'baiduAnalysisImageAPI', description }]);
-    expect(emitted).toEqual([]);
-    expect(indicators[0].up).toBe(false);
-    expect(navigation).toEqual(['pop']);
-    expect(toasts).toEqual(['识别失败']);
-  });
+    [
+      'an error of the service',
+      reply({ log_id: '1', error_code: 216201, error_msg: 'image format error' }),
+      JSON.stringify({ code: 216201, err: 'image format error' }),
+    ],
+  ])(
+    '%s: the failure is logged, the page closes and the reader is told',
+    async (_, body, description) => {
+      localStorage.setItem('baiduToken', 'T1');
+      await tapSheet('相册选取');
+      await answer(recognitionRequest('T1'), body);
+      expect(logs()).toEqual([{ code: '-17', method_Name: 'baiduAnalysisImageAPI', description }]);
+      expect(emitted).toEqual([]);
+      expect(indicators[0].up).toBe(false);
+      expect(navigation).toEqual(['pop']);
+      expect(toasts).toEqual(['识别失败']);
+    },
+  );
 
   it.each([
-    ['fails', (r: TestRequest) => r.flush({ message: 'x' }, { status: 500, statusText: 'Server Error' })],
+    [
+      'fails',
+      (r: TestRequest) => r.flush({ message: 'x' }, { status: 500, statusText: 'Server Error' }),
+    ],
     ['answers no ticket', (r: TestRequest) => r.flush({})],
-  ])('the ticket request %s: the indicator goes, the reader is told, nothing is recognised', async (_, respond) => {
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    await tapSheet('相册选取');
-    respond(ticketRequest());
-    await settle();
-    http.expectNone((r) => r.url.includes('/ocr/'));
-    expect(indicators[0].up).toBe(false);
-    expect(toasts).toEqual(['识别失败']);
-    expect(localStorage.getItem('baiduToken')).toBeNull();
-  });
+  ])(
+    'the ticket request %s: the indicator goes, the reader is told, nothing is recognised',
+    async (_, respond) => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      await tapSheet('相册选取');
+      respond(ticketRequest());
+      await settle();
+      http.expectNone((r) => r.url.includes('/ocr/'));
+      expect(indicators[0].up).toBe(false);
+      expect(toasts).toEqual(['识别失败']);
+      expect(localStorage.getItem('baiduToken')).toBeNull();
+    },
+  );
 
   it('the recognition request gets no answer: the indicator goes, "-16" is logged, the page stays', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -257,13 +378,32 @@ describe('ImageUploadComponent', () => {
       throw new PictureCancelledError();
     };
     await tapSheet('相机拍摄');
-    expect(logs()).toEqual([{ code: '-11', method_Name: 'getPicture', description: JSON.stringify({ name: 'PictureCancelledError', message: 'No picture was chosen' }) }]);
+    expect(logs()).toEqual([
+      {
+        code: '-11',
+        method_Name: 'getPicture',
+        description: JSON.stringify({
+          name: 'PictureCancelledError',
+          message: 'No picture was chosen',
+        }),
+      },
+    ]);
     expect(indicators).toEqual([]);
     expect(navigation).toEqual([]);
   });
 
   it.each([
-    ['fails: "-15" is logged', async () => Promise.reject(new Error('picker broke')), [{ code: '-15', method_Name: 'getPictures', description: JSON.stringify({ name: 'Error', message: 'picker broke' }) }]],
+    [
+      'fails: "-15" is logged',
+      async () => Promise.reject(new Error('picker broke')),
+      [
+        {
+          code: '-15',
+          method_Name: 'getPictures',
+          description: JSON.stringify({ name: 'Error', message: 'picker broke' }),
+        },
+      ],
+    ],
     ['answers no picture: nothing happens', async () => [], []],
     ['answers two pictures: nothing happens', async () => [PICTURE, PICTURE], []],
   ])('the image picker %s', async (_, answerWith, expectedLogs) => {
@@ -278,7 +418,9 @@ describe('ImageUploadComponent', () => {
   it('manual input: an empty editor, and each change goes to the page; outside it, edits only change the record', async () => {
     await tapSheet('手动输入');
     expect(editorText()).toBe('');
-    const box = fixture.nativeElement.querySelector('ion-textarea') as HTMLElement & { value: string };
+    const box = fixture.nativeElement.querySelector('ion-textarea') as HTMLElement & {
+      value: string;
+    };
     for (const text of ['读', '']) {
       box.value = text;
       box.dispatchEvent(new CustomEvent('ionInput', { detail: { value: text } }));
@@ -292,7 +434,9 @@ describe('ImageUploadComponent', () => {
     localStorage.setItem('baiduToken', 'T1');
     await tapSheet('相册选取');
     await answer(recognitionRequest('T1'), lines('读书之法'));
-    const box = fixture.nativeElement.querySelector('ion-textarea') as HTMLElement & { value: string };
+    const box = fixture.nativeElement.querySelector('ion-textarea') as HTMLElement & {
+      value: string;
+    };
     box.value = '读书之法，在循序而渐进';
     box.dispatchEvent(new CustomEvent('ionInput', { detail: { value: box.value } }));
     await settle();

@@ -21,7 +21,13 @@ import { AppUtil, StorageKey } from '../../services/app-util';
 import { EventBus, Topic } from '../../services/event-bus';
 import { NavigationService } from '../../services/navigation.service';
 import { RestService } from '../../services/rest.service';
-import { TICKET_EXPIRED, decodeOcrReply, joinRecognizedLines, recognizedLines, type OcrDocument } from './ocr-text';
+import {
+  TICKET_EXPIRED,
+  decodeOcrReply,
+  joinRecognizedLines,
+  recognizedLines,
+  type OcrDocument,
+} from './ocr-text';
 
 /**
  * The note text and its share choice. One instance per component, handed to the page with every
@@ -55,7 +61,13 @@ const TEXT_KEYS = [
   'components.actionsheet_input',
 ] as const;
 
-const CAMERA_OPTIONS: PictureOptions = { source: 'camera', quality: 60, allowEditing: true, targetWidth: 338, targetHeight: 600 };
+const CAMERA_OPTIONS: PictureOptions = {
+  source: 'camera',
+  quality: 60,
+  allowEditing: true,
+  targetWidth: 338,
+  targetHeight: 600,
+};
 const LIBRARY_OPTIONS: PictureOptions = { source: 'library', quality: 85 };
 
 /**
@@ -66,7 +78,18 @@ const LIBRARY_OPTIONS: PictureOptions = { source: 'library', quality: 85 };
   selector: 'image-upload',
   templateUrl: './image-upload.component.html',
   styleUrl: './image-upload.component.scss',
-  imports: [FormsModule, TranslatePipe, IonList, IonItem, IonLabel, IonIcon, IonTextarea, IonNote, IonSelect, IonSelectOption],
+  imports: [
+    FormsModule,
+    TranslatePipe,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonIcon,
+    IonTextarea,
+    IonNote,
+    IonSelect,
+    IonSelectOption,
+  ],
 })
 export class ImageUploadComponent {
   readonly imageRecognizeResult = output<OcrResult>();
@@ -90,9 +113,20 @@ export class ImageUploadComponent {
   private texts: Record<string, string> = {};
 
   constructor() {
-    addIcons({ camera, aperture, 'information-circle': informationCircle, close, analytics, lock: lockClosed });
+    addIcons({
+      camera,
+      aperture,
+      'information-circle': informationCircle,
+      close,
+      analytics,
+      lock: lockClosed,
+    });
     this.fetchTexts();
-    inject(EventBus).subscribe(Topic.languageToggle, (code) => this.fetchTexts(code), inject(DestroyRef));
+    inject(EventBus).subscribe(
+      Topic.languageToggle,
+      (code) => this.fetchTexts(code),
+      inject(DestroyRef),
+    );
   }
 
   get showEditor(): boolean {
@@ -108,9 +142,21 @@ export class ImageUploadComponent {
     const sheet = await this.actionSheetCtrl.create({
       header: this.texts['components.actionsheet_title'],
       buttons: [
-        { text: this.texts['components.actionsheet_camera'], icon: 'camera', handler: () => void this.photoToText(true) },
-        { text: this.texts['components.actionsheet_photolibrary'], icon: 'aperture', handler: () => this.fromLibrary() },
-        { text: this.texts['components.actionsheet_input'], icon: 'information-circle', handler: () => this.inputText() },
+        {
+          text: this.texts['components.actionsheet_camera'],
+          icon: 'camera',
+          handler: () => void this.photoToText(true),
+        },
+        {
+          text: this.texts['components.actionsheet_photolibrary'],
+          icon: 'aperture',
+          handler: () => this.fromLibrary(),
+        },
+        {
+          text: this.texts['components.actionsheet_input'],
+          icon: 'information-circle',
+          handler: () => this.inputText(),
+        },
         { text: this.texts['APP.cancel'], icon: 'close', role: 'cancel' },
       ],
     });
@@ -133,7 +179,11 @@ export class ImageUploadComponent {
     try {
       picture = await this.camera.getPicture(fromCamera ? CAMERA_OPTIONS : LIBRARY_OPTIONS);
     } catch (error) {
-      AppUtil.addLog(this.rest, { code: '-11', method_Name: 'getPicture', description: describe(error) });
+      AppUtil.addLog(this.rest, {
+        code: '-11',
+        method_Name: 'getPicture',
+        description: describe(error),
+      });
       return;
     }
     const loading = await this.showIndicator();
@@ -146,7 +196,11 @@ export class ImageUploadComponent {
     try {
       pictures = await this.imagePicker.getPictures({ maximumImagesCount: 1, quality: 50 });
     } catch (error) {
-      AppUtil.addLog(this.rest, { code: '-15', method_Name: 'getPictures', description: describe(error) });
+      AppUtil.addLog(this.rest, {
+        code: '-15',
+        method_Name: 'getPictures',
+        description: describe(error),
+      });
       return;
     }
     if (pictures?.length !== 1) return;
@@ -173,14 +227,21 @@ export class ImageUploadComponent {
       this.baiduAnalysisImageAPI(cached, picture, loading);
       return;
     }
-    void this.fetchToken(loading).then((token) => token && this.baiduAnalysisImageAPI(token, picture, loading));
+    void this.fetchToken(loading).then(
+      (token) => token && this.baiduAnalysisImageAPI(token, picture, loading),
+    );
   }
 
   /**
    * One recognition with `token`. A refused ticket brings a new one and one more try with the same
    * picture, at most `renewalsLeft` times; the indicator stays up until there is an outcome.
    */
-  baiduAnalysisImageAPI(token: string, picture: string, loading: Indicator, renewalsLeft = MAX_TICKET_RENEWALS): void {
+  baiduAnalysisImageAPI(
+    token: string,
+    picture: string,
+    loading: Indicator,
+    renewalsLeft = MAX_TICKET_RENEWALS,
+  ): void {
     this.rest.recognizeImage(token, picture).then(
       (body) => {
         const document = decodeOcrReply(body);
@@ -196,14 +257,21 @@ export class ImageUploadComponent {
           this.toast('APP.recog_success');
           this.changed();
         } else if (document.error_code === TICKET_EXPIRED && renewalsLeft > 0) {
-          void this.fetchToken(loading).then((fresh) => fresh && this.baiduAnalysisImageAPI(fresh, picture, loading, renewalsLeft - 1));
+          void this.fetchToken(loading).then(
+            (fresh) =>
+              fresh && this.baiduAnalysisImageAPI(fresh, picture, loading, renewalsLeft - 1),
+          );
         } else {
           this.recognitionFailed(document, loading);
         }
       },
       (error: unknown) => {
         void loading.dismiss();
-        AppUtil.addLog(this.rest, { code: '-16', method_Name: 'baiduAnalysisImageAPI', description: describe(error) });
+        AppUtil.addLog(this.rest, {
+          code: '-16',
+          method_Name: 'baiduAnalysisImageAPI',
+          description: describe(error),
+        });
       },
     );
   }
@@ -213,7 +281,10 @@ export class ImageUploadComponent {
     let token: string | undefined;
     try {
       const reply = await this.rest.getOCRAccessToken();
-      token = typeof reply?.access_token === 'string' && reply.access_token ? reply.access_token : undefined;
+      token =
+        typeof reply?.access_token === 'string' && reply.access_token
+          ? reply.access_token
+          : undefined;
     } catch {
       token = undefined;
     }
@@ -245,9 +316,11 @@ export class ImageUploadComponent {
   }
 
   private fetchTexts(language?: string): void {
-    this.translate.get([...TEXT_KEYS], undefined, language).subscribe((texts: Record<string, string>) => {
-      this.texts = texts;
-    });
+    this.translate
+      .get([...TEXT_KEYS], undefined, language)
+      .subscribe((texts: Record<string, string>) => {
+        this.texts = texts;
+      });
   }
 
   private changed(): void {

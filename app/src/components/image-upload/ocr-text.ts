@@ -25,13 +25,17 @@ export function decodeOcrReply(body: unknown): OcrDocument | undefined {
       return undefined;
     }
   }
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as OcrDocument) : undefined;
+  return value && typeof value === 'object' && !Array.isArray(value)
+    ? (value as OcrDocument)
+    : undefined;
 }
 
 /** The recognised lines of a successful reply, in reading order; empty when nothing was recognised. */
 export function recognizedLines(document: OcrDocument): string[] {
   if (!((document.words_result_num ?? 0) > 0) || !Array.isArray(document.words_result)) return [];
-  return document.words_result.map((entry) => (typeof entry?.words === 'string' ? entry.words : ''));
+  return document.words_result.map((entry) =>
+    typeof entry?.words === 'string' ? entry.words : '',
+  );
 }
 
 const LATIN_OR_DIGIT = /[A-Za-z0-9\u00C0-\u024F]/;

@@ -27,7 +27,10 @@ const note = (id: string, length: number): UserNote => ({
 
 describe('LongTextComponent', () => {
   beforeEach(() => {
-    TestBed.configureTestingModule({ imports: [NoteList], providers: [provideTranslateService({ lang: 'zh' })] });
+    TestBed.configureTestingModule({
+      imports: [NoteList],
+      providers: [provideTranslateService({ lang: 'zh' })],
+    });
     const translate = TestBed.inject(TranslateService);
     translate.setTranslation('zh', { longtext: { expand: '展开全文', collapse: '收起' } });
     translate.use('zh');

@@ -72,7 +72,10 @@ export function localDateTime(iso: string | undefined): string {
 }
 
 /** Cuts a text at the marked ranges; overlapping or out-of-range marks are clipped. */
-export function markedPieces(text: string, marks: ReadonlyArray<readonly [number, number]>): Array<{ text: string; marked: boolean }> {
+export function markedPieces(
+  text: string,
+  marks: ReadonlyArray<readonly [number, number]>,
+): Array<{ text: string; marked: boolean }> {
   const pieces: Array<{ text: string; marked: boolean }> = [];
   let at = 0;
   for (const [start, length] of [...marks].sort((a, b) => a[0] - b[0])) {

@@ -15,7 +15,13 @@ import { NoteCardComponent } from '../note-card/note-card.component';
   selector: 'note-list',
   templateUrl: './note-list.component.html',
   styleUrl: './note-list.component.scss',
-  imports: [NoteCardComponent, IonSearchbar, IonInfiniteScroll, IonInfiniteScrollContent, TranslatePipe],
+  imports: [
+    NoteCardComponent,
+    IonSearchbar,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    TranslatePipe,
+  ],
 })
 export class NoteListComponent {
   readonly list = input.required<NoteList>();

@@ -28,7 +28,10 @@ describe('SmsCodeComponent', () => {
         provideHttpClient(),
         provideHttpClientTesting(),
         provideTranslateService({ lang: 'zh' }),
-        { provide: ErrorHandler, useValue: { handleError: (error: unknown) => handed.push(error) } },
+        {
+          provide: ErrorHandler,
+          useValue: { handleError: (error: unknown) => handed.push(error) },
+        },
         {
           provide: ToastController,
           useValue: {
@@ -81,7 +84,12 @@ describe('SmsCodeComponent', () => {
 
   it('rests disabled with the caption of the current language until the phone field is left', () => {
     fixture.detectChanges();
-    expect(state()).toEqual({ verifyCodeTips: '获取验证码', countdown: 60, disable: true, counting: false });
+    expect(state()).toEqual({
+      verifyCodeTips: '获取验证码',
+      countdown: 60,
+      disable: true,
+      counting: false,
+    });
   });
 
   it.each([
@@ -103,13 +111,28 @@ describe('SmsCodeComponent', () => {
     request.flush({});
     http.verify();
 
-    expect(state()).toEqual({ verifyCodeTips: '重新获取59', countdown: 59, disable: true, counting: true });
+    expect(state()).toEqual({
+      verifyCodeTips: '重新获取59',
+      countdown: 59,
+      disable: true,
+      counting: true,
+    });
     seconds(1);
     expect(button.verifyCode.verifyCodeTips).toBe('重新获取58');
     seconds(57);
-    expect(state()).toEqual({ verifyCodeTips: '重新获取1', countdown: 1, disable: true, counting: true });
+    expect(state()).toEqual({
+      verifyCodeTips: '重新获取1',
+      countdown: 1,
+      disable: true,
+      counting: true,
+    });
     seconds(1);
-    expect(state()).toEqual({ verifyCodeTips: '获取验证码', countdown: 60, disable: false, counting: false });
+    expect(state()).toEqual({
+      verifyCodeTips: '获取验证码',
+      countdown: 60,
+      disable: false,
+      counting: false,
+    });
     seconds(5);
     expect(button.verifyCode.verifyCodeTips).toBe('获取验证码');
   });
@@ -131,7 +154,12 @@ describe('SmsCodeComponent', () => {
     setPhone('1380013');
     tap();
     http.expectNone((r) => r.url.includes('/sms/'));
-    expect(state()).toEqual({ verifyCodeTips: '获取验证码', countdown: 60, disable: false, counting: false });
+    expect(state()).toEqual({
+      verifyCodeTips: '获取验证码',
+      countdown: 60,
+      disable: false,
+      counting: false,
+    });
   });
 
   it('a shortened number stops the countdown at its next tick; the full number again counts on from there', () => {
@@ -142,22 +170,42 @@ describe('SmsCodeComponent', () => {
     setPhone('1380013800');
     expect(button.counting).toBe(true);
     seconds(1);
-    expect(state()).toEqual({ verifyCodeTips: '重新获取56', countdown: 56, disable: true, counting: false });
+    expect(state()).toEqual({
+      verifyCodeTips: '重新获取56',
+      countdown: 56,
+      disable: true,
+      counting: false,
+    });
     seconds(10);
     expect(button.verifyCode.verifyCodeTips).toBe('重新获取56');
 
     leavePhone('1380013800');
     expect(button.verifyCode.disable).toBe(true);
     leavePhone(PHONE);
-    expect(state()).toEqual({ verifyCodeTips: '重新获取56', countdown: 56, disable: false, counting: false });
+    expect(state()).toEqual({
+      verifyCodeTips: '重新获取56',
+      countdown: 56,
+      disable: false,
+      counting: false,
+    });
 
     tap();
     http.expectOne((r) => r.url.endsWith('/sms/' + PHONE)).flush({});
-    expect(state()).toEqual({ verifyCodeTips: '重新获取55', countdown: 55, disable: true, counting: true });
+    expect(state()).toEqual({
+      verifyCodeTips: '重新获取55',
+      countdown: 55,
+      disable: true,
+      counting: true,
+    });
     seconds(54);
     expect(button.verifyCode.verifyCodeTips).toBe('重新获取1');
     seconds(1);
-    expect(state()).toEqual({ verifyCodeTips: '获取验证码', countdown: 60, disable: false, counting: false });
+    expect(state()).toEqual({
+      verifyCodeTips: '获取验证码',
+      countdown: 60,
+      disable: false,
+      counting: false,
+    });
   });
 
   describe('language switch', () => {
@@ -194,7 +242,12 @@ describe('SmsCodeComponent', () => {
       setPhone('138');
       seconds(1);
       switchTo('en');
-      expect(state()).toEqual({ verifyCodeTips: 'Reacquire59', countdown: 59, disable: true, counting: false });
+      expect(state()).toEqual({
+        verifyCodeTips: 'Reacquire59',
+        countdown: 59,
+        disable: true,
+        counting: false,
+      });
     });
 
     it('ends with the button: a destroyed button neither ticks nor follows the language', () => {

@@ -116,15 +116,19 @@ export class SmsCodeComponent {
   }
 
   private fetchTexts(language?: string): void {
-    this.translate.get(['sms.buttonText', 'sms.reGet'], undefined, language).subscribe((texts: Record<string, string>) => {
-      this.buttonText = texts['sms.buttonText'];
-      this.reGet = texts['sms.reGet'];
-      // A running countdown rewrites its caption at its next tick; writing the resting caption
-      // now would show "get a code" on a button that still waits.
-      if (this.verifyCode.countdown === COUNTDOWN_START) this.verifyCode.verifyCodeTips = this.buttonText;
-      else if (!this.counting) this.verifyCode.verifyCodeTips = this.reGet + this.verifyCode.countdown;
-      this.changed();
-    });
+    this.translate
+      .get(['sms.buttonText', 'sms.reGet'], undefined, language)
+      .subscribe((texts: Record<string, string>) => {
+        this.buttonText = texts['sms.buttonText'];
+        this.reGet = texts['sms.reGet'];
+        // A running countdown rewrites its caption at its next tick; writing the resting caption
+        // now would show "get a code" on a button that still waits.
+        if (this.verifyCode.countdown === COUNTDOWN_START)
+          this.verifyCode.verifyCodeTips = this.buttonText;
+        else if (!this.counting)
+          this.verifyCode.verifyCodeTips = this.reGet + this.verifyCode.countdown;
+        this.changed();
+      });
   }
 
   private phone(): string {

@@ -36,13 +36,25 @@ const TEXT_KEYS = [
   selector: 'page-admin-books',
   templateUrl: './admin-books.page.html',
   styleUrl: './admin-books.page.scss',
-  imports: [...PAGE_CHROME, IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonButton, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent],
+  imports: [
+    ...PAGE_CHROME,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonButton,
+    IonIcon,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+  ],
 })
 export class AdminBooksPage extends BasePage {
   private readonly rest = inject(RestService);
   private readonly toastCtrl = inject(ToastController);
   private readonly photoViewer = inject(PhotoViewerService);
-  private readonly texts = firstValueFrom(inject(TranslateService).get([...TEXT_KEYS])) as Promise<Record<(typeof TEXT_KEYS)[number], string>>;
+  private readonly texts = firstValueFrom(inject(TranslateService).get([...TEXT_KEYS])) as Promise<
+    Record<(typeof TEXT_KEYS)[number], string>
+  >;
   readonly books = new PagedItems<Book>((page) => this.rest.listBooks(page));
 
   constructor() {
@@ -87,7 +99,10 @@ export class AdminBooksPage extends BasePage {
   }
 
   /** Sends the change; an answer with an `_id` loads the list again from the top. */
-  async updateBook(bookId: string, changes: { status: 'deleted'; updatedOn: number }): Promise<void> {
+  async updateBook(
+    bookId: string,
+    changes: { status: 'deleted'; updatedOn: number },
+  ): Promise<void> {
     if (!bookId) return;
     const answer = await this.rest.updateBook(bookId, changes).catch(() => undefined);
     if (answer?._id) await this.listBooks();

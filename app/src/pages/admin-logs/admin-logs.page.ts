@@ -16,7 +16,15 @@ import { PAGE_CHROME } from '../base/page-chrome';
 @Component({
   selector: 'page-admin-logs',
   templateUrl: './admin-logs.page.html',
-  imports: [...PAGE_CHROME, IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonInfiniteScroll, IonInfiniteScrollContent],
+  imports: [
+    ...PAGE_CHROME,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+  ],
 })
 export class AdminLogsPage extends BasePage {
   private readonly rest = inject(RestService);

@@ -30,7 +30,15 @@ export function maskedPhone(username: string | number | null | undefined): strin
   selector: 'page-admin-user',
   templateUrl: './admin-user.page.html',
   styleUrl: './admin-user.page.scss',
-  imports: [...PAGE_CHROME, IonGrid, IonRow, IonCol, IonInfiniteScroll, IonInfiniteScrollContent, DatePipe],
+  imports: [
+    ...PAGE_CHROME,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    DatePipe,
+  ],
 })
 export class AdminUserPage implements AfterViewInit {
   private readonly rest = inject(RestService);
@@ -46,6 +54,9 @@ export class AdminUserPage implements AfterViewInit {
 
   async getAllUsers(page: number): Promise<ListedAccount[]> {
     const users = await this.rest.getAllUsers(page);
-    return (users ?? []).map((user) => ({ ...user, usernameDisplayText: maskedPhone(user.username) }));
+    return (users ?? []).map((user) => ({
+      ...user,
+      usernameDisplayText: maskedPhone(user.username),
+    }));
   }
 }

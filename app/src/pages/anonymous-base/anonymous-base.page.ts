@@ -29,16 +29,24 @@ export class AnonymousBasePage extends PageCommon {
     super();
     if ((this.constructor as typeof AnonymousBasePage).followsTopics) {
       const destroyRef = inject(DestroyRef);
-      this.events.subscribe(Topic.themeToggle, () => {
-        this.readTheme();
-        this.changed();
-      }, destroyRef);
-      this.events.subscribe(Topic.languageToggle, (code) => {
-        this.translate.use(code);
-        this.language = code;
-        localStorage.setItem(StorageKey.language, code);
-        this.changed();
-      }, destroyRef);
+      this.events.subscribe(
+        Topic.themeToggle,
+        () => {
+          this.readTheme();
+          this.changed();
+        },
+        destroyRef,
+      );
+      this.events.subscribe(
+        Topic.languageToggle,
+        (code) => {
+          this.translate.use(code);
+          this.language = code;
+          localStorage.setItem(StorageKey.language, code);
+          this.changed();
+        },
+        destroyRef,
+      );
     }
   }
 

@@ -47,13 +47,21 @@ describe('BackgroundPage', () => {
     text = document.createElement('div');
     TestBed.configureTestingModule({
       imports: [BackgroundPage],
-      providers: [provideTranslateService({ lang: 'zh' }), { provide: DevicePlatform, useValue: { name: () => platform } }],
+      providers: [
+        provideTranslateService({ lang: 'zh' }),
+        { provide: DevicePlatform, useValue: { name: () => platform } },
+      ],
     });
   });
 
   afterEach(() => localStorage.clear());
 
-  function open(data: { contentEle?: HTMLElement; textEle?: HTMLElement } = { contentEle: content, textEle: text }) {
+  function open(
+    data: { contentEle?: HTMLElement; textEle?: HTMLElement } = {
+      contentEle: content,
+      textEle: text,
+    },
+  ) {
     const fixture = TestBed.createComponent(BackgroundPage);
     Object.assign(fixture.componentInstance, data);
     fixture.detectChanges();
@@ -62,11 +70,18 @@ describe('BackgroundPage', () => {
       (root.querySelector(selector) as HTMLElement).click();
       fixture.detectChanges();
     };
-    const marked = () => [...root.querySelectorAll('.swatch.selected')].map((el) => el.getAttribute('aria-label'));
-    const fonts = () => [...root.querySelectorAll('ion-radio')].map((el) => (el as HTMLElement & { value: string }).value);
-    const chosenFont = () => (root.querySelector('ion-radio-group') as HTMLElement & { value: string }).value;
+    const marked = () =>
+      [...root.querySelectorAll('.swatch.selected')].map((el) => el.getAttribute('aria-label'));
+    const fonts = () =>
+      [...root.querySelectorAll('ion-radio')].map(
+        (el) => (el as HTMLElement & { value: string }).value,
+      );
+    const chosenFont = () =>
+      (root.querySelector('ion-radio-group') as HTMLElement & { value: string }).value;
     const chooseFont = (value: string) => {
-      root.querySelector('ion-radio-group')!.dispatchEvent(new CustomEvent('ionChange', { detail: { value } }));
+      root
+        .querySelector('ion-radio-group')!
+        .dispatchEvent(new CustomEvent('ionChange', { detail: { value } }));
       fixture.detectChanges();
     };
     return { page: fixture.componentInstance, root, click, marked, fonts, chosenFont, chooseFont };
@@ -84,15 +99,21 @@ describe('BackgroundPage', () => {
     expect(popover.marked()).toEqual(['black']);
     expect(content.style.getPropertyValue('--background')).toBe('rgb(0, 0, 0)');
     expect(text.style.color).toBe('rgb(255, 255, 255)');
-    expect([localStorage.getItem('bgColor'), localStorage.getItem('fgColor')]).toEqual(['rgb(0, 0, 0)', 'rgb(255, 255, 255)']);
+    expect([localStorage.getItem('bgColor'), localStorage.getItem('fgColor')]).toEqual([
+      'rgb(0, 0, 0)',
+      'rgb(255, 255, 255)',
+    ]);
   });
 
-  it.each(['grey', 'green', 'white', 'tan'])('%s chosen, closed and opened again on the same page is marked again', (name) => {
-    open().click(`.swatch-${name}`);
-    expect(open().marked()).toEqual([name]);
-    expect(localStorage.getItem('fgColor')).toBe('#333333');
-    expect(text.style.color).toBe('rgb(51, 51, 51)');
-  });
+  it.each(['grey', 'green', 'white', 'tan'])(
+    '%s chosen, closed and opened again on the same page is marked again',
+    (name) => {
+      open().click(`.swatch-${name}`);
+      expect(open().marked()).toEqual([name]);
+      expect(localStorage.getItem('fgColor')).toBe('#333333');
+      expect(text.style.color).toBe('rgb(51, 51, 51)');
+    },
+  );
 
   it('the two sizes: large twice stores 1.6rem both times, small stores 1.4rem', () => {
     const popover = open();
@@ -112,7 +133,7 @@ describe('BackgroundPage', () => {
     expect(open().fonts()).toEqual(expected);
   });
 
-  it('preselects the stored family first, else the text\'s own family without quotes, else none', () => {
+  it("preselects the stored family first, else the text's own family without quotes, else none", () => {
     expect(open().chosenFont()).toBe('');
     text.style.fontFamily = "'SimHei'";
     expect(open().chosenFont()).toBe('SimHei');
@@ -128,7 +149,10 @@ describe('BackgroundPage', () => {
     expect(popover.fonts()).not.toContain('KaiTi');
     expect(text.style.fontFamily).toBe('KaiTi');
     popover.chooseFont('STHeiti');
-    expect([text.style.fontFamily, localStorage.getItem('fontFamily')]).toEqual(['STHeiti', 'STHeiti']);
+    expect([text.style.fontFamily, localStorage.getItem('fontFamily')]).toEqual([
+      'STHeiti',
+      'STHeiti',
+    ]);
   });
 
   it('opened without data it marks nothing and changes only what it can', () => {

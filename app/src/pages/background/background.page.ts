@@ -55,7 +55,8 @@ export class BackgroundPage implements OnInit {
   setFontFamily(): void {
     const stored = localStorage.getItem(StorageKey.fontFamily);
     if (stored) this.fontFamily = stored;
-    else if (this.textEle?.style.fontFamily) this.fontFamily = this.textEle.style.fontFamily.replace(/['"]/g, '');
+    else if (this.textEle?.style.fontFamily)
+      this.fontFamily = this.textEle.style.fontFamily.replace(/['"]/g, '');
   }
 
   changeBackground(name: ColorName): void {
@@ -93,6 +94,8 @@ export class BackgroundPage implements OnInit {
   private currentBackground(): string {
     const style = this.contentEle?.style;
     if (!style) return '';
-    return style.getPropertyValue('--background').trim() || style.backgroundColor || style.background;
+    return (
+      style.getPropertyValue('--background').trim() || style.backgroundColor || style.background
+    );
   }
 }

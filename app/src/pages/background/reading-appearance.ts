@@ -54,7 +54,9 @@ export function fontFamiliesFor(platform: DevicePlatformName): FontEntry[] {
  * "#rrggbb" (with or without alpha), "rgb(…)" / "rgba(…)" with numbers or percentages, comma or
  * blank separated. Answers undefined for anything else.
  */
-export function parseColor(text: string | null | undefined): [number, number, number, number] | undefined {
+export function parseColor(
+  text: string | null | undefined,
+): [number, number, number, number] | undefined {
   const value = (text ?? '').trim().toLowerCase();
   const hex = /^#([0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})$/.exec(value);
   if (hex) {
@@ -67,9 +69,15 @@ export function parseColor(text: string | null | undefined): [number, number, nu
   if (!fn) return undefined;
   const parts = fn[1].split(/[\s,/]+/).filter(Boolean);
   if (parts.length !== 3 && parts.length !== 4) return undefined;
-  const channel = (part: string) => (part.endsWith('%') ? (parseFloat(part) * 255) / 100 : parseFloat(part));
+  const channel = (part: string) =>
+    part.endsWith('%') ? (parseFloat(part) * 255) / 100 : parseFloat(part);
   const rgb = parts.slice(0, 3).map((part) => Math.round(channel(part)));
-  const alpha = parts[3] === undefined ? 1 : parts[3].endsWith('%') ? parseFloat(parts[3]) / 100 : parseFloat(parts[3]);
+  const alpha =
+    parts[3] === undefined
+      ? 1
+      : parts[3].endsWith('%')
+        ? parseFloat(parts[3]) / 100
+        : parseFloat(parts[3]);
   if ([...rgb, alpha].some((n) => Number.isNaN(n))) return undefined;
   return [rgb[0], rgb[1], rgb[2], alpha];
 }

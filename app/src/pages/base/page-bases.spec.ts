@@ -57,11 +57,14 @@ describe('page bases', () => {
     expect([page.currentTheme, page.currentTextTheme]).toEqual(['dark', 'text-dark']);
   });
 
-  it.each([BasePage, BaseTestPage])('%o pushes the login page when nobody is signed in, with the page kept below', async (page) => {
-    create(page);
-    await settle();
-    expect(TestBed.inject(Router).url).toBe('/login?source=');
-  });
+  it.each([BasePage, BaseTestPage])(
+    '%o pushes the login page when nobody is signed in, with the page kept below',
+    async (page) => {
+      create(page);
+      await settle();
+      expect(TestBed.inject(Router).url).toBe('/login?source=');
+    },
+  );
 
   it('navToLogin does nothing and answers false for a signed-in user', async () => {
     localStorage.setItem('user', JSON.stringify({ _id: 'u1', role: ['user'] }));
@@ -75,11 +78,11 @@ describe('page bases', () => {
     it('follows a language switch: translation, its field and the stored language', () => {
       const page = create(AnonymousBasePage).componentInstance;
       TestBed.inject(EventBus).publish('language:toggle', 'en');
-      expect([TestBed.inject(TranslateService).getCurrentLang(), page.language, localStorage.getItem('language')]).toEqual([
-        'en',
-        'en',
-        'en',
-      ]);
+      expect([
+        TestBed.inject(TranslateService).getCurrentLang(),
+        page.language,
+        localStorage.getItem('language'),
+      ]).toEqual(['en', 'en', 'en']);
     });
 
     it('follows a theme switch', () => {

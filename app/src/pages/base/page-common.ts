@@ -87,8 +87,16 @@ export abstract class PageCommon implements OnInit, AfterViewInit {
   }
 
   /** A dialog without buttons; a tap outside closes it. */
-  async presentCustomAlert(alertCtrl: AlertController, title: string, subTitle: string): Promise<void> {
-    const alert = await alertCtrl.create({ header: title, subHeader: subTitle, backdropDismiss: true });
+  async presentCustomAlert(
+    alertCtrl: AlertController,
+    title: string,
+    subTitle: string,
+  ): Promise<void> {
+    const alert = await alertCtrl.create({
+      header: title,
+      subHeader: subTitle,
+      backdropDismiss: true,
+    });
     await alert.present();
   }
 

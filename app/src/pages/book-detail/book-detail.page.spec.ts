@@ -6,9 +6,13 @@ import type { Book } from '../../services/records';
 import { BookDetailPage } from './book-detail.page';
 
 /** The text an element shows. Ionic's scoped elements hide their children from `textContent` in jsdom. */
-const shownText = (element: Element | null) => (element?.innerHTML ?? '').replace(/<[^>]*>/g, '').trim();
+const shownText = (element: Element | null) =>
+  (element?.innerHTML ?? '').replace(/<[^>]*>/g, '').trim();
 
-const LONG = '这是一本关于读书与生活的书，作者以细腻的笔触讲述了一个人如何在书页之间找到安静，并把这份安静带回日常的故事。'.repeat(2);
+const LONG =
+  '这是一本关于读书与生活的书，作者以细腻的笔触讲述了一个人如何在书页之间找到安静，并把这份安静带回日常的故事。'.repeat(
+    2,
+  );
 
 describe('BookDetailPage', () => {
   let shown: { url: string; options: unknown }[];
@@ -22,7 +26,12 @@ describe('BookDetailPage', () => {
         provideRouter([]),
         provideTranslateService({ lang: 'zh' }),
         // The full-screen viewer is the browser roads' business; here it records what it was asked to show.
-        { provide: PhotoViewerService, useValue: { show: async (url: string, options: unknown) => void shown.push({ url, options }) } },
+        {
+          provide: PhotoViewerService,
+          useValue: {
+            show: async (url: string, options: unknown) => void shown.push({ url, options }),
+          },
+        },
       ],
     });
     const translate = TestBed.inject(TranslateService);
@@ -37,7 +46,10 @@ describe('BookDetailPage', () => {
   afterEach(() => history.replaceState(null, ''));
 
   async function open(book: Partial<Book>) {
-    history.replaceState({ openingParams: { data: { _id: 'ub1', user_ID: 'u1', book_ID: { _id: 'b1', ...book } } } }, '');
+    history.replaceState(
+      { openingParams: { data: { _id: 'ub1', user_ID: 'u1', book_ID: { _id: 'b1', ...book } } } },
+      '',
+    );
     const fixture = TestBed.createComponent(BookDetailPage);
     fixture.detectChanges();
     await fixture.whenStable();
@@ -56,7 +68,13 @@ describe('BookDetailPage', () => {
 
   it('shows the title, author and the short summary, and toggles 全文 / 收起 with each press', async () => {
     const short = LONG.slice(0, 50) + '......';
-    const page = await open({ name: '安静', author: '某人', summary: LONG, short_summary: short, coverBase64: '' });
+    const page = await open({
+      name: '安静',
+      author: '某人',
+      summary: LONG,
+      short_summary: short,
+      coverBase64: '',
+    });
     expect(shownText(page.root.querySelector('.name'))).toBe('《安静》');
     expect(shownText(page.root.querySelector('.author'))).toBe('作者：某人');
     expect([page.summary(), page.toggle()]).toEqual([`简介： ${short}`, '全文']);
@@ -74,16 +92,28 @@ describe('BookDetailPage', () => {
   });
 
   it('a tap on the cover shows the large cover full screen, with sharing and no title', async () => {
-    const page = await open({ name: '有封面', coverBase64: '/api/covers/b1', book_Cover_Large: 'https://img.example/l/b1.jpg' });
+    const page = await open({
+      name: '有封面',
+      coverBase64: '/api/covers/b1',
+      book_Cover_Large: 'https://img.example/l/b1.jpg',
+    });
     const cover = page.root.querySelector('img.cover') as HTMLImageElement;
     expect(cover.getAttribute('src')).toBe('/api/covers/b1');
     cover.click();
-    expect(shown).toEqual([{ url: 'https://img.example/l/b1.jpg', options: { title: '', share: true } }]);
+    expect(shown).toEqual([
+      { url: 'https://img.example/l/b1.jpg', options: { title: '', share: true } },
+    ]);
   });
 
   it('no cover picture: nothing to tap; a cover without a large address opens nothing', async () => {
-    expect((await open({ name: '无封面', coverBase64: '' })).root.querySelector('img.cover')).toBeNull();
-    const page = await open({ name: '无大图', coverBase64: '/api/covers/b2', book_Cover_Large: '' });
+    expect(
+      (await open({ name: '无封面', coverBase64: '' })).root.querySelector('img.cover'),
+    ).toBeNull();
+    const page = await open({
+      name: '无大图',
+      coverBase64: '/api/covers/b2',
+      book_Cover_Large: '',
+    });
     (page.root.querySelector('img.cover') as HTMLElement).click();
     expect(shown).toEqual([]);
   });
@@ -91,6 +121,8 @@ describe('BookDetailPage', () => {
   it('colours its bar with the stored theme', async () => {
     localStorage.setItem('currentTheme', 'secondary');
     const page = await open({ name: '主题' });
-    expect((page.root.querySelector('ion-toolbar') as HTMLElement & { color: string }).color).toBe('secondary');
+    expect((page.root.querySelector('ion-toolbar') as HTMLElement & { color: string }).color).toBe(
+      'secondary',
+    );
   });
 });

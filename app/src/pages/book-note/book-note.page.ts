@@ -23,7 +23,15 @@ import { PAGE_CHROME } from '../base/page-chrome';
   selector: 'page-book-note',
   templateUrl: './book-note.page.html',
   styleUrls: ['../../components/note-list/note-list-page.scss', './book-note.page.scss'],
-  imports: [...PAGE_CHROME, IonButton, IonIcon, IonFooter, IonCard, NoteListComponent, BackgroundComponent],
+  imports: [
+    ...PAGE_CHROME,
+    IonButton,
+    IonIcon,
+    IonFooter,
+    IonCard,
+    NoteListComponent,
+    BackgroundComponent,
+  ],
   providers: [NoteList],
 })
 export class BookNotePage implements AfterViewInit {

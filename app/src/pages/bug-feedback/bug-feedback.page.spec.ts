@@ -18,7 +18,10 @@ describe('pages that need nobody signed in', () => {
         provideRouter([]),
         provideHttpClient(),
         provideTranslateService({ lang: 'zh' }),
-        { provide: NavigationService, useValue: { push: async (segment: string) => pushes.push(segment) > 0 } },
+        {
+          provide: NavigationService,
+          useValue: { push: async (segment: string) => pushes.push(segment) > 0 },
+        },
       ],
     });
   });
@@ -26,7 +29,9 @@ describe('pages that need nobody signed in', () => {
   it('the feedback page links to the configured address with a mailto: link showing the address', () => {
     const fixture = TestBed.createComponent(BugFeedbackPage);
     fixture.detectChanges();
-    const link = (fixture.nativeElement as HTMLElement).querySelector('a.feedback-mail') as HTMLAnchorElement;
+    const link = (fixture.nativeElement as HTMLElement).querySelector(
+      'a.feedback-mail',
+    ) as HTMLAnchorElement;
     expect(link.getAttribute('href')).toBe('mailto:' + environment.feedbackEmail);
     expect(link.textContent!.trim()).toBe(environment.feedbackEmail);
     expect(pushes).toEqual([]);
@@ -36,7 +41,9 @@ describe('pages that need nobody signed in', () => {
     localStorage.setItem('language', 'en');
     const fixture = TestBed.createComponent(RecommendedBooksPage);
     fixture.detectChanges();
-    expect((fixture.nativeElement as HTMLElement).querySelector('ion-title')!.textContent!.trim()).toBe('好书推荐');
+    expect(
+      (fixture.nativeElement as HTMLElement).querySelector('ion-title')!.textContent!.trim(),
+    ).toBe('好书推荐');
     expect(pushes).toEqual([]);
   });
 });

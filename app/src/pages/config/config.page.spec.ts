@@ -27,13 +27,24 @@ describe('ConfigPage', () => {
         provideHttpClient(),
         provideTranslateService({ lang: 'zh' }),
         { provide: NavigationService, useValue: {} },
-        { provide: DevicePlatform, useValue: { name: () => platform, isAndroid: () => platform === 'android', isNative: () => false } },
+        {
+          provide: DevicePlatform,
+          useValue: {
+            name: () => platform,
+            isAndroid: () => platform === 'android',
+            isNative: () => false,
+          },
+        },
       ],
     });
     const events = TestBed.inject(EventBus);
     const destroyRef = TestBed.inject(DestroyRef);
     events.subscribe(Topic.themeToggle, () => published.push('theme'), destroyRef);
-    events.subscribe(Topic.languageToggle, (code) => published.push('language ' + code), destroyRef);
+    events.subscribe(
+      Topic.languageToggle,
+      (code) => published.push('language ' + code),
+      destroyRef,
+    );
   });
 
   afterEach(() => localStorage.clear());
@@ -46,7 +57,8 @@ describe('ConfigPage', () => {
       root,
       toolbarColor: () => {
         fixture.detectChanges();
-        return (root.querySelector('ion-header ion-toolbar') as HTMLElement & { color: string }).color;
+        return (root.querySelector('ion-header ion-toolbar') as HTMLElement & { color: string })
+          .color;
       },
       labelClass: () => root.querySelector('.theme-label ion-label')!.className,
       tapTheme(theme: string) {
@@ -54,11 +66,15 @@ describe('ConfigPage', () => {
         fixture.detectChanges();
       },
       chooseLanguage(code: string) {
-        root.querySelector('ion-select.language-choice')!.dispatchEvent(new CustomEvent('ionChange', { detail: { value: code } }));
+        root
+          .querySelector('ion-select.language-choice')!
+          .dispatchEvent(new CustomEvent('ionChange', { detail: { value: code } }));
         fixture.detectChanges();
       },
       scroll(scrollTop: number) {
-        root.querySelector('ion-content')!.dispatchEvent(new CustomEvent('ionScroll', { detail: { scrollTop } }));
+        root
+          .querySelector('ion-content')!
+          .dispatchEvent(new CustomEvent('ionScroll', { detail: { scrollTop } }));
         return (root.querySelector('ion-header') as HTMLElement).style.opacity;
       },
     };
@@ -66,8 +82,14 @@ describe('ConfigPage', () => {
 
   it('shows the three swatch pictures in order; without a stored theme the header is primary', () => {
     const page = open();
-    const pictures = [...page.root.querySelectorAll('button.theme img')].map((img) => img.getAttribute('src'));
-    expect(pictures).toEqual(['assets/imgs/blue.png', 'assets/imgs/red.png', 'assets/imgs/dark.png']);
+    const pictures = [...page.root.querySelectorAll('button.theme img')].map((img) =>
+      img.getAttribute('src'),
+    );
+    expect(pictures).toEqual([
+      'assets/imgs/blue.png',
+      'assets/imgs/red.png',
+      'assets/imgs/dark.png',
+    ]);
     expect(page.toolbarColor()).toBe('primary');
   });
 
@@ -75,14 +97,17 @@ describe('ConfigPage', () => {
     ['primary', 'primary'],
     ['secondary', 'secondary'],
     ['dark', 'dark'],
-  ])('the %s swatch stores %j, announces it and recolours the header and labels', (swatch, stored) => {
-    const page = open();
-    page.tapTheme(swatch);
-    expect(localStorage.getItem('currentTheme')).toBe(stored);
-    expect(published).toEqual(['theme']);
-    expect(page.toolbarColor()).toBe(stored);
-    expect(page.labelClass()).toContain('text-' + stored);
-  });
+  ])(
+    'the %s swatch stores %j, announces it and recolours the header and labels',
+    (swatch, stored) => {
+      const page = open();
+      page.tapTheme(swatch);
+      expect(localStorage.getItem('currentTheme')).toBe(stored);
+      expect(published).toEqual(['theme']);
+      expect(page.toolbarColor()).toBe(stored);
+      expect(page.labelClass()).toContain('text-' + stored);
+    },
+  );
 
   it('tapping the theme in use stores it again and announces it again', () => {
     localStorage.setItem('currentTheme', 'dark');
@@ -97,7 +122,9 @@ describe('ConfigPage', () => {
     localStorage.setItem('fontFamily', 'KaiTi');
     const translate = TestBed.inject(TranslateService);
     translate.setTranslation('en', { config: { title: 'Settings', chooseTheme: 'Choose theme' } });
-    translate.setTranslation('zh', { config: { title: '设置', chooseTheme: '请点击以下任意皮肤' } });
+    translate.setTranslation('zh', {
+      config: { title: '设置', chooseTheme: '请点击以下任意皮肤' },
+    });
     const page = open();
     await fixture.whenStable();
     expect(page.root.querySelector('ion-title')!.textContent!.trim()).toBe('设置');
@@ -115,7 +142,10 @@ describe('ConfigPage', () => {
     localStorage.setItem('fontFamily', 'KaiTi');
     localStorage.setItem('language', 'en');
     open().chooseLanguage('zh');
-    expect([localStorage.getItem('fontFamily'), localStorage.getItem('language')]).toEqual(['KaiTi', 'zh']);
+    expect([localStorage.getItem('fontFamily'), localStorage.getItem('language')]).toEqual([
+      'KaiTi',
+      'zh',
+    ]);
   });
 
   it.each([
@@ -138,7 +168,11 @@ describe('ConfigPage', () => {
     ]);
     expect(shownText(entries[0].querySelector('.app-name')!)).toBe('[config.app_1_name]');
     entries[1].click();
-    expect(opened).toHaveBeenCalledWith('https://apps.apple.com/app/id6502871002', '_blank', 'noopener');
+    expect(opened).toHaveBeenCalledWith(
+      'https://apps.apple.com/app/id6502871002',
+      '_blank',
+      'noopener',
+    );
     vi.restoreAllMocks();
   });
 

@@ -99,6 +99,7 @@ export class ConfigPage extends AnonymousBasePage {
 
   scrollEvent(event: CustomEvent<{ scrollTop: number }>): void {
     const header = this.navBar()?.nativeElement as HTMLElement | undefined;
-    if (header) header.style.opacity = String(headerOpacity(event.detail.scrollTop, HEADER_FADE_DISTANCE));
+    if (header)
+      header.style.opacity = String(headerOpacity(event.detail.scrollTop, HEADER_FADE_DISTANCE));
   }
 }

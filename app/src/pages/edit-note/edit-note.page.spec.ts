@@ -26,7 +26,10 @@ describe('EditNotePage', () => {
         provideHttpClient(),
         provideHttpClientTesting(),
         provideTranslateService({ lang: 'zh' }),
-        { provide: ErrorHandler, useValue: { handleError: (error: unknown) => handled.push(error) } },
+        {
+          provide: ErrorHandler,
+          useValue: { handleError: (error: unknown) => handled.push(error) },
+        },
         {
           provide: NavigationService,
           useValue: {
@@ -46,10 +49,16 @@ describe('EditNotePage', () => {
       ],
     });
     const translate = TestBed.inject(TranslateService);
-    translate.setTranslation('zh', { APP: { save_success: '保存成功', yes: '是', no: '否', save: '保存' } });
+    translate.setTranslation('zh', {
+      APP: { save_success: '保存成功', yes: '是', no: '否', save: '保存' },
+    });
     translate.use('zh');
     http = TestBed.inject(HttpTestingController);
-    TestBed.inject(EventBus).subscribe(Topic.noteEdit, () => steps.push('note:edit'), TestBed.inject(DestroyRef));
+    TestBed.inject(EventBus).subscribe(
+      Topic.noteEdit,
+      () => steps.push('note:edit'),
+      TestBed.inject(DestroyRef),
+    );
   });
 
   afterEach(() => {
@@ -64,7 +73,9 @@ describe('EditNotePage', () => {
     fixture.detectChanges();
     await fixture.whenStable();
     const root = fixture.nativeElement as HTMLElement;
-    const select = root.querySelector('ion-select.share-choice') as HTMLElement & { value: unknown };
+    const select = root.querySelector('ion-select.share-choice') as HTMLElement & {
+      value: unknown;
+    };
     const save = root.querySelector('ion-button.save') as HTMLElement & { disabled: boolean };
     return {
       select,
@@ -86,15 +97,21 @@ describe('EditNotePage', () => {
   }
 
   const sent = () => {
-    const request = http.expectOne((r) => r.method === 'POST' && r.url.endsWith('/updateUserNote/n1'));
+    const request = http.expectOne(
+      (r) => r.method === 'POST' && r.url.endsWith('/updateUserNote/n1'),
+    );
     return { request, body: JSON.parse(request.request.body as string) as Record<string, unknown> };
   };
 
   it('a private note: the choice shows no; choosing yes and saving shares it, then toast, topic and back', async () => {
     const form = await open({ unID: 'n1', note: '一段足够长的书摘文字', private: true });
     expect(form.select.value).toBe(true);
-    const options = [...form.select.querySelectorAll('ion-select-option')] as (HTMLElement & { value: unknown })[];
-    expect(options.map((option) => [option.innerHTML.replace(/<[^>]*>/g, '').trim(), option.value])).toEqual([
+    const options = [...form.select.querySelectorAll('ion-select-option')] as (HTMLElement & {
+      value: unknown;
+    })[];
+    expect(
+      options.map((option) => [option.innerHTML.replace(/<[^>]*>/g, '').trim(), option.value]),
+    ).toEqual([
       ['是', false],
       ['否', true],
     ]);
@@ -104,7 +121,12 @@ describe('EditNotePage', () => {
     const { request, body } = sent();
     expect(body).toEqual({ note: '一段足够长的书摘文字', private: false });
     expect(Object.keys(body)).toEqual(['note', 'private']);
-    request.flush({ _id: 'n1', note: '一段足够长的书摘文字', private: false, timestamp: '2026-01-01T00:00:00.000Z' });
+    request.flush({
+      _id: 'n1',
+      note: '一段足够长的书摘文字',
+      private: false,
+      timestamp: '2026-01-01T00:00:00.000Z',
+    });
     await vi.waitFor(() => expect(steps).toEqual(['toast 保存成功 2000', 'note:edit', 'pop']));
   });
 
@@ -133,14 +155,17 @@ describe('EditNotePage', () => {
     await vi.waitFor(() => expect(steps).toContain('note:edit'));
   });
 
-  it.each(['', '   '])('a text of %j cannot be saved: the button is off and sends nothing', async (text) => {
-    const form = await open({ unID: 'n1', note: 'something', private: false });
-    form.type(text);
-    expect(form.save.disabled).toBe(true);
-    await form.tapSave();
-    http.expectNone(() => true);
-    expect(steps).toEqual([]);
-  });
+  it.each(['', '   '])(
+    'a text of %j cannot be saved: the button is off and sends nothing',
+    async (text) => {
+      const form = await open({ unID: 'n1', note: 'something', private: false });
+      form.type(text);
+      expect(form.save.disabled).toBe(true);
+      await form.tapSave();
+      http.expectNone(() => true);
+      expect(steps).toEqual([]);
+    },
+  );
 
   it('opened without a note id, saving does nothing, and no login page is pushed for a visitor', async () => {
     const form = await open({ note: 'some text here' });
@@ -151,7 +176,12 @@ describe('EditNotePage', () => {
 
   it.each([
     ['an empty answer', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush(null), 0],
-    ['a failure', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush({}, { status: 500, statusText: 'Server Error' }), 1],
+    [
+      'a failure',
+      (r: ReturnType<HttpTestingController['expectOne']>) =>
+        r.flush({}, { status: 500, statusText: 'Server Error' }),
+      1,
+    ],
   ])('%s keeps the page open with the edits, without toast or topic', async (_, answer, errors) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const form = await open({ unID: 'n1', note: 'old text', private: true });

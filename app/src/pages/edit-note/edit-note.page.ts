@@ -36,7 +36,17 @@ function privacyFlag(value: unknown): boolean | undefined {
   selector: 'page-edit-note',
   templateUrl: './edit-note.page.html',
   styleUrl: './edit-note.page.scss',
-  imports: [...PAGE_CHROME, IonList, IonItem, IonLabel, IonIcon, IonTextarea, IonSelect, IonSelectOption, IonButton],
+  imports: [
+    ...PAGE_CHROME,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonIcon,
+    IonTextarea,
+    IonSelect,
+    IonSelectOption,
+    IonButton,
+  ],
 })
 export class EditNotePage extends BaseTestPage {
   private readonly rest = inject(RestService);
@@ -77,7 +87,10 @@ export class EditNotePage extends BaseTestPage {
     if (!this.canSave) return;
     this.saving = true;
     try {
-      const answer = await this.rest.updateUserNote(this.unID, { note: this.content, private: this.isPrivate });
+      const answer = await this.rest.updateUserNote(this.unID, {
+        note: this.content,
+        private: this.isPrivate,
+      });
       if (!answer) return;
       void AppUtil.presentToast(this.toastCtrl, this.saveSuccessText);
       this.events.publish(Topic.noteEdit);

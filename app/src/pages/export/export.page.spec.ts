@@ -19,7 +19,10 @@ describe('ExportPage', () => {
   let downloads: string[];
   let toasts: string[];
 
-  const click = (format: string) => (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>(`ion-item.export-${format}`)!.click();
+  const click = (format: string) =>
+    (fixture.nativeElement as HTMLElement)
+      .querySelector<HTMLElement>(`ion-item.export-${format}`)!
+      .click();
   const settle = async () => {
     for (let i = 0; i < 5; i++) await Promise.resolve();
     fixture.detectChanges();
@@ -30,7 +33,10 @@ describe('ExportPage', () => {
     shared = [];
     downloads = [];
     toasts = [];
-    localStorage.setItem('user', JSON.stringify({ _id: 'u1', username: '13800138000', role: ['user'] }));
+    localStorage.setItem(
+      'user',
+      JSON.stringify({ _id: 'u1', username: '13800138000', role: ['user'] }),
+    );
     TestBed.configureTestingModule({
       imports: [ExportPage],
       providers: [
@@ -41,7 +47,15 @@ describe('ExportPage', () => {
         { provide: ErrorHandler, useValue: { handleError: () => undefined } },
         { provide: NavigationService, useValue: { push: async () => true } },
         { provide: MenuController, useValue: { enable: async () => true } },
-        { provide: DevicePlatform, useValue: { isNative: () => native, name: () => (native ? 'android' : 'web'), isIOS: () => false, isAndroid: () => native } },
+        {
+          provide: DevicePlatform,
+          useValue: {
+            isNative: () => native,
+            name: () => (native ? 'android' : 'web'),
+            isIOS: () => false,
+            isAndroid: () => native,
+          },
+        },
         {
           provide: ShareFileService,
           useFactory: () => {
@@ -54,7 +68,12 @@ describe('ExportPage', () => {
         },
         {
           provide: ToastController,
-          useValue: { create: async (o: { message: string }) => (toasts.push(o.message), { present: async () => undefined }) },
+          useValue: {
+            create: async (o: { message: string }) => (
+              toasts.push(o.message),
+              { present: async () => undefined }
+            ),
+          },
         },
       ],
     });
@@ -74,7 +93,7 @@ describe('ExportPage', () => {
     fixture.detectChanges();
   }
 
-  it('in a browser downloads each format straight from the server, in the reader\'s language', () => {
+  it("in a browser downloads each format straight from the server, in the reader's language", () => {
     localStorage.setItem('language', 'en');
     open();
     for (const format of ['md', 'csv', 'json']) click(format);
@@ -97,8 +116,12 @@ describe('ExportPage', () => {
     request.flush(new Blob(['\uFEFFHighlight,Title\r\n'], { type: 'text/csv' }));
     await settle();
     await fixture.whenStable();
-    expect(shared.map((f) => [f.name.replace(/\d{4}-\d\d-\d\d/, 'DATE'), f.type])).toEqual([['quillory-notes-DATE.csv', 'text/csv']]);
-    expect(new TextDecoder('utf-8', { ignoreBOM: true }).decode(await shared[0]!.arrayBuffer())).toBe('\uFEFFHighlight,Title\r\n');
+    expect(shared.map((f) => [f.name.replace(/\d{4}-\d\d-\d\d/, 'DATE'), f.type])).toEqual([
+      ['quillory-notes-DATE.csv', 'text/csv'],
+    ]);
+    expect(
+      new TextDecoder('utf-8', { ignoreBOM: true }).decode(await shared[0]!.arrayBuffer()),
+    ).toBe('\uFEFFHighlight,Title\r\n');
   });
 
   it('in a shell tells the reader when the export failed', async () => {
@@ -106,7 +129,9 @@ describe('ExportPage', () => {
     open();
     click('json');
     await settle();
-    http.expectOne((r) => r.url.includes('/export?format=json')).flush(new Blob(['{}']), { status: 503, statusText: 'Service Unavailable' });
+    http
+      .expectOne((r) => r.url.includes('/export?format=json'))
+      .flush(new Blob(['{}']), { status: 503, statusText: 'Service Unavailable' });
     await settle();
     await fixture.whenStable();
     expect(toasts).toEqual(['导出失败，请稍后再试']);

@@ -25,9 +25,27 @@ export interface ExportChoice {
 }
 
 export const EXPORT_CHOICES: readonly ExportChoice[] = [
-  { format: 'md', icon: 'document-text-outline', name: 'exportNotes.md', hint: 'exportNotes.mdHint', type: 'text/markdown' },
-  { format: 'csv', icon: 'grid-outline', name: 'exportNotes.csv', hint: 'exportNotes.csvHint', type: 'text/csv' },
-  { format: 'json', icon: 'code-slash-outline', name: 'exportNotes.json', hint: 'exportNotes.jsonHint', type: 'application/json' },
+  {
+    format: 'md',
+    icon: 'document-text-outline',
+    name: 'exportNotes.md',
+    hint: 'exportNotes.mdHint',
+    type: 'text/markdown',
+  },
+  {
+    format: 'csv',
+    icon: 'grid-outline',
+    name: 'exportNotes.csv',
+    hint: 'exportNotes.csvHint',
+    type: 'text/csv',
+  },
+  {
+    format: 'json',
+    icon: 'code-slash-outline',
+    name: 'exportNotes.json',
+    hint: 'exportNotes.jsonHint',
+    type: 'application/json',
+  },
 ];
 
 /** The reader's notes as a file in one of three formats: a download in a browser, the share sheet in a shell. */
@@ -48,7 +66,11 @@ export class ExportPage extends BasePage {
 
   constructor() {
     super();
-    addIcons({ 'document-text-outline': documentTextOutline, 'grid-outline': gridOutline, 'code-slash-outline': codeSlashOutline });
+    addIcons({
+      'document-text-outline': documentTextOutline,
+      'grid-outline': gridOutline,
+      'code-slash-outline': codeSlashOutline,
+    });
   }
 
   async export(choice: ExportChoice): Promise<void> {
@@ -66,7 +88,10 @@ export class ExportPage extends BasePage {
       const name = `quillory-notes-${new Date().toISOString().slice(0, 10)}.${choice.format}`;
       await this.files.share(new File([data], name, { type: choice.type }));
     } catch {
-      await AppUtil.presentToast(this.toastCtrl, this.translate.instant('exportNotes.failed') as string);
+      await AppUtil.presentToast(
+        this.toastCtrl,
+        this.translate.instant('exportNotes.failed') as string,
+      );
     } finally {
       this.preparing = null;
       this.changed();

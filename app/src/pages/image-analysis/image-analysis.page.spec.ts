@@ -1,5 +1,9 @@
 import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import {
+  HttpTestingController,
+  TestRequest,
+  provideHttpClientTesting,
+} from '@angular/common/http/testing';
 import { DestroyRef, ErrorHandler } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
@@ -30,15 +34,37 @@ const ZH = {
     author: '作者',
     book: '图书',
   },
-  components: { add_book: '添加书籍', add_book_prompt_msg: '请输入书籍名称', actionsheet_input: '手动输入', actionsheet_camera: '相机拍摄', actionsheet_photolibrary: '相册选取' },
-  myBooks: { bookExistError: '此书籍已经存在，请从以上列表中直接选择', bookExistErrorPage: '此书籍已经存在，请点击左上角返回', inputBookNameTip: '请输入书籍名称', bookName: '书籍名称' },
+  components: {
+    add_book: '添加书籍',
+    add_book_prompt_msg: '请输入书籍名称',
+    actionsheet_input: '手动输入',
+    actionsheet_camera: '相机拍摄',
+    actionsheet_photolibrary: '相册选取',
+  },
+  myBooks: {
+    bookExistError: '此书籍已经存在，请从以上列表中直接选择',
+    bookExistErrorPage: '此书籍已经存在，请点击左上角返回',
+    inputBookNameTip: '请输入书籍名称',
+    bookName: '书籍名称',
+  },
 };
 
 const USER = { _id: 'u1', username: '13800138000', role: ['user'] };
 const NOTE = '读书之法，在循序而渐进，熟读而精思。';
 
 function shelfBook(id: string, name: string): UserBook {
-  const book = { _id: id, name, ISBN: '', author: '', summary: '', short_summary: '', catalog: '', bookCover: '', book_Cover_Large: '', coverBase64: '' } as Book;
+  const book = {
+    _id: id,
+    name,
+    ISBN: '',
+    author: '',
+    summary: '',
+    short_summary: '',
+    catalog: '',
+    bookCover: '',
+    book_Cover_Large: '',
+    coverBase64: '',
+  } as Book;
   return { _id: 'ub-' + id, user_ID: 'u1', book_ID: book };
 }
 
@@ -57,7 +83,8 @@ class FakeBackend {
     const { method, url } = request.request;
     const path = decodeURIComponent(new URL(url, 'http://x').pathname.replace(/^\/api/, ''));
     this.calls.push(`${method} ${path}`);
-    if (method === 'POST') this.writes.push({ path, body: JSON.parse(request.request.body as string) });
+    if (method === 'POST')
+      this.writes.push({ path, body: JSON.parse(request.request.body as string) });
     const body = this.writes.at(-1)?.body;
     const reply = (() => {
       if (path === '/userBookList/u1') return this.shelf;
@@ -65,7 +92,13 @@ class FakeBackend {
       if (path.startsWith('/doubanBook/')) return this.searchAnswer;
       if (path.startsWith('/bookAPI/')) return this.lookupAnswer;
       if (path === '/book') return { ...body, _id: 'new-book' };
-      if (path === '/userBook') return { _id: 'ub-new', user_ID: 'u1', book_ID: 'new-book', ...(this.duplicateShelfEntry ? { duplicateUserBook: true } : {}) };
+      if (path === '/userBook')
+        return {
+          _id: 'ub-new',
+          user_ID: 'u1',
+          book_ID: 'new-book',
+          ...(this.duplicateShelfEntry ? { duplicateUserBook: true } : {}),
+        };
       if (path.startsWith('/updateUserBook/')) return { _id: path.split('/')[2], ...body };
       if (path === '/userNote') return { ...body, _id: 'n1' };
       throw new Error('unexpected request ' + path);
@@ -126,7 +159,10 @@ describe('ImageAnalysisPage: from the text to the saved note', () => {
           useValue: {
             create: async (options: NonNullable<typeof sheet>) => {
               sheet = options;
-              return { present: async () => undefined, onDidDismiss: () => new Promise(() => undefined) };
+              return {
+                present: async () => undefined,
+                onDidDismiss: () => new Promise(() => undefined),
+              };
             },
           },
         },
@@ -139,7 +175,12 @@ describe('ImageAnalysisPage: from the text to the saved note', () => {
             },
           },
         },
-        { provide: LoadingController, useValue: { create: async () => ({ present: async () => undefined, dismiss: async () => true }) } },
+        {
+          provide: LoadingController,
+          useValue: {
+            create: async () => ({ present: async () => undefined, dismiss: async () => true }),
+          },
+        },
         {
           provide: ToastController,
           useValue: {
@@ -149,16 +190,34 @@ describe('ImageAnalysisPage: from the text to the saved note', () => {
             },
           },
         },
-        { provide: CameraService, useValue: { getPicture: async () => 'base64', cleanup: async () => undefined } },
-        { provide: BarcodeScannerService, useValue: { scan: async () => ({ text: scans.shift() ?? '' }) } },
-        { provide: DevicePlatform, useValue: { isIOS: () => false, isAndroid: () => false, isNative: () => false, name: () => 'web' } },
+        {
+          provide: CameraService,
+          useValue: { getPicture: async () => 'base64', cleanup: async () => undefined },
+        },
+        {
+          provide: BarcodeScannerService,
+          useValue: { scan: async () => ({ text: scans.shift() ?? '' }) },
+        },
+        {
+          provide: DevicePlatform,
+          useValue: {
+            isIOS: () => false,
+            isAndroid: () => false,
+            isNative: () => false,
+            name: () => 'web',
+          },
+        },
       ],
     });
     const translate = TestBed.inject(TranslateService);
     translate.setTranslation('zh', ZH);
     translate.use('zh');
     http = TestBed.inject(HttpTestingController);
-    TestBed.inject(EventBus).subscribe(Topic.noteAdded, () => notesAdded++, TestBed.inject(DestroyRef));
+    TestBed.inject(EventBus).subscribe(
+      Topic.noteAdded,
+      () => notesAdded++,
+      TestBed.inject(DestroyRef),
+    );
   });
 
   afterEach(() => {
@@ -183,8 +242,12 @@ describe('ImageAnalysisPage: from the text to the saved note', () => {
     await settle();
   }
 
-  const element = <T extends Element = HTMLElement>(selector: string) => fixture.nativeElement.querySelector(selector) as T | null;
-  const texts = (selector: string) => [...fixture.nativeElement.querySelectorAll(selector)].map((node) => (node as HTMLElement).textContent!.trim());
+  const element = <T extends Element = HTMLElement>(selector: string) =>
+    fixture.nativeElement.querySelector(selector) as T | null;
+  const texts = (selector: string) =>
+    [...fixture.nativeElement.querySelectorAll(selector)].map((node) =>
+      (node as HTMLElement).textContent!.trim(),
+    );
 
   async function tapSheet(text: string): Promise<void> {
     sheet!.buttons.find((button) => button.text === text)!.handler!();
@@ -208,7 +271,9 @@ describe('ImageAnalysisPage: from the text to the saved note', () => {
   /** Chooses the radio entry whose label holds `label` in the list `listSelector`. */
   async function choose(listSelector: string, label: string): Promise<void> {
     const group = element<HTMLElement & { value: unknown }>(`${listSelector} ion-radio-group`)!;
-    const radio = [...group.querySelectorAll('ion-radio')].find((node) => node.textContent!.includes(label)) as (HTMLElement & { value: unknown }) | undefined;
+    const radio = [...group.querySelectorAll('ion-radio')].find((node) =>
+      node.textContent!.includes(label),
+    ) as (HTMLElement & { value: unknown }) | undefined;
     if (!radio) throw new Error(`no entry ${label} in ${listSelector}`);
     group.value = radio.value;
     group.dispatchEvent(new CustomEvent('ionChange', { detail: { value: radio.value } }));
@@ -246,7 +311,9 @@ describe('ImageAnalysisPage: from the text to the saved note', () => {
 
       const before = backend.calls.filter((call) => call === 'GET /userBookList/u1').length;
       await type('读书');
-      expect(backend.calls.filter((call) => call === 'GET /userBookList/u1').length).toBe(before + 2);
+      expect(backend.calls.filter((call) => call === 'GET /userBookList/u1').length).toBe(
+        before + 2,
+      );
     });
 
     it.each([
@@ -287,7 +354,14 @@ describe('ImageAnalysisPage: from the text to the saved note', () => {
 
   describe('publishing for a new book', () => {
     const ENTRIES = [
-      { title: '霍比特人', abstract: '托尔金 / 上海人民出版社', cover_url: 'https://img/m/1.jpg', isbn13: '9787208061644', summary: '比尔博', catalog: '' },
+      {
+        title: '霍比特人',
+        abstract: '托尔金 / 上海人民出版社',
+        cover_url: 'https://img/m/1.jpg',
+        isbn13: '9787208061644',
+        summary: '比尔博',
+        catalog: '',
+      },
       { title: '霍比特人（插图本）', abstract: '托尔金', isbn10: '7208061645' },
     ];
 
@@ -298,15 +372,27 @@ describe('ImageAnalysisPage: from the text to the saved note', () => {
       expect(element('.shelf-books')).toBeNull();
       await typeBookName('霍比特');
       expect(backend.calls).toContain('GET /doubanBook/霍比特');
-      expect(texts('.candidates ion-radio')).toEqual(['《霍比特人》 | 作者： 托尔金 / 上海人民出版社', '《霍比特人（插图本）》 | 作者： 托尔金']);
+      expect(texts('.candidates ion-radio')).toEqual([
+        '《霍比特人》 | 作者： 托尔金 / 上海人民出版社',
+        '《霍比特人（插图本）》 | 作者： 托尔金',
+      ]);
       await choose('.candidates', '霍比特人（插图本）');
       await tap('footer-button .save-book');
       expect(backend.stored).toEqual(['/book', '/userBook', '/userNote']);
       const book = backend.writes[0].body;
-      expect(book).toMatchObject({ name: '霍比特人（插图本）', ISBN: '7208061645', author: '托尔金' });
+      expect(book).toMatchObject({
+        name: '霍比特人（插图本）',
+        ISBN: '7208061645',
+        author: '托尔金',
+      });
       expect(Object.keys(book)).not.toContain('ID');
       expect(backend.writes[1].body).toEqual({ user_ID: 'u1', book_ID: 'new-book' });
-      expect(backend.note()).toEqual({ user_ID: 'u1', note: NOTE, private: true, book_ID: 'new-book' });
+      expect(backend.note()).toEqual({
+        user_ID: 'u1',
+        note: NOTE,
+        private: true,
+        book_ID: 'new-book',
+      });
       expect(navigation).toEqual(['popToRoot']);
     });
 
@@ -344,22 +430,38 @@ describe('ImageAnalysisPage: from the text to the saved note', () => {
       await tap('footer-button .add-book');
       await typeBookName('the hobbit');
       expect(backend.calls.some((call) => call.startsWith('GET /doubanBook/'))).toBe(false);
-      expect(texts('footer-button .name-exists')).toEqual(['此书籍已经存在，请从以上列表中直接选择']);
+      expect(texts('footer-button .name-exists')).toEqual([
+        '此书籍已经存在，请从以上列表中直接选择',
+      ]);
       expect(texts('.shelf-books ion-radio')).toEqual(['围城', 'The Hobbit']);
       expect(element('footer-button .save-book')).toBeNull();
     });
 
     it('a scanned code: the card shows the book found, and publishing stores it with the code as ISBN', async () => {
-      backend.lookupAnswer = { title: '围城', abstract: '钱锺书 / 人民文学出版社', cover_url: 'https://img/m/2.jpg', book_intro: '', catalog: '' };
+      backend.lookupAnswer = {
+        title: '围城',
+        abstract: '钱锺书 / 人民文学出版社',
+        cover_url: 'https://img/m/2.jpg',
+        book_intro: '',
+        catalog: '',
+      };
       scans.push('9787020024759');
       await manualNote();
       await tap('footer-button .add-book');
       await tap('footer-button .scan-barcode');
       expect(backend.calls).toContain('GET /bookAPI/9787020024759');
-      expect(texts('.scan-card p')).toEqual(['书籍名称 :《围城》', '图书 ISBN : 9787020024759', '作者 : 钱锺书 / 人民文学出版社']);
+      expect(texts('.scan-card p')).toEqual([
+        '书籍名称 :《围城》',
+        '图书 ISBN : 9787020024759',
+        '作者 : 钱锺书 / 人民文学出版社',
+      ]);
       await tap('footer-button .save-book');
       expect(backend.stored).toEqual(['/book', '/userBook', '/userNote']);
-      expect(backend.writes[0].body).toMatchObject({ ISBN: '9787020024759', name: '围城', book_Cover_Large: 'https://img/l/2.jpg' });
+      expect(backend.writes[0].body).toMatchObject({
+        ISBN: '9787020024759',
+        name: '围城',
+        book_Cover_Large: 'https://img/l/2.jpg',
+      });
       expect(element('.scan-card')).toBeNull();
     });
 
@@ -378,7 +480,11 @@ describe('ImageAnalysisPage: from the text to the saved note', () => {
       await choose('.candidates', '霍比特人');
       await tap('footer-button .save-book');
       expect(backend.stored).toEqual(['/book', '/userBook', '/userNote']);
-      expect(backend.writes[0].body).toMatchObject({ name: '霍比特人', ISBN: '9787208061644', author: '托尔金 / 上海人民出版社' });
+      expect(backend.writes[0].body).toMatchObject({
+        name: '霍比特人',
+        ISBN: '9787208061644',
+        author: '托尔金 / 上海人民出版社',
+      });
     });
 
     it('a cancelled scan changes nothing', async () => {
@@ -406,7 +512,11 @@ describe('ImageAnalysisPage: from the text to the saved note', () => {
     const given = shelfBook('b7', '呐喊');
     (given.book_ID as Book).ID = 'b7';
     const announced: string[] = [];
-    TestBed.inject(EventBus).subscribe(Topic.bookSelectExistBookChanged, (id) => announced.push(id), TestBed.inject(DestroyRef));
+    TestBed.inject(EventBus).subscribe(
+      Topic.bookSelectExistBookChanged,
+      (id) => announced.push(id),
+      TestBed.inject(DestroyRef),
+    );
     await open(given);
     expect(announced).toEqual(['b7']);
     await tapSheet('手动输入');

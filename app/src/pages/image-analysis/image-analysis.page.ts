@@ -1,8 +1,14 @@
 import { Component, ViewChild, inject } from '@angular/core';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { DoubanBookComponent } from '../../components/douban-book/douban-book.component';
-import { ADD_NOTE_PAGE, FooterButtonComponent } from '../../components/footer-button/footer-button.component';
-import { ImageUploadComponent, type OcrResult } from '../../components/image-upload/image-upload.component';
+import {
+  ADD_NOTE_PAGE,
+  FooterButtonComponent,
+} from '../../components/footer-button/footer-button.component';
+import {
+  ImageUploadComponent,
+  type OcrResult,
+} from '../../components/image-upload/image-upload.component';
 import { AppUtil } from '../../services/app-util';
 import { EventBus, Topic } from '../../services/event-bus';
 import type { Book, UserBook } from '../../services/records';
@@ -16,7 +22,13 @@ import { BaseTestPage } from '../base-test/base-test.page';
 @Component({
   selector: 'page-image-analysis',
   templateUrl: './image-analysis.page.html',
-  imports: [...PAGE_CHROME, IonFooter, ImageUploadComponent, DoubanBookComponent, FooterButtonComponent],
+  imports: [
+    ...PAGE_CHROME,
+    IonFooter,
+    ImageUploadComponent,
+    DoubanBookComponent,
+    FooterButtonComponent,
+  ],
 })
 export class ImageAnalysisPage extends BaseTestPage {
   @ViewChild(ImageUploadComponent, { static: true }) private imageUpload!: ImageUploadComponent;
@@ -35,7 +47,8 @@ export class ImageAnalysisPage extends BaseTestPage {
     super();
     // Footers alive elsewhere (the shelf's) take the book as their choice; this page's own
     // footer does not exist yet and gets it through its input.
-    if (this.currentBookID) this.events.publish(Topic.bookSelectExistBookChanged, this.currentBookID);
+    if (this.currentBookID)
+      this.events.publish(Topic.bookSelectExistBookChanged, this.currentBookID);
   }
 
   /** The picture source choice is the first thing the reader sees (not over the login page). */

@@ -1,5 +1,9 @@
 import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import {
+  HttpTestingController,
+  TestRequest,
+  provideHttpClientTesting,
+} from '@angular/common/http/testing';
 import { DestroyRef, ErrorHandler } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
@@ -12,7 +16,10 @@ import type { User } from '../../services/records';
 import { LoginPage } from './login.page';
 
 const ZH = {
-  APP: { networkLostTitle: '失去网络连接！', networkLostMessage: '网络连接失败，请检查设备网络，是否连接Wifi或4G网络' },
+  APP: {
+    networkLostTitle: '失去网络连接！',
+    networkLostMessage: '网络连接失败，请检查设备网络，是否连接Wifi或4G网络',
+  },
   sms: { buttonText: '获取验证码', reGet: '重新获取' },
   login: { tooManyTries: '尝试太频繁，请稍后再试', loginFailed: '登录失败，请稍后再试' },
 };
@@ -61,8 +68,10 @@ describe('LoginPage', () => {
         {
           provide: NavigationService,
           useValue: {
-            push: async (segment: string, params?: unknown) => navigation.push({ call: 'push', segment, params }) > 0,
-            setRoot: async (segment: string, params?: unknown) => navigation.push({ call: 'setRoot', segment, params }) > 0,
+            push: async (segment: string, params?: unknown) =>
+              navigation.push({ call: 'push', segment, params }) > 0,
+            setRoot: async (segment: string, params?: unknown) =>
+              navigation.push({ call: 'setRoot', segment, params }) > 0,
             pop: async () => navigation.push({ call: 'pop' }) > 0,
             popToRoot: async () => navigation.push({ call: 'popToRoot' }) > 0 && canGoBack,
           },
@@ -79,7 +88,9 @@ describe('LoginPage', () => {
         {
           provide: ToastController,
           useValue: {
-            create: async (options: { message: string }) => ({ present: async () => void toasts.push(options.message) }),
+            create: async (options: { message: string }) => ({
+              present: async () => void toasts.push(options.message),
+            }),
           },
         },
       ],
@@ -88,7 +99,11 @@ describe('LoginPage', () => {
     translate.setTranslation('zh', ZH);
     translate.use('zh');
     http = TestBed.inject(HttpTestingController);
-    TestBed.inject(EventBus).subscribe(Topic.userLogin, () => userLogins++, TestBed.inject(DestroyRef));
+    TestBed.inject(EventBus).subscribe(
+      Topic.userLogin,
+      () => userLogins++,
+      TestBed.inject(DestroyRef),
+    );
     fixture = TestBed.createComponent(LoginPage);
     page = fixture.componentInstance;
     fixture.detectChanges();
@@ -163,7 +178,10 @@ describe('LoginPage', () => {
     });
 
     it('leaving the phone field makes the verify-code button check the number', () => {
-      const button = () => fixture.nativeElement.querySelector('sms-code ion-button') as HTMLElement & { disabled: boolean };
+      const button = () =>
+        fixture.nativeElement.querySelector('sms-code ion-button') as HTMLElement & {
+          disabled: boolean;
+        };
       fill('1380013800', '');
       page.onPhoneBlur();
       fixture.detectChanges();
@@ -197,21 +215,36 @@ describe('LoginPage', () => {
 
     it.each([
       ['a user', ['user'], { call: 'setRoot', segment: 'tabs', params: { source: '' } }],
-      ['an administrator', ['superAdministator', 'user'], { call: 'setRoot', segment: 'admin-user', params: undefined }],
+      [
+        'an administrator',
+        ['superAdministator', 'user'],
+        { call: 'setRoot', segment: 'admin-user', params: undefined },
+      ],
       // only the first role counts
-      ['a user who is an administrator second', ['user', 'superAdministator'], { call: 'setRoot', segment: 'tabs', params: { source: '' } }],
-    ])('an account that accepted the terms: %s is updated, stored, announced and sent on', async (_, role, move) => {
-      fill(PHONE, CODE);
-      const done = page.login();
-      expectLogin().flush(user({ agreedLicense: true, role }));
-      await settle();
-      const updated = user({ agreedLicense: true, role, lastLoginDate: new Date().toISOString() });
-      expectLoginUpdate('u1').flush(updated);
-      await done;
-      expect(JSON.parse(localStorage.getItem('user')!)).toEqual(updated);
-      expect(userLogins).toBe(1);
-      expect(navigation).toEqual([move]);
-    });
+      [
+        'a user who is an administrator second',
+        ['user', 'superAdministator'],
+        { call: 'setRoot', segment: 'tabs', params: { source: '' } },
+      ],
+    ])(
+      'an account that accepted the terms: %s is updated, stored, announced and sent on',
+      async (_, role, move) => {
+        fill(PHONE, CODE);
+        const done = page.login();
+        expectLogin().flush(user({ agreedLicense: true, role }));
+        await settle();
+        const updated = user({
+          agreedLicense: true,
+          role,
+          lastLoginDate: new Date().toISOString(),
+        });
+        expectLoginUpdate('u1').flush(updated);
+        await done;
+        expect(JSON.parse(localStorage.getItem('user')!)).toEqual(updated);
+        expect(userLogins).toBe(1);
+        expect(navigation).toEqual([move]);
+      },
+    );
 
     it.each([
       ['nothing stored', null],
@@ -277,7 +310,13 @@ describe('LoginPage', () => {
       const done = page.login();
       expectLogin().error(new ProgressEvent('error'), { status: 0, statusText: 'Unknown Error' });
       await done;
-      expect(alerts).toEqual([{ header: ZH.APP.networkLostTitle, subHeader: ZH.APP.networkLostMessage, backdropDismiss: true }]);
+      expect(alerts).toEqual([
+        {
+          header: ZH.APP.networkLostTitle,
+          subHeader: ZH.APP.networkLostMessage,
+          backdropDismiss: true,
+        },
+      ]);
       expect(toasts).toEqual([]);
       expect(log).toHaveBeenCalledWith('login reject');
       expect(page.wrongUsrorPwd).toBe(false);
@@ -288,19 +327,25 @@ describe('LoginPage', () => {
     it.each([
       [429, 'Too Many Requests', ZH.login.tooManyTries],
       [503, 'Service Unavailable', ZH.login.loginFailed],
-    ])('an answer with status %i is told apart from a lost network', async (status, statusText, toast) => {
-      vi.spyOn(console, 'log').mockImplementation(() => undefined);
-      vi.spyOn(console, 'error').mockImplementation(() => undefined);
-      fill(PHONE, CODE);
-      const done = page.login();
-      expectLogin().flush({ statusCode: status, error: statusText, message: 'later' }, { status, statusText });
-      await done;
-      expect(alerts).toEqual([]);
-      expect(toasts).toEqual([toast]);
-      expect(page.wrongUsrorPwd).toBe(false);
-      expect(navigation).toEqual([]);
-      vi.restoreAllMocks();
-    });
+    ])(
+      'an answer with status %i is told apart from a lost network',
+      async (status, statusText, toast) => {
+        vi.spyOn(console, 'log').mockImplementation(() => undefined);
+        vi.spyOn(console, 'error').mockImplementation(() => undefined);
+        fill(PHONE, CODE);
+        const done = page.login();
+        expectLogin().flush(
+          { statusCode: status, error: statusText, message: 'later' },
+          { status, statusText },
+        );
+        await done;
+        expect(alerts).toEqual([]);
+        expect(toasts).toEqual([toast]);
+        expect(page.wrongUsrorPwd).toBe(false);
+        expect(navigation).toEqual([]);
+        vi.restoreAllMocks();
+      },
+    );
 
     it('a failed login update leaves the page as it is', async () => {
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -308,7 +353,10 @@ describe('LoginPage', () => {
       const done = page.login();
       expectLogin().flush(user({ agreedLicense: true }));
       await settle();
-      expectLoginUpdate('u1').flush({ message: 'down' }, { status: 503, statusText: 'Service Unavailable' });
+      expectLoginUpdate('u1').flush(
+        { message: 'down' },
+        { status: 503, statusText: 'Service Unavailable' },
+      );
       await done;
       expect(localStorage.getItem('user')).toBeNull();
       expect(userLogins).toBe(0);
@@ -340,7 +388,11 @@ describe('LoginPage', () => {
 
   it.each([
     ['pages underneath: back to the first page of the stack', true, [{ call: 'popToRoot' }]],
-    ['opened on its own: home', false, [{ call: 'popToRoot' }, { call: 'setRoot', segment: 'tabs', params: undefined }]],
+    [
+      'opened on its own: home',
+      false,
+      [{ call: 'popToRoot' }, { call: 'setRoot', segment: 'tabs', params: undefined }],
+    ],
   ])('closing, %s', async (_, underneath, moves) => {
     canGoBack = underneath;
     await page.close();

@@ -32,7 +32,17 @@ export const MIN_CODE_LENGTH = 6;
   selector: 'page-login',
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
-  imports: [...PAGE_CHROME, FormsModule, IonList, IonItem, IonInput, IonButton, IonIcon, IonText, SmsCodeComponent],
+  imports: [
+    ...PAGE_CHROME,
+    FormsModule,
+    IonList,
+    IonItem,
+    IonInput,
+    IonButton,
+    IonIcon,
+    IonText,
+    SmsCodeComponent,
+  ],
 })
 export class LoginPage extends AnonymousBasePage {
   private readonly rest = inject(RestService);
@@ -201,7 +211,13 @@ export class LoginPage extends AnonymousBasePage {
 
   private async showNetworkLost(): Promise<void> {
     // Read when shown, so the dialog follows a language chosen since the page opened.
-    const texts = await firstValueFrom(this.translate.get(['APP.networkLostTitle', 'APP.networkLostMessage']));
-    await this.presentCustomAlert(this.alertCtrl, texts['APP.networkLostTitle'], texts['APP.networkLostMessage']);
+    const texts = await firstValueFrom(
+      this.translate.get(['APP.networkLostTitle', 'APP.networkLostMessage']),
+    );
+    await this.presentCustomAlert(
+      this.alertCtrl,
+      texts['APP.networkLostTitle'],
+      texts['APP.networkLostMessage'],
+    );
   }
 }

@@ -15,8 +15,16 @@ import { BookNotePage } from '../book-note/book-note.page';
 import { MyAllNotesPage } from './my-all-notes.page';
 
 const TEXTS = {
-  zh: { Tab: { tab1: '书摘列表' }, APP: { myNotes: '我的书摘' }, bookdetail: { showFull: '全文', showSummary: '收起' } },
-  en: { Tab: { tab1: 'All Notes' }, APP: { myNotes: 'My Notes' }, bookdetail: { showFull: 'Full text', showSummary: 'Cut out' } },
+  zh: {
+    Tab: { tab1: '书摘列表' },
+    APP: { myNotes: '我的书摘' },
+    bookdetail: { showFull: '全文', showSummary: '收起' },
+  },
+  en: {
+    Tab: { tab1: 'All Notes' },
+    APP: { myNotes: 'My Notes' },
+    bookdetail: { showFull: 'Full text', showSummary: 'Cut out' },
+  },
 };
 const READER = { _id: 'u1', role: ['user'], nickName: 'Ann' };
 const ADMIN = { _id: 'boss', role: ['superAdministator'] };
@@ -47,8 +55,16 @@ describe('the note list pages', () => {
         { provide: ActivatedRoute, useValue: { snapshot: { queryParams: query, data: {} } } },
         { provide: ErrorHandler, useValue: { handleError: () => undefined } },
         { provide: PopoverController, useValue: {} },
-        { provide: PhotoViewerService, useValue: { show: async (url: string) => void photos.push(url) } },
-        { provide: NavigationService, useValue: { push: async (segment: string, params?: unknown) => pushes.push({ segment, params }) > 0 } },
+        {
+          provide: PhotoViewerService,
+          useValue: { show: async (url: string) => void photos.push(url) },
+        },
+        {
+          provide: NavigationService,
+          useValue: {
+            push: async (segment: string, params?: unknown) => pushes.push({ segment, params }) > 0,
+          },
+        },
       ],
     });
     const translate = TestBed.inject(TranslateService);
@@ -58,7 +74,10 @@ describe('the note list pages', () => {
     http = TestBed.inject(HttpTestingController);
   }
 
-  async function open<T>(page: Type<T>, options: { user?: object; query?: Record<string, string> } = {}): Promise<ComponentFixture<T>> {
+  async function open<T>(
+    page: Type<T>,
+    options: { user?: object; query?: Record<string, string> } = {},
+  ): Promise<ComponentFixture<T>> {
     if (options.user) localStorage.setItem('user', JSON.stringify(options.user));
     configure(options.query ?? {});
     const fixture = TestBed.createComponent(page);
@@ -67,14 +86,19 @@ describe('the note list pages', () => {
     return fixture;
   }
 
-  async function answer(fixture: ComponentFixture<unknown>, path: string, notes: ListNote[]): Promise<void> {
+  async function answer(
+    fixture: ComponentFixture<unknown>,
+    path: string,
+    notes: ListNote[],
+  ): Promise<void> {
     http.expectOne((r) => r.url.endsWith(path)).flush(notes);
     for (let i = 0; i < 4; i++) await Promise.resolve();
     fixture.detectChanges();
   }
 
   const el = (fixture: ComponentFixture<unknown>) => fixture.nativeElement as HTMLElement;
-  const title = (fixture: ComponentFixture<unknown>) => el(fixture).querySelector('ion-title')?.textContent?.trim();
+  const title = (fixture: ComponentFixture<unknown>) =>
+    el(fixture).querySelector('ion-title')?.textContent?.trim();
   const shown = (fixture: ComponentFixture<unknown>) =>
     [...el(fixture).querySelectorAll('note-card')].map((card) => ({
       text: card.querySelector('long-text')?.textContent?.trim(),
@@ -93,13 +117,16 @@ describe('the note list pages', () => {
   });
 
   describe('MyAllNotesPage', () => {
-    it.each(['tab', 'menu'])('from the %s without a session opens the login page and asks for no list, also on the events', async (source) => {
-      const fixture = await open(MyAllNotesPage, { query: { source } });
-      expect(pushes).toEqual([{ segment: 'login', params: { source: '' } }]);
-      TestBed.inject(EventBus).publish('note:edit');
-      http.expectNone(() => true);
-      expect(shown(fixture)).toEqual([]);
-    });
+    it.each(['tab', 'menu'])(
+      'from the %s without a session opens the login page and asks for no list, also on the events',
+      async (source) => {
+        const fixture = await open(MyAllNotesPage, { query: { source } });
+        expect(pushes).toEqual([{ segment: 'login', params: { source: '' } }]);
+        TestBed.inject(EventBus).publish('note:edit');
+        http.expectNone(() => true);
+        expect(shown(fixture)).toEqual([]);
+      },
+    );
 
     it("from the tab shows the reader's own notes, private ones too, all with delete and edit, under the own title", async () => {
       const fixture = await open(MyAllNotesPage, { user: READER, query: { source: 'tab' } });
@@ -132,16 +159,19 @@ describe('the note list pages', () => {
   });
 
   describe('AllNotesPage', () => {
-    it('asks for everybody\'s notes for a reader too, shows shared ones, and its camera leads to the add-note page', async () => {
+    it("asks for everybody's notes for a reader too, shows shared ones, and its camera leads to the add-note page", async () => {
       const fixture = await open(AllNotesPage, { user: READER });
-      await answer(fixture, '/userNote/-100/0', [note('mine', 'u1', true), note('shared', 'u2', false)]);
+      await answer(fixture, '/userNote/-100/0', [
+        note('mine', 'u1', true),
+        note('shared', 'u2', false),
+      ]);
       expect(shown(fixture)).toEqual([{ text: 'text shared', editable: false }]);
       expect(title(fixture)).toBe('书摘列表');
       (el(fixture).querySelector('.camera-button') as HTMLElement).click();
       expect(pushes).toEqual([{ segment: 'image-analysis', params: undefined }]);
     });
 
-    it('sends a visitor\'s camera tap to the login page', async () => {
+    it("sends a visitor's camera tap to the login page", async () => {
       const fixture = await open(AllNotesPage);
       await answer(fixture, '/userNote/-100/0', []);
       (el(fixture).querySelector('.camera-button') as HTMLElement).click();
@@ -155,7 +185,15 @@ describe('the note list pages', () => {
       return {
         _id: 'ub1',
         user_ID: 'u1',
-        book_ID: { _id: 'b1', ID: 'b1', name: '围城', author: '钱钟书', summary, short_summary: '一'.repeat(50) + '......', ...book } as ListedUserBook['book_ID'],
+        book_ID: {
+          _id: 'b1',
+          ID: 'b1',
+          name: '围城',
+          author: '钱钟书',
+          summary,
+          short_summary: '一'.repeat(50) + '......',
+          ...book,
+        } as ListedUserBook['book_ID'],
       };
     }
     function openWith(entry: ListedUserBook, user?: object) {
@@ -166,9 +204,16 @@ describe('the note list pages', () => {
     afterEach(() => history.replaceState(null, ''));
 
     it("asks for the book's notes under the reader's key; the camera passes the book on", async () => {
-      const entry = shelfEntry({ coverBase64: '/api/covers/b1', book_Cover_Large: 'https://img/l/1.jpg' });
+      const entry = shelfEntry({
+        coverBase64: '/api/covers/b1',
+        book_Cover_Large: 'https://img/l/1.jpg',
+      });
       const fixture = await openWith(entry, READER);
-      await answer(fixture, '/userBookNote/u1/b1/0', [note('mine', 'u1', true), note('theirs', 'u2', true), note('shared', 'u2', false)]);
+      await answer(fixture, '/userBookNote/u1/b1/0', [
+        note('mine', 'u1', true),
+        note('theirs', 'u2', true),
+        note('shared', 'u2', false),
+      ]);
       expect(shown(fixture)).toEqual([
         { text: 'text mine', editable: true },
         { text: 'text shared', editable: false },
@@ -181,7 +226,10 @@ describe('the note list pages', () => {
 
     it('a visitor asks under the all-users key and sees shared notes only; a book without cover shows none', async () => {
       const fixture = await openWith(shelfEntry({ coverBase64: '' }));
-      await answer(fixture, '/userBookNote/-100/b1/0', [note('theirs', 'u2', true), note('shared', 'u2', false)]);
+      await answer(fixture, '/userBookNote/-100/b1/0', [
+        note('theirs', 'u2', true),
+        note('shared', 'u2', false),
+      ]);
       expect(shown(fixture)).toEqual([{ text: 'text shared', editable: false }]);
       expect(el(fixture).querySelector('.book-cover')).toBeNull();
     });
@@ -190,7 +238,10 @@ describe('the note list pages', () => {
       ['a long summary folds to its short form', summary, '一'.repeat(50) + '......'],
       ['a short summary shows whole while folded', '短简介', '短简介'],
     ])('%s; "全文" and "收起" toggle it', async (_what, full, folded) => {
-      const fixture = await openWith(shelfEntry({ summary: full, short_summary: full.length > 50 ? folded : '' }), READER);
+      const fixture = await openWith(
+        shelfEntry({ summary: full, short_summary: full.length > 50 ? folded : '' }),
+        READER,
+      );
       await answer(fixture, '/userBookNote/u1/b1/0', []);
       const summaryText = () => el(fixture).querySelector('.summary-text')?.textContent?.trim();
       const toggle = () => el(fixture).querySelector('.summary-toggle') as HTMLElement;

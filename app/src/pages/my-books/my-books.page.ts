@@ -1,4 +1,12 @@
-import { type AfterViewInit, Component, DestroyRef, ElementRef, inject, signal, viewChild } from '@angular/core';
+import {
+  type AfterViewInit,
+  Component,
+  DestroyRef,
+  ElementRef,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -21,13 +29,20 @@ import { PAGE_CHROME } from '../base/page-chrome';
 const TEXT_KEYS = ['APP.loading', 'myBooks.title', 'components.add_book'] as const;
 
 /** Shelf entries whose book's name, or author, holds the search text; blanks show every entry. */
-export function filterShelf(entries: readonly ListedUserBook[], searchText: string | null | undefined): ListedUserBook[] {
+export function filterShelf(
+  entries: readonly ListedUserBook[],
+  searchText: string | null | undefined,
+): ListedUserBook[] {
   const text = searchText ?? '';
   if (text.trim() === '') return [...entries];
   const wanted = text.toLowerCase();
   return entries.filter((entry) => {
     const book = entry.book_ID;
-    return !!book && ((book.name ?? '').toLowerCase().includes(wanted) || (!!book.author && book.author.toLowerCase().includes(wanted)));
+    return (
+      !!book &&
+      ((book.name ?? '').toLowerCase().includes(wanted) ||
+        (!!book.author && book.author.toLowerCase().includes(wanted)))
+    );
   });
 }
 
@@ -40,7 +55,16 @@ export function filterShelf(entries: readonly ListedUserBook[], searchText: stri
   selector: 'page-my-books',
   templateUrl: './my-books.page.html',
   styleUrl: './my-books.page.scss',
-  imports: [...PAGE_CHROME, IonSearchbar, IonBadge, IonNote, IonFooter, BackgroundComponent, DoubanBookComponent, FooterButtonComponent],
+  imports: [
+    ...PAGE_CHROME,
+    IonSearchbar,
+    IonBadge,
+    IonNote,
+    IonFooter,
+    BackgroundComponent,
+    DoubanBookComponent,
+    FooterButtonComponent,
+  ],
 })
 export class MyBooksPage implements AfterViewInit {
   private readonly translate = inject(TranslateService);
@@ -71,8 +95,16 @@ export class MyBooksPage implements AfterViewInit {
   constructor() {
     const events = inject(EventBus);
     const destroyRef = inject(DestroyRef);
-    events.subscribe(Topic.bookAddClicked, (adding) => this.enterMode(!adding, 'components.add_book'), destroyRef);
-    events.subscribe(Topic.bookAddCancelClicked, () => this.enterMode(true, 'myBooks.title'), destroyRef);
+    events.subscribe(
+      Topic.bookAddClicked,
+      (adding) => this.enterMode(!adding, 'components.add_book'),
+      destroyRef,
+    );
+    events.subscribe(
+      Topic.bookAddCancelClicked,
+      () => this.enterMode(true, 'myBooks.title'),
+      destroyRef,
+    );
     events.subscribe(
       Topic.bookSaveUserbookTriggered,
       () => {
@@ -131,7 +163,9 @@ export class MyBooksPage implements AfterViewInit {
   }
 
   scrollEvent(event: CustomEvent<{ scrollTop: number }>): void {
-    (this.toolbar().nativeElement as HTMLElement).style.opacity = String(toolbarOpacity(event.detail.scrollTop));
+    (this.toolbar().nativeElement as HTMLElement).style.opacity = String(
+      toolbarOpacity(event.detail.scrollTop),
+    );
   }
 
   navToBookNotePage(entry: ListedUserBook): Promise<boolean> {

@@ -22,7 +22,11 @@ describe('PrivacyPage', () => {
         { provide: NavigationService, useValue: { pop: async () => steps.push('pop') > 0 } },
       ],
     });
-    TestBed.inject(EventBus).subscribe(Topic.privacyAgreed, () => steps.push('published'), TestBed.inject(DestroyRef));
+    TestBed.inject(EventBus).subscribe(
+      Topic.privacyAgreed,
+      () => steps.push('published'),
+      TestBed.inject(DestroyRef),
+    );
   });
 
   function open(): PrivacyPage {
@@ -54,7 +58,9 @@ describe('PrivacyPage', () => {
   it('shows the statement with its markup applied', async () => {
     const fixture = TestBed.createComponent(PrivacyPage);
     const translate = TestBed.inject(TranslateService);
-    translate.setTranslation('zh', { privacy: { content: '<h5>一、总则</h5>欢迎<br/><b>信息</b><script>alert(1)</script>' } });
+    translate.setTranslation('zh', {
+      privacy: { content: '<h5>一、总则</h5>欢迎<br/><b>信息</b><script>alert(1)</script>' },
+    });
     translate.use('zh');
     fixture.detectChanges();
     await fixture.whenStable();

@@ -11,7 +11,13 @@ import { NavigationService } from '../../services/navigation.service';
 import type { User } from '../../services/records';
 import { AVATAR_ROWS, ProfilePage } from './profile.page';
 
-const SIGNED_IN: Partial<User> = { _id: 'u1', username: '13800138000', role: ['user'], nickName: 'Ann', agreedLicense: true };
+const SIGNED_IN: Partial<User> = {
+  _id: 'u1',
+  username: '13800138000',
+  role: ['user'],
+  nickName: 'Ann',
+  agreedLicense: true,
+};
 
 describe('ProfilePage', () => {
   let fixture: ComponentFixture<ProfilePage>;
@@ -43,8 +49,16 @@ describe('ProfilePage', () => {
         provideHttpClientTesting(),
         provideTranslateService({ lang: 'zh' }),
         { provide: ErrorHandler, useValue: { handleError: () => undefined } },
-        { provide: NavigationService, useValue: { push: async (segment: string, params?: unknown) => pushes.push({ segment, params }) > 0 } },
-        { provide: MenuController, useValue: { enable: async (on: boolean, name: string) => (menus[name] = on) } },
+        {
+          provide: NavigationService,
+          useValue: {
+            push: async (segment: string, params?: unknown) => pushes.push({ segment, params }) > 0,
+          },
+        },
+        {
+          provide: MenuController,
+          useValue: { enable: async (on: boolean, name: string) => (menus[name] = on) },
+        },
         {
           provide: ToastController,
           useValue: {
@@ -60,7 +74,11 @@ describe('ProfilePage', () => {
     translate.setTranslation('zh', { APP: { save_success: '保存成功' } });
     translate.use('zh');
     http = TestBed.inject(HttpTestingController);
-    TestBed.inject(EventBus).subscribe(Topic.userProfileUpdate, (user) => updates.push(user), TestBed.inject(DestroyRef));
+    TestBed.inject(EventBus).subscribe(
+      Topic.userProfileUpdate,
+      (user) => updates.push(user),
+      TestBed.inject(DestroyRef),
+    );
   });
 
   afterEach(() => {
@@ -79,7 +97,12 @@ describe('ProfilePage', () => {
     it('nobody signed in: the login page goes on top and the form is empty', () => {
       open();
       expect(pushes).toEqual([{ segment: 'login', params: { source: '' } }]);
-      expect(page.user).toMatchObject({ _id: '', username: '', nickName: '', avatar: './assets/imgs/boy.png' });
+      expect(page.user).toMatchObject({
+        _id: '',
+        username: '',
+        nickName: '',
+        avatar: './assets/imgs/boy.png',
+      });
       expect(page.canSave).toBe(false);
     });
 
@@ -94,10 +117,14 @@ describe('ProfilePage', () => {
     it('offers the ten pictures in two rows of five, the stored one marked', async () => {
       open({ ...SIGNED_IN, avatar: './assets/imgs/g7.png' });
       await fixture.whenStable();
-      const radios = [...fixture.nativeElement.querySelectorAll('ion-radio')] as (HTMLElement & { value: string })[];
+      const radios = [...fixture.nativeElement.querySelectorAll('ion-radio')] as (HTMLElement & {
+        value: string;
+      })[];
       expect(radios.map((radio) => radio.value)).toEqual(AVATAR_ROWS.flat());
       expect(new Set(AVATAR_ROWS.flat()).size).toBe(10);
-      const group = fixture.nativeElement.querySelector('ion-radio-group') as HTMLElement & { value: string };
+      const group = fixture.nativeElement.querySelector('ion-radio-group') as HTMLElement & {
+        value: string;
+      };
       expect(group.value).toBe('./assets/imgs/g7.png');
     });
   });
@@ -117,7 +144,10 @@ describe('ProfilePage', () => {
     page.user!.nickName = '  Bee ';
     const done = page.save();
     const request = http.expectOne((r) => r.url.endsWith('/users/u1'));
-    expect(JSON.parse(request.request.body as string)).toEqual({ nickName: '  Bee ', avatar: './assets/imgs/boy.png' });
+    expect(JSON.parse(request.request.body as string)).toEqual({
+      nickName: '  Bee ',
+      avatar: './assets/imgs/boy.png',
+    });
     const reply = { ...SIGNED_IN, nickName: '  Bee ', avatar: './assets/imgs/boy.png' };
     request.flush(reply);
     await done;
@@ -128,7 +158,11 @@ describe('ProfilePage', () => {
 
   it.each([
     ['an empty reply', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush(null)],
-    ['a failure', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush({}, { status: 500, statusText: 'Server Error' })],
+    [
+      'a failure',
+      (r: ReturnType<HttpTestingController['expectOne']>) =>
+        r.flush({}, { status: 500, statusText: 'Server Error' }),
+    ],
   ])('%s changes nothing and shows nothing', async (_, answer) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     open(SIGNED_IN);
@@ -145,8 +179,13 @@ describe('ProfilePage', () => {
   it('the phone field cannot be edited and the nickname is limited to 40 characters', async () => {
     open(SIGNED_IN);
     await fixture.whenStable();
-    const phone = fixture.nativeElement.querySelector('ion-input.phone') as HTMLElement & { disabled: boolean; value: string };
-    const nickname = fixture.nativeElement.querySelector('ion-input.nickname') as HTMLElement & { maxlength: number };
+    const phone = fixture.nativeElement.querySelector('ion-input.phone') as HTMLElement & {
+      disabled: boolean;
+      value: string;
+    };
+    const nickname = fixture.nativeElement.querySelector('ion-input.nickname') as HTMLElement & {
+      maxlength: number;
+    };
     expect(phone.disabled).toBe(true);
     expect(String(phone.value)).toBe('13800138000');
     expect(Number(nickname.maxlength)).toBe(40);

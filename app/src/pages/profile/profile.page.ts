@@ -27,8 +27,20 @@ import { PAGE_CHROME } from '../base/page-chrome';
 
 /** The avatar pictures, two rows of five; the path is the value kept in `avatar`. */
 export const AVATAR_ROWS: readonly (readonly string[])[] = [
-  ['./assets/imgs/boy.png', './assets/imgs/b1.png', './assets/imgs/b2.png', './assets/imgs/b3.png', './assets/imgs/b5.png'],
-  ['./assets/imgs/girl.png', './assets/imgs/g1.png', './assets/imgs/g7.png', './assets/imgs/g3.png', './assets/imgs/g5.png'],
+  [
+    './assets/imgs/boy.png',
+    './assets/imgs/b1.png',
+    './assets/imgs/b2.png',
+    './assets/imgs/b3.png',
+    './assets/imgs/b5.png',
+  ],
+  [
+    './assets/imgs/girl.png',
+    './assets/imgs/g1.png',
+    './assets/imgs/g7.png',
+    './assets/imgs/g3.png',
+    './assets/imgs/g5.png',
+  ],
 ];
 
 /** The server keeps nicknames up to this length. */

@@ -24,7 +24,16 @@ export const SEARCH_DEBOUNCE_MS = 400;
   selector: 'page-search',
   templateUrl: './search.page.html',
   styleUrl: './search.page.scss',
-  imports: [...PAGE_CHROME, IonSearchbar, IonSegment, IonSegmentButton, IonLabel, IonInfiniteScroll, IonInfiniteScrollContent, NoteCardComponent],
+  imports: [
+    ...PAGE_CHROME,
+    IonSearchbar,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    NoteCardComponent,
+  ],
   providers: [NoteList],
 })
 export class SearchPage extends BasePage implements AfterViewInit {

@@ -36,7 +36,9 @@ describe('TabsPage', () => {
   }
 
   const tabs = (harness: RouterTestingHarness) =>
-    [...harness.routeNativeElement!.ownerDocument.querySelectorAll('ion-tab-button')].map((b) => b.getAttribute('tab'));
+    [...harness.routeNativeElement!.ownerDocument.querySelectorAll('ion-tab-button')].map((b) =>
+      b.getAttribute('tab'),
+    );
 
   it('shows a visitor the first and the last tab, starting on the first', async () => {
     const harness = await start();

@@ -32,7 +32,13 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('timestamp', 'text', (c) => c.notNull())
     .execute();
   // one catalogue record per ISBN; books without ISBN may repeat
-  await db.schema.createIndex('books_isbn_unique').on('books').column('ISBN').unique().where('ISBN', '<>', '').execute();
+  await db.schema
+    .createIndex('books_isbn_unique')
+    .on('books')
+    .column('ISBN')
+    .unique()
+    .where('ISBN', '<>', '')
+    .execute();
 
   await db.schema
     .createTable('user_books')
@@ -45,7 +51,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addUniqueConstraint('user_books_user_book_unique', ['user_ID', 'book_ID'])
     .execute();
   // a user's shelf, newest first
-  await db.schema.createIndex('user_books_by_user_time').on('user_books').columns(['user_ID', '_id']).execute();
+  await db.schema
+    .createIndex('user_books_by_user_time')
+    .on('user_books')
+    .columns(['user_ID', '_id'])
+    .execute();
 
   await db.schema
     .createTable('user_notes')
@@ -58,9 +68,17 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('timestamp', 'text', (c) => c.notNull())
     .execute();
   // live notes of everybody, newest first
-  await db.schema.createIndex('user_notes_live_by_time').on('user_notes').columns(['status', '_id']).execute();
+  await db.schema
+    .createIndex('user_notes_live_by_time')
+    .on('user_notes')
+    .columns(['status', '_id'])
+    .execute();
   // a user's notes, newest first
-  await db.schema.createIndex('user_notes_by_user_time').on('user_notes').columns(['user_ID', 'status', '_id']).execute();
+  await db.schema
+    .createIndex('user_notes_by_user_time')
+    .on('user_notes')
+    .columns(['user_ID', 'status', '_id'])
+    .execute();
   // a user's notes of one book, newest first; also covers the live-note count per user and book
   await db.schema
     .createIndex('user_notes_by_user_book_time')
@@ -68,7 +86,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .columns(['user_ID', 'book_ID', 'status', '_id'])
     .execute();
   // everybody's notes of one book, newest first
-  await db.schema.createIndex('user_notes_by_book_time').on('user_notes').columns(['book_ID', 'status', '_id']).execute();
+  await db.schema
+    .createIndex('user_notes_by_book_time')
+    .on('user_notes')
+    .columns(['book_ID', 'status', '_id'])
+    .execute();
 
   await db.schema
     .createTable('logs')
@@ -106,8 +128,16 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('client', 'text', (c) => c.notNull())
     .addColumn('sent_at', 'text', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('sms_sends_by_phone_time').on('sms_sends').columns(['phone', 'sent_at']).execute();
-  await db.schema.createIndex('sms_sends_by_client_time').on('sms_sends').columns(['client', 'sent_at']).execute();
+  await db.schema
+    .createIndex('sms_sends_by_phone_time')
+    .on('sms_sends')
+    .columns(['phone', 'sent_at'])
+    .execute();
+  await db.schema
+    .createIndex('sms_sends_by_client_time')
+    .on('sms_sends')
+    .columns(['client', 'sent_at'])
+    .execute();
 
   await db.schema
     .createTable('rate_limits')

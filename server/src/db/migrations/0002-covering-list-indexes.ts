@@ -9,9 +9,17 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.dropIndex('user_notes_by_book_time').execute();
 
   // everybody's live notes, newest first
-  await db.schema.createIndex('user_notes_live_by_time').on('user_notes').columns(['status', '_id', 'private', 'user_ID']).execute();
+  await db.schema
+    .createIndex('user_notes_live_by_time')
+    .on('user_notes')
+    .columns(['status', '_id', 'private', 'user_ID'])
+    .execute();
   // a user's notes, newest first
-  await db.schema.createIndex('user_notes_by_user_time').on('user_notes').columns(['user_ID', 'status', '_id', 'private']).execute();
+  await db.schema
+    .createIndex('user_notes_by_user_time')
+    .on('user_notes')
+    .columns(['user_ID', 'status', '_id', 'private'])
+    .execute();
   // a user's notes of one book, newest first; also the live-note count per user and book
   await db.schema
     .createIndex('user_notes_by_user_book_time')
@@ -19,5 +27,9 @@ export async function up(db: Kysely<any>): Promise<void> {
     .columns(['user_ID', 'book_ID', 'status', '_id', 'private'])
     .execute();
   // everybody's notes of one book, newest first
-  await db.schema.createIndex('user_notes_by_book_time').on('user_notes').columns(['book_ID', 'status', '_id', 'private', 'user_ID']).execute();
+  await db.schema
+    .createIndex('user_notes_by_book_time')
+    .on('user_notes')
+    .columns(['book_ID', 'status', '_id', 'private', 'user_ID'])
+    .execute();
 }

@@ -15,11 +15,17 @@ import { PostgresAdapter, sql, type Kysely } from 'kysely';
 export async function up(db: Kysely<any>): Promise<void> {
   if (db.getExecutor().adapter instanceof PostgresAdapter) {
     await sql`CREATE EXTENSION IF NOT EXISTS pg_trgm`.execute(db);
-    await sql`CREATE INDEX user_notes_note_trgm ON user_notes USING gin (note gin_trgm_ops)`.execute(db);
+    await sql`CREATE INDEX user_notes_note_trgm ON user_notes USING gin (note gin_trgm_ops)`.execute(
+      db,
+    );
     return;
   }
-  await sql`CREATE TABLE note_search_rows (id INTEGER PRIMARY KEY, note_id TEXT NOT NULL UNIQUE)`.execute(db);
-  await sql`CREATE VIRTUAL TABLE note_search USING fts5(note, content='', tokenize='trigram case_sensitive 0')`.execute(db);
+  await sql`CREATE TABLE note_search_rows (id INTEGER PRIMARY KEY, note_id TEXT NOT NULL UNIQUE)`.execute(
+    db,
+  );
+  await sql`CREATE VIRTUAL TABLE note_search USING fts5(note, content='', tokenize='trigram case_sensitive 0')`.execute(
+    db,
+  );
   await sql`
     CREATE TRIGGER user_notes_search_insert AFTER INSERT ON user_notes BEGIN
       INSERT INTO note_search_rows (note_id) VALUES (new._id);
@@ -41,8 +47,12 @@ export async function up(db: Kysely<any>): Promise<void> {
       DELETE FROM note_search_rows WHERE note_id = old._id;
     END`.execute(db);
   // the notes stored before this migration
-  await sql`INSERT INTO note_search_rows (note_id) SELECT _id FROM user_notes ORDER BY _id`.execute(db);
+  await sql`INSERT INTO note_search_rows (note_id) SELECT _id FROM user_notes ORDER BY _id`.execute(
+    db,
+  );
   await sql`
     INSERT INTO note_search (rowid, note)
-      SELECT r.id, n.note FROM note_search_rows r JOIN user_notes n ON n._id = r.note_id`.execute(db);
+      SELECT r.id, n.note FROM note_search_rows r JOIN user_notes n ON n._id = r.note_id`.execute(
+    db,
+  );
 }

@@ -4,5 +4,8 @@ import type { Kysely } from 'kysely';
 // source that knew its ISBN ("openlibrary", "douban"), or "admin" once an administrator corrected it.
 // Books stored before this was kept came from readers' requests.
 export async function up(db: Kysely<any>): Promise<void> {
-  await db.schema.alterTable('books').addColumn('source', 'text', (c) => c.notNull().defaultTo('reader')).execute();
+  await db.schema
+    .alterTable('books')
+    .addColumn('source', 'text', (c) => c.notNull().defaultTo('reader'))
+    .execute();
 }

@@ -37,7 +37,9 @@ export async function up(db: Kysely<any>): Promise<void> {
   await sql`INSERT INTO note_search (note_search) VALUES ('delete-all')`.execute(db);
   await sql`
     INSERT INTO note_search (rowid, note)
-      SELECT r.id, n.note || char(31) FROM note_search_rows r JOIN user_notes n ON n._id = r.note_id`.execute(db);
+      SELECT r.id, n.note || char(31) FROM note_search_rows r JOIN user_notes n ON n._id = r.note_id`.execute(
+    db,
+  );
   // the index's terms, for the pieces that begin with two given characters
   await sql`CREATE VIRTUAL TABLE note_search_terms USING fts5vocab(note_search, row)`.execute(db);
 }

@@ -34,6 +34,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
 export async function down(db: Kysely<any>): Promise<void> {
   if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return;
-  for (const { table } of TRIGGERS) await sql`DROP TRIGGER ${sql.id(`${table}_lists_changed`)} ON ${sql.id(table)}`.execute(db);
+  for (const { table } of TRIGGERS)
+    await sql`DROP TRIGGER ${sql.id(`${table}_lists_changed`)} ON ${sql.id(table)}`.execute(db);
   await sql`DROP FUNCTION quillory_lists_changed()`.execute(db);
 }

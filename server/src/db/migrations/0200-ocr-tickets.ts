@@ -10,5 +10,9 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('expires_at', 'text', (c) => c.notNull())
     .execute();
   // expired tickets are swept by time
-  await db.schema.createIndex('ocr_tickets_by_expiry').on('ocr_tickets').column('expires_at').execute();
+  await db.schema
+    .createIndex('ocr_tickets_by_expiry')
+    .on('ocr_tickets')
+    .column('expires_at')
+    .execute();
 }

@@ -14,7 +14,8 @@ export function bookFieldsOf(entry: BookEntry) {
     bookCover: entry.cover_url,
     book_Cover_Large: largeCover(entry.cover_url),
     summary,
-    short_summary: summary.length > SHORT_SUMMARY_CHARS ? `${summary.slice(0, SHORT_SUMMARY_CHARS)}......` : '',
+    short_summary:
+      summary.length > SHORT_SUMMARY_CHARS ? `${summary.slice(0, SHORT_SUMMARY_CHARS)}......` : '',
     catalog: entry.catalog,
     source: entry.source as BookSource,
   };

@@ -35,7 +35,11 @@ function toEntry(book: DoubanBook): BookEntry {
 }
 
 /** A service answering Douban's v2 book API: /v2/book/isbn/:isbn and /v2/book/search?q=… */
-export function doubanSource(base: string, apiKey: string | undefined, options: RemoteSourceOptions): BookSource {
+export function doubanSource(
+  base: string,
+  apiKey: string | undefined,
+  options: RemoteSourceOptions,
+): BookSource {
   const url = (path: string, query: Record<string, string> = {}) => {
     const target = new URL(`${base.replace(/\/+$/, '')}${path}`);
     for (const [k, v] of Object.entries(query)) target.searchParams.set(k, v);
@@ -55,7 +59,10 @@ export function doubanSource(base: string, apiKey: string | undefined, options: 
       return book?.title ? toEntry(book) : undefined;
     },
     async byTitle(title) {
-      const { status, json } = await outsideJson(url('/v2/book/search', { q: title, count: '10' }), options);
+      const { status, json } = await outsideJson(
+        url('/v2/book/search', { q: title, count: '10' }),
+        options,
+      );
       if (status === 404) return [];
       if (status !== 200) throw new BookSourceError('douban', `answered ${status}`);
       const books = (json as { books?: DoubanBook[] } | null)?.books;

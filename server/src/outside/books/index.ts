@@ -1,6 +1,10 @@
 import type { Config } from '../../config.js';
 import type { Db } from '../../db/index.js';
-import { purgeExpiredLookups, readCachedLookup, writeCachedLookup } from '../../repositories/book-cache.js';
+import {
+  purgeExpiredLookups,
+  readCachedLookup,
+  writeCachedLookup,
+} from '../../repositories/book-cache.js';
 import { doubanSource } from './douban.js';
 import { localSource } from './local.js';
 import { createBookLookup, type BookLookup, type LookupLog } from './lookup.js';
@@ -39,11 +43,14 @@ export function createBookSources(config: Config, db: Db): BookSource[] {
       case 'douban': {
         const base = config.env.DOUBAN_API_BASE?.trim();
         // there is no public Douban service to default to: without an address the source stays off
-        if (base) sources.push(doubanSource(base, config.env.DOUBAN_API_KEY?.trim() || undefined, remote));
+        if (base)
+          sources.push(doubanSource(base, config.env.DOUBAN_API_KEY?.trim() || undefined, remote));
         break;
       }
       default:
-        throw new Error(`BOOK_PROVIDERS names "${name}", which is not known; use local, openlibrary or douban`);
+        throw new Error(
+          `BOOK_PROVIDERS names "${name}", which is not known; use local, openlibrary or douban`,
+        );
     }
   }
   return sources;

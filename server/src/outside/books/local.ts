@@ -1,6 +1,9 @@
 import type { Book } from '@quillory/contract';
 import type { Db } from '../../db/index.js';
-import { findCatalogueBookByIsbns, findCatalogueBooksByName } from '../../repositories/book-cache.js';
+import {
+  findCatalogueBookByIsbns,
+  findCatalogueBooksByName,
+} from '../../repositories/book-cache.js';
 import { parseIsbn } from './isbn.js';
 import { makeEntry, type BookEntry, type BookSource } from './types.js';
 

@@ -39,24 +39,38 @@ function within<T>(promise: Promise<T>, ms: number): Promise<T> {
  * its answer not cached), so a look-up never fails as a whole; answers of outside sources,
  * misses included, are cached.
  */
-export function createBookLookup(sources: BookSource[], cache: LookupCache, log: LookupLog, timeoutMs: number): BookLookup {
-  async function ask<T>(source: BookSource, key: string, question: () => Promise<T>): Promise<{ ok: true; value: T } | { ok: false }> {
+export function createBookLookup(
+  sources: BookSource[],
+  cache: LookupCache,
+  log: LookupLog,
+  timeoutMs: number,
+): BookLookup {
+  async function ask<T>(
+    source: BookSource,
+    key: string,
+    question: () => Promise<T>,
+  ): Promise<{ ok: true; value: T } | { ok: false }> {
     const cacheKey = `${source.name}:${key}`;
     if (source.cached) {
       try {
         const kept = await cache.read(cacheKey);
         if (kept !== undefined) return { ok: true, value: (kept ?? undefined) as T };
       } catch (err) {
-        log.warn({ source: source.name, reason: (err as Error).message }, 'book look-up cache not readable');
+        log.warn(
+          { source: source.name, reason: (err as Error).message },
+          'book look-up cache not readable',
+        );
       }
     }
     try {
       // outside sources also carry their own time limit; this bounds the local one and any stragglers
       const value = await within(question(), timeoutMs + 100);
       if (source.cached) {
-        await cache.write(cacheKey, value ?? null).catch((err: Error) =>
-          log.warn({ source: source.name, reason: err.message }, 'book look-up not cached'),
-        );
+        await cache
+          .write(cacheKey, value ?? null)
+          .catch((err: Error) =>
+            log.warn({ source: source.name, reason: err.message }, 'book look-up not cached'),
+          );
       }
       return { ok: true, value };
     } catch (err) {
@@ -70,7 +84,9 @@ export function createBookLookup(sources: BookSource[], cache: LookupCache, log:
     if (!isbn) return undefined;
     let readersWord: BookEntry | undefined;
     for (const source of asked) {
-      const answer = await ask(source, `isbn:${isbn.isbn13}`, () => source.byIsbn(isbn.isbn13, isbn.isbn10));
+      const answer = await ask(source, `isbn:${isbn.isbn13}`, () =>
+        source.byIsbn(isbn.isbn13, isbn.isbn10),
+      );
       if (!answer.ok || !answer.value) continue;
       if (!answer.value.typedByReader) return answer.value;
       readersWord ??= answer.value;
@@ -80,14 +96,20 @@ export function createBookLookup(sources: BookSource[], cache: LookupCache, log:
 
   return {
     byIsbn: (text) => byIsbn(text, sources),
-    byIsbnOutside: (text) => byIsbn(text, sources.filter((s) => s.name !== 'local')),
+    byIsbnOutside: (text) =>
+      byIsbn(
+        text,
+        sources.filter((s) => s.name !== 'local'),
+      ),
 
     async byTitle(title) {
       const wanted = title.trim();
       if (!wanted) return [];
       // all sources at once: the slowest decides the wait, not their sum
       const answers = await Promise.all(
-        sources.map((source) => ask(source, `title:${wanted.toLowerCase()}`, () => source.byTitle(wanted))),
+        sources.map((source) =>
+          ask(source, `title:${wanted.toLowerCase()}`, () => source.byTitle(wanted)),
+        ),
       );
       const seen = new Set<string>();
       const entries: BookEntry[] = [];

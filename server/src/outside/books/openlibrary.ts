@@ -33,7 +33,11 @@ interface OpenLibraryDoc {
 const trimBase = (base: string) => base.replace(/\/+$/, '');
 
 /** Open Library: the Books API (jscmd=data) for ISBNs and the search API for titles. */
-export function openLibrarySource(base: string, coversBase: string, options: RemoteSourceOptions): BookSource {
+export function openLibrarySource(
+  base: string,
+  coversBase: string,
+  options: RemoteSourceOptions,
+): BookSource {
   const coverById = (id: number | string) => `${trimBase(coversBase)}/b/id/${id}-M.jpg`;
 
   async function get(path: string): Promise<unknown> {
@@ -58,7 +62,9 @@ export function openLibrarySource(base: string, coversBase: string, options: Rem
     cached: true,
     async byIsbn(isbn13, isbn10) {
       const keys = [isbn13, isbn10].filter(Boolean).map((isbn) => `ISBN:${isbn}`);
-      const answer = (await get(`/api/books?bibkeys=${keys.join(',')}&format=json&jscmd=data`)) as Record<string, OpenLibraryBook> | null;
+      const answer = (await get(
+        `/api/books?bibkeys=${keys.join(',')}&format=json&jscmd=data`,
+      )) as Record<string, OpenLibraryBook> | null;
       const book = keys.map((key) => answer?.[key]).find(Boolean);
       if (!book?.title) return undefined;
       return makeEntry({
@@ -79,13 +85,17 @@ export function openLibrarySource(base: string, coversBase: string, options: Rem
     },
     async byTitle(title) {
       const fields = 'key,title,subtitle,author_name,publisher,first_publish_year,isbn,cover_i';
-      const answer = (await get(`/search.json?title=${encodeURIComponent(title)}&fields=${fields}&limit=10`)) as {
+      const answer = (await get(
+        `/search.json?title=${encodeURIComponent(title)}&fields=${fields}&limit=10`,
+      )) as {
         docs?: OpenLibraryDoc[];
       } | null;
       return (answer?.docs ?? [])
         .filter((doc) => doc.title)
         .map((doc): BookEntry => {
-          const isbns = (doc.isbn ?? []).map((i) => ({ raw: i, parsed: parseIsbn(i) })).filter((i) => i.parsed);
+          const isbns = (doc.isbn ?? [])
+            .map((i) => ({ raw: i, parsed: parseIsbn(i) }))
+            .filter((i) => i.parsed);
           const isbn13 = isbns.find((i) => i.raw.length === 13)?.raw ?? isbns[0]?.parsed?.isbn13;
           const isbn10 = isbns.find((i) => i.raw.length === 10)?.raw;
           return makeEntry({

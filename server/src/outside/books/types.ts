@@ -40,12 +40,18 @@ export class BookSourceError extends Error {
 
 /** "author / publisher / year", the way Douban writes a book's abstract; empty parts are left out. */
 export function authorLine(authors: string[], publisher: string, pubdate: string): string {
-  return [authors.filter(Boolean).join(' '), publisher, pubdate].map((s) => s.trim()).filter(Boolean).join(' / ');
+  return [authors.filter(Boolean).join(' '), publisher, pubdate]
+    .map((s) => s.trim())
+    .filter(Boolean)
+    .join(' / ');
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
+const text = (value: unknown): string =>
+  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 
-export function makeEntry(fields: Partial<BookEntry> & { title: string; source: string }): BookEntry {
+export function makeEntry(
+  fields: Partial<BookEntry> & { title: string; source: string },
+): BookEntry {
   const author = (fields.author ?? []).map(text).filter(Boolean);
   const publisher = text(fields.publisher);
   const pubdate = text(fields.pubdate);

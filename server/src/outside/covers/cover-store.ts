@@ -23,7 +23,8 @@ export interface CoverStore {
 
 export const COVER_ID = /^[0-9a-f]{32}$/;
 
-export const coverId = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex').slice(0, 32);
+export const coverId = (bytes: Buffer) =>
+  createHash('sha256').update(bytes).digest('hex').slice(0, 32);
 
 /** Files in DATA_DIR/covers on SQLite; the covers table's bytea column on PostgreSQL. */
 export function createCoverStore(config: Config, db: Db): CoverStore {
@@ -56,7 +57,9 @@ export function createCoverStore(config: Config, db: Db): CoverStore {
       if (!row) return undefined;
       if (inDatabase) {
         const data = (row as { data?: Buffer | null }).data;
-        return data ? { id, contentType: row.content_type, size: data.length, body: Buffer.from(data) } : undefined;
+        return data
+          ? { id, contentType: row.content_type, size: data.length, body: Buffer.from(data) }
+          : undefined;
       }
       try {
         // cover files are only ever added (renamed into place), never changed or removed

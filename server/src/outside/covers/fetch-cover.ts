@@ -11,11 +11,17 @@ export interface CoverFetchOptions {
 export class CoverNotTaken extends Error {}
 
 /** Fetches a book's cover picture from the address a look-up gave, through the address guard. */
-export async function fetchCover(url: string, options: CoverFetchOptions): Promise<{ bytes: Buffer; type: string }> {
+export async function fetchCover(
+  url: string,
+  options: CoverFetchOptions,
+): Promise<{ bytes: Buffer; type: string }> {
   const res = await requestFollowingRedirects(url, {
     ...options,
     maxRedirects: 3,
-    headers: { accept: 'image/webp,image/png,image/jpeg,image/gif', 'user-agent': 'Quillory cover fetch' },
+    headers: {
+      accept: 'image/webp,image/png,image/jpeg,image/gif',
+      'user-agent': 'Quillory cover fetch',
+    },
   });
   if (res.status !== 200) throw new CoverNotTaken(`answered ${res.status}`);
   const checked = await checkPicture(res.body, res.headers['content-type']);

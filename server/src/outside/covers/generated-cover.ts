@@ -1,5 +1,16 @@
 /** Colours of generated covers: dark enough for white text. */
-export const PALETTE = ['#3f6e8c', '#8c3f4e', '#4e8c3f', '#6b4e8c', '#8c6b3f', '#3f8c7d', '#5a5f73', '#8c4f2f', '#2f5a8c', '#74365f'];
+export const PALETTE = [
+  '#3f6e8c',
+  '#8c3f4e',
+  '#4e8c3f',
+  '#6b4e8c',
+  '#8c6b3f',
+  '#3f8c7d',
+  '#5a5f73',
+  '#8c4f2f',
+  '#2f5a8c',
+  '#74365f',
+];
 
 /** FNV-1a over the UTF-16 code units: stable across processes and releases, unlike Math.random or object order. */
 export function titleHash(title: string): number {
@@ -16,14 +27,16 @@ export function coverColour(title: string): string {
 }
 
 export function escapeXml(text: string): string {
-  return text
-    // characters XML 1.0 does not allow at all
-    .replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]/g, '')
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&apos;');
+  return (
+    text
+      // characters XML 1.0 does not allow at all
+      .replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]/g, '')
+      .replace(/&/g, '&amp;')
+      .replace(/</g, '&lt;')
+      .replace(/>/g, '&gt;')
+      .replace(/"/g, '&quot;')
+      .replace(/'/g, '&apos;')
+  );
 }
 
 /** Width of a character in em: CJK and other wide scripts take a full em, Latin about half. */
@@ -71,7 +84,10 @@ export function generateCoverSvg(title: string, author: string): string {
   const titleTop = 110;
   const text = (lines: string[], x: number, y: number, size: number, gap: number, extra: string) =>
     lines
-      .map((l, i) => `<text x="${x}" y="${y + i * gap}" font-size="${size}"${extra}>${escapeXml(l)}</text>`)
+      .map(
+        (l, i) =>
+          `<text x="${x}" y="${y + i * gap}" font-size="${size}"${extra}>${escapeXml(l)}</text>`,
+      )
       .join('');
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="420" viewBox="0 0 300 420">` +

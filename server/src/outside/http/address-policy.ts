@@ -52,6 +52,10 @@ export interface AddressPolicy {
 export function isAllowedAddress(address: string, policy: AddressPolicy = {}): boolean {
   const family = isIP(address);
   if (family === 0) return false;
-  if (policy.allowLoopback && (address === '127.0.0.1' || address.toLowerCase() === '::ffff:127.0.0.1')) return true;
+  if (
+    policy.allowLoopback &&
+    (address === '127.0.0.1' || address.toLowerCase() === '::ffff:127.0.0.1')
+  )
+    return true;
   return !nonPublic.check(address, family === 4 ? 'ipv4' : 'ipv6');
 }

@@ -43,17 +43,25 @@ function blockedError(host: string, address: string): OutsideRequestError {
 }
 
 /** A DNS lookup that refuses the whole name when any of its addresses is not allowed. */
-function guardedLookup(policy: AddressPolicy, resolveName: typeof dnsLookup = dnsLookup): LookupFunction {
+function guardedLookup(
+  policy: AddressPolicy,
+  resolveName: typeof dnsLookup = dnsLookup,
+): LookupFunction {
   return (hostname, options, callback) => {
-    resolveName(hostname, { family: options.family, hints: options.hints, all: true }, (err, addresses: LookupAddress[]) => {
-      if (err) return callback(err, '', 0);
-      const refused = addresses.find((a) => !isAllowedAddress(a.address, policy));
-      if (refused || addresses.length === 0) {
-        return callback(blockedError(hostname, refused?.address ?? 'no address'), '', 0);
-      }
-      if (options.all) return (callback as unknown as (e: null, a: LookupAddress[]) => void)(null, addresses);
-      callback(null, addresses[0].address, addresses[0].family);
-    });
+    resolveName(
+      hostname,
+      { family: options.family, hints: options.hints, all: true },
+      (err, addresses: LookupAddress[]) => {
+        if (err) return callback(err, '', 0);
+        const refused = addresses.find((a) => !isAllowedAddress(a.address, policy));
+        if (refused || addresses.length === 0) {
+          return callback(blockedError(hostname, refused?.address ?? 'no address'), '', 0);
+        }
+        if (options.all)
+          return (callback as unknown as (e: null, a: LookupAddress[]) => void)(null, addresses);
+        callback(null, addresses[0].address, addresses[0].family);
+      },
+    );
   };
 }
 
@@ -61,7 +69,10 @@ function guardedLookup(policy: AddressPolicy, resolveName: typeof dnsLookup = dn
  * One HTTP exchange with an outside service, bounded in time and size. Redirects are not followed:
  * callers that want them use `requestFollowingRedirects`, so that every hop is checked again.
  */
-export function outsideRequest(target: string | URL, options: OutsideRequestOptions): Promise<OutsideResponse> {
+export function outsideRequest(
+  target: string | URL,
+  options: OutsideRequestOptions,
+): Promise<OutsideResponse> {
   let url: URL;
   try {
     url = new URL(target);
@@ -69,7 +80,9 @@ export function outsideRequest(target: string | URL, options: OutsideRequestOpti
     return Promise.reject(new OutsideRequestError('bad-url', 'not an absolute address'));
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    return Promise.reject(new OutsideRequestError('bad-url', `${url.protocol} addresses are not fetched`));
+    return Promise.reject(
+      new OutsideRequestError('bad-url', `${url.protocol} addresses are not fetched`),
+    );
   }
   const policy = options.addressPolicy;
   const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
@@ -94,7 +107,13 @@ export function outsideRequest(target: string | URL, options: OutsideRequestOpti
       req.destroy();
     };
     const timer = setTimeout(
-      () => fail(new OutsideRequestError('timeout', `${url.host} did not answer within ${options.timeoutMs} ms`)),
+      () =>
+        fail(
+          new OutsideRequestError(
+            'timeout',
+            `${url.host} did not answer within ${options.timeoutMs} ms`,
+          ),
+        ),
       options.timeoutMs,
     );
 
@@ -109,12 +128,21 @@ export function outsideRequest(target: string | URL, options: OutsideRequestOpti
     }
 
     req.on('error', (err) => {
-      fail(err instanceof OutsideRequestError ? err : new OutsideRequestError('network', `${url.host}: ${err.message}`));
+      fail(
+        err instanceof OutsideRequestError
+          ? err
+          : new OutsideRequestError('network', `${url.host}: ${err.message}`),
+      );
     });
     req.on('response', (res) => {
       const declared = Number(res.headers['content-length']);
       if (Number.isFinite(declared) && declared > options.maxBytes) {
-        fail(new OutsideRequestError('too-large', `${url.host} answered more than ${options.maxBytes} bytes`));
+        fail(
+          new OutsideRequestError(
+            'too-large',
+            `${url.host} answered more than ${options.maxBytes} bytes`,
+          ),
+        );
         return;
       }
       const chunks: Buffer[] = [];
@@ -122,17 +150,29 @@ export function outsideRequest(target: string | URL, options: OutsideRequestOpti
       res.on('data', (chunk: Buffer) => {
         size += chunk.length;
         if (size > options.maxBytes) {
-          fail(new OutsideRequestError('too-large', `${url.host} answered more than ${options.maxBytes} bytes`));
+          fail(
+            new OutsideRequestError(
+              'too-large',
+              `${url.host} answered more than ${options.maxBytes} bytes`,
+            ),
+          );
           return;
         }
         chunks.push(chunk);
       });
-      res.on('error', (err) => fail(new OutsideRequestError('network', `${url.host}: ${err.message}`)));
+      res.on('error', (err) =>
+        fail(new OutsideRequestError('network', `${url.host}: ${err.message}`)),
+      );
       res.on('end', () => {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks), url });
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          body: Buffer.concat(chunks),
+          url,
+        });
       });
     });
     req.end(options.body);
@@ -153,7 +193,8 @@ export async function requestFollowingRedirects(
   let url = target;
   for (let hop = 0; ; hop++) {
     const left = deadline - Date.now();
-    if (left <= 0) throw new OutsideRequestError('timeout', `no picture within ${options.timeoutMs} ms`);
+    if (left <= 0)
+      throw new OutsideRequestError('timeout', `no picture within ${options.timeoutMs} ms`);
     const res = await outsideRequest(url, { ...options, timeoutMs: left });
     const location = res.headers.location;
     if (!redirectStatuses.has(res.status) || !location) return res;
@@ -174,8 +215,14 @@ export async function outsideJson(
     headers: { accept: 'application/json', ...options.headers },
   });
   try {
-    return { status: res.status, json: res.body.length ? JSON.parse(res.body.toString('utf8')) : null };
+    return {
+      status: res.status,
+      json: res.body.length ? JSON.parse(res.body.toString('utf8')) : null,
+    };
   } catch {
-    throw new OutsideRequestError('network', `${res.url.host} answered ${res.status} with a body that is not JSON`);
+    throw new OutsideRequestError(
+      'network',
+      `${res.url.host} answered ${res.status} with a body that is not JSON`,
+    );
   }
 }

@@ -27,7 +27,10 @@ export function parsePicture(text: string): Picture {
   if (base64.length === 0 || !BASE64_TEXT.test(base64)) {
     throw OcrFailure.notAPicture();
   }
-  const bytes = Buffer.from(base64, base64.includes('-') || base64.includes('_') ? 'base64url' : 'base64');
+  const bytes = Buffer.from(
+    base64,
+    base64.includes('-') || base64.includes('_') ? 'base64url' : 'base64',
+  );
   const format = formatOf(bytes);
   if (!format) {
     throw OcrFailure.notAPicture();
@@ -36,7 +39,8 @@ export function parsePicture(text: string): Picture {
 }
 
 export function formatOf(bytes: Buffer): PictureFormat | undefined {
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg';
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff)
+    return 'jpeg';
   if (bytes.length >= 8 && bytes.subarray(0, 8).equals(PNG_SIGNATURE)) return 'png';
   if (
     bytes.length >= 12 &&

@@ -55,7 +55,11 @@ export class OcrFailure extends Error {
 }
 
 export function successReply(lines: string[], logId = newLogId()): OcrSuccess {
-  return { log_id: logId, words_result_num: lines.length, words_result: lines.map((words) => ({ words })) };
+  return {
+    log_id: logId,
+    words_result_num: lines.length,
+    words_result: lines.map((words) => ({ words })),
+  };
 }
 
 export function errorReply(failure: OcrFailure, logId = newLogId()): OcrError {

@@ -1,12 +1,20 @@
 import { createHmac, randomUUID } from 'node:crypto';
 import type { Config } from '../../config.js';
 import { outsideJson, OutsideRequestError } from '../http/outside-request.js';
-import { GATEWAY_MAX_BYTES, gatewayTimeoutMs, redact, requireSettings } from './gateway-settings.js';
+import {
+  GATEWAY_MAX_BYTES,
+  gatewayTimeoutMs,
+  redact,
+  requireSettings,
+} from './gateway-settings.js';
 import { maskPhone, SmsGatewayError, type SmsLog, type SmsSender } from './types.js';
 
 /** RFC 3986 percent-encoding as Alibaba Cloud's RPC signature wants it (space as %20, ~ kept). */
 export function aliyunPercentEncode(value: string): string {
-  return encodeURIComponent(value).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
+  return encodeURIComponent(value).replace(
+    /[!'()*]/g,
+    (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase(),
+  );
 }
 
 export function aliyunCanonicalQuery(params: Record<string, string>): string {
@@ -17,12 +25,21 @@ export function aliyunCanonicalQuery(params: Record<string, string>): string {
 }
 
 /** Signature of an RPC-style request: Base64(HMAC-SHA1(secret + "&", METHOD&%2F&encoded canonical query)). */
-export function aliyunSignature(params: Record<string, string>, accessKeySecret: string, method = 'GET'): string {
+export function aliyunSignature(
+  params: Record<string, string>,
+  accessKeySecret: string,
+  method = 'GET',
+): string {
   const stringToSign = `${method}&${aliyunPercentEncode('/')}&${aliyunPercentEncode(aliyunCanonicalQuery(params))}`;
   return createHmac('sha1', `${accessKeySecret}&`).update(stringToSign, 'utf8').digest('base64');
 }
 
-const SETTINGS = ['ALIYUN_ACCESS_KEY_ID', 'ALIYUN_ACCESS_KEY_SECRET', 'ALIYUN_SMS_SIGN_NAME', 'ALIYUN_SMS_TEMPLATE_CODE'] as const;
+const SETTINGS = [
+  'ALIYUN_ACCESS_KEY_ID',
+  'ALIYUN_ACCESS_KEY_SECRET',
+  'ALIYUN_SMS_SIGN_NAME',
+  'ALIYUN_SMS_TEMPLATE_CODE',
+] as const;
 
 /** SendSms of Alibaba Cloud's classic SMS API (dysmsapi, version 2017-05-25). */
 export function createAliyunSender(config: Config, log: SmsLog): SmsSender {
@@ -45,7 +62,10 @@ export function createAliyunSender(config: Config, log: SmsLog): SmsSender {
         TemplateCode: settings.ALIYUN_SMS_TEMPLATE_CODE,
         // the registered template names the app and the 5 minutes; the code is its one variable
         TemplateParam: JSON.stringify({ code }),
-        Timestamp: config.now().toISOString().replace(/\.\d{3}Z$/, 'Z'),
+        Timestamp: config
+          .now()
+          .toISOString()
+          .replace(/\.\d{3}Z$/, 'Z'),
         Version: '2017-05-25',
       };
       const signature = aliyunSignature(params, settings.ALIYUN_ACCESS_KEY_SECRET);
@@ -58,12 +78,22 @@ export function createAliyunSender(config: Config, log: SmsLog): SmsSender {
         const reason = err instanceof OutsideRequestError ? err.message : 'no answer';
         throw new SmsGatewayError(`Aliyun SMS could not be reached: ${reason}`, { cause: err });
       }
-      const body = (answer.json ?? {}) as { Code?: unknown; Message?: unknown; RequestId?: unknown };
+      const body = (answer.json ?? {}) as {
+        Code?: unknown;
+        Message?: unknown;
+        RequestId?: unknown;
+      };
       if (body.Code !== 'OK') {
-        const detail = redact(`${String(body.Code ?? `HTTP ${answer.status}`)} ${String(body.Message ?? '')}`.trim(), [code, phone]);
+        const detail = redact(
+          `${String(body.Code ?? `HTTP ${answer.status}`)} ${String(body.Message ?? '')}`.trim(),
+          [code, phone],
+        );
         throw new SmsGatewayError(`Aliyun SMS refused the message: ${detail}`);
       }
-      log.info({ to: maskPhone(phone), provider: 'aliyun', requestId: body.RequestId }, 'verify code sent');
+      log.info(
+        { to: maskPhone(phone), provider: 'aliyun', requestId: body.RequestId },
+        'verify code sent',
+      );
     },
   };
 }

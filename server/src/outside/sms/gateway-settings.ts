@@ -1,12 +1,19 @@
 import type { Config } from '../../config.js';
 
 /** Reads the variables a gateway needs and refuses to start when one of them is missing. */
-export function requireSettings<K extends string>(config: Config, provider: string, names: readonly K[]): Record<K, string> {
+export function requireSettings<K extends string>(
+  config: Config,
+  provider: string,
+  names: readonly K[],
+): Record<K, string> {
   const missing = names.filter((name) => !config.env[name]?.trim());
   if (missing.length > 0) {
     throw new Error(`SMS_PROVIDER=${provider} needs ${missing.join(', ')} in the environment`);
   }
-  return Object.fromEntries(names.map((name) => [name, config.env[name]!.trim()])) as Record<K, string>;
+  return Object.fromEntries(names.map((name) => [name, config.env[name]!.trim()])) as Record<
+    K,
+    string
+  >;
 }
 
 export function gatewayTimeoutMs(config: Config): number {

@@ -16,6 +16,8 @@ export function createSmsSender(config: Config, log: SmsLog = silentSmsLog): Sms
     case 'tencent':
       return createTencentSender(config, log);
     default:
-      throw new Error(`SMS_PROVIDER "${config.smsProvider}" is not known; use outbox, aliyun or tencent`);
+      throw new Error(
+        `SMS_PROVIDER "${config.smsProvider}" is not known; use outbox, aliyun or tencent`,
+      );
   }
 }

@@ -1,7 +1,12 @@
 import { createHash, createHmac } from 'node:crypto';
 import type { Config } from '../../config.js';
 import { outsideJson, OutsideRequestError } from '../http/outside-request.js';
-import { GATEWAY_MAX_BYTES, gatewayTimeoutMs, redact, requireSettings } from './gateway-settings.js';
+import {
+  GATEWAY_MAX_BYTES,
+  gatewayTimeoutMs,
+  redact,
+  requireSettings,
+} from './gateway-settings.js';
 import { maskPhone, SmsGatewayError, type SmsLog, type SmsSender } from './types.js';
 
 export interface Tc3Request {
@@ -16,7 +21,8 @@ export interface Tc3Request {
 }
 
 const sha256Hex = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
-const hmac = (key: string | Buffer, text: string) => createHmac('sha256', key).update(text, 'utf8').digest();
+const hmac = (key: string | Buffer, text: string) =>
+  createHmac('sha256', key).update(text, 'utf8').digest();
 
 /** The Authorization header of Tencent Cloud API 3.0 (TC3-HMAC-SHA256) for a POST to "/". */
 export function tc3Authorization(req: Tc3Request): string {
@@ -31,7 +37,12 @@ export function tc3Authorization(req: Tc3Request): string {
   ].join('\n');
   const date = new Date(req.timestamp * 1000).toISOString().slice(0, 10);
   const scope = `${date}/${req.service}/tc3_request`;
-  const stringToSign = ['TC3-HMAC-SHA256', String(req.timestamp), scope, sha256Hex(canonicalRequest)].join('\n');
+  const stringToSign = [
+    'TC3-HMAC-SHA256',
+    String(req.timestamp),
+    scope,
+    sha256Hex(canonicalRequest),
+  ].join('\n');
   const signingKey = hmac(hmac(hmac(`TC3${req.secretKey}`, date), req.service), 'tc3_request');
   const signature = createHmac('sha256', signingKey).update(stringToSign, 'utf8').digest('hex');
   return `TC3-HMAC-SHA256 Credential=${req.secretId}/${scope}, SignedHeaders=${signedHeaders}, Signature=${signature}`;
@@ -102,15 +113,24 @@ export function createTencentSender(config: Config, log: SmsLog): SmsSender {
         });
       } catch (err) {
         const reason = err instanceof OutsideRequestError ? err.message : 'no answer';
-        throw new SmsGatewayError(`Tencent Cloud SMS could not be reached: ${reason}`, { cause: err });
+        throw new SmsGatewayError(`Tencent Cloud SMS could not be reached: ${reason}`, {
+          cause: err,
+        });
       }
       const response = (answer.json as SendSmsAnswer | null)?.Response;
       const failure = response?.Error ?? response?.SendStatusSet?.find((s) => s.Code !== 'Ok');
       if (!response || failure || !response.SendStatusSet?.length) {
-        const detail = failure ? `${failure.Code ?? ''} ${failure.Message ?? ''}`.trim() : `HTTP ${answer.status}`;
-        throw new SmsGatewayError(`Tencent Cloud SMS refused the message: ${redact(detail, [code, phone])}`);
+        const detail = failure
+          ? `${failure.Code ?? ''} ${failure.Message ?? ''}`.trim()
+          : `HTTP ${answer.status}`;
+        throw new SmsGatewayError(
+          `Tencent Cloud SMS refused the message: ${redact(detail, [code, phone])}`,
+        );
       }
-      log.info({ to: maskPhone(phone), provider: 'tencent', requestId: response.RequestId }, 'verify code sent');
+      log.info(
+        { to: maskPhone(phone), provider: 'tencent', requestId: response.RequestId },
+        'verify code sent',
+      );
     },
   };
 }

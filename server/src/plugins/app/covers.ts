@@ -52,18 +52,34 @@ export default fp(
     const store = createCoverStore(config, fastify.db);
     const allowLoopback = config.env.COVER_FETCH_ALLOW_LOOPBACK === '1';
     if (allowLoopback && config.production) {
-      throw new Error('COVER_FETCH_ALLOW_LOOPBACK lets cover fetches reach this machine and is for tests only; unset it with NODE_ENV=production');
+      throw new Error(
+        'COVER_FETCH_ALLOW_LOOPBACK lets cover fetches reach this machine and is for tests only; unset it with NODE_ENV=production',
+      );
     }
-    const timeoutMs = Number(config.env.COVER_FETCH_TIMEOUT_MS) > 0 ? Number(config.env.COVER_FETCH_TIMEOUT_MS) : 5000;
+    const timeoutMs =
+      Number(config.env.COVER_FETCH_TIMEOUT_MS) > 0
+        ? Number(config.env.COVER_FETCH_TIMEOUT_MS)
+        : 5000;
 
     /** the kept picture's address, or undefined (logged) when the address gives no picture we keep */
-    async function keepPicture(bookId: string, address: string, which: string): Promise<string | undefined> {
+    async function keepPicture(
+      bookId: string,
+      address: string,
+      which: string,
+    ): Promise<string | undefined> {
       if (!address) return undefined;
       try {
-        const picture = await fetchCover(address, { timeoutMs, maxBytes: COVER_MAX_BYTES, addressPolicy: { allowLoopback } });
+        const picture = await fetchCover(address, {
+          timeoutMs,
+          maxBytes: COVER_MAX_BYTES,
+          addressPolicy: { allowLoopback },
+        });
         return coverAddress(await store.save(picture.bytes, picture.type));
       } catch (err) {
-        fastify.log.info({ book: bookId, which, reason: (err as Error).message }, 'cover picture not fetched');
+        fastify.log.info(
+          { book: bookId, which, reason: (err as Error).message },
+          'cover picture not fetched',
+        );
         return undefined;
       }
     }

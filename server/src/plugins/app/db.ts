@@ -15,7 +15,8 @@ export default fp(
   async (fastify) => {
     const { config } = fastify;
     const db = createDb(config, {
-      onPoolError: (err) => fastify.log.warn({ err: { message: err.message } }, 'idle database connection lost'),
+      onPoolError: (err) =>
+        fastify.log.warn({ err: { message: err.message } }, 'idle database connection lost'),
     });
     await migrateToLatest(db);
     // on PostgreSQL the lists keep pages only while this process hears of every change
@@ -25,7 +26,11 @@ export default fp(
           now: config.now,
           onState: (listening, err) => {
             if (listening) fastify.log.info('listening for changes of the note lists');
-            else fastify.log.warn({ err: err && { message: err.message } }, 'change feed lost; lists are read afresh until it is back');
+            else
+              fastify.log.warn(
+                { err: err && { message: err.message } },
+                'change feed lost; lists are read afresh until it is back',
+              );
           },
         })
       : null;

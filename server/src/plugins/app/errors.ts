@@ -6,15 +6,30 @@ import { HttpError } from '../../errors.js';
 
 // Signs that the database is away (PostgreSQL down or restarting, network gone, SQLite file locked).
 const UNREACHABLE_CODES = new Set([
-  'ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'ENOTFOUND', 'EHOSTUNREACH', 'EPIPE', 'EAI_AGAIN',
-  '57P01', '57P02', '57P03', '53300', 'SQLITE_BUSY', 'SQLITE_LOCKED', 'SQLITE_CANTOPEN', 'SQLITE_IOERR',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'ENOTFOUND',
+  'EHOSTUNREACH',
+  'EPIPE',
+  'EAI_AGAIN',
+  '57P01',
+  '57P02',
+  '57P03',
+  '53300',
+  'SQLITE_BUSY',
+  'SQLITE_LOCKED',
+  'SQLITE_CANTOPEN',
+  'SQLITE_IOERR',
 ]);
-const UNREACHABLE_MESSAGES = /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|connection is closed|Cannot use a pool after calling end/i;
+const UNREACHABLE_MESSAGES =
+  /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|connection is closed|Cannot use a pool after calling end/i;
 
 export function isDatabaseUnreachable(err: unknown): boolean {
   const e = err as { code?: unknown; message?: unknown; errors?: unknown[] } | null;
   if (!e) return false;
-  if (typeof e.code === 'string' && (UNREACHABLE_CODES.has(e.code) || e.code.startsWith('08'))) return true;
+  if (typeof e.code === 'string' && (UNREACHABLE_CODES.has(e.code) || e.code.startsWith('08')))
+    return true;
   if (typeof e.message === 'string' && UNREACHABLE_MESSAGES.test(e.message)) return true;
   return Array.isArray(e.errors) && e.errors.some(isDatabaseUnreachable);
 }
@@ -22,30 +37,45 @@ export function isDatabaseUnreachable(err: unknown): boolean {
 /** Ajv's words, except where its pattern text would say less than plain words */
 function validationMessage(err: FastifyError): string {
   const first = err.validation?.[0];
-  if (first?.keyword === 'pattern' && (first.params as { pattern?: string }).pattern === TEXT_PATTERN) {
+  if (
+    first?.keyword === 'pattern' &&
+    (first.params as { pattern?: string }).pattern === TEXT_PATTERN
+  ) {
     return `${err.validationContext ?? 'body'}${first.instancePath} must not hold a NUL character`;
   }
-  if (first?.instancePath === '/page' && (err.validationContext === 'params' || err.validationContext === 'querystring')) {
+  if (
+    first?.instancePath === '/page' &&
+    (err.validationContext === 'params' || err.validationContext === 'querystring')
+  ) {
     return `${err.validationContext}/page must be a whole number from 0 to ${LIMITS.maxPage}`;
   }
   return err.message;
 }
 
 function send(reply: import('fastify').FastifyReply, statusCode: number, message: string) {
-  return reply.code(statusCode).type('application/json; charset=utf-8').send({
-    statusCode,
-    error: STATUS_CODES[statusCode] ?? 'Error',
-    message,
-  });
+  return reply
+    .code(statusCode)
+    .type('application/json; charset=utf-8')
+    .send({
+      statusCode,
+      error: STATUS_CODES[statusCode] ?? 'Error',
+      message,
+    });
 }
 
 /**
  * Addresses Fastify refuses before any route or hook runs (a broken %-escape, a segment past the
  * length limit) would otherwise get Fastify's own error shape; they answer ours.
  */
-export function answerFrameworkError(err: FastifyError, _request: unknown, reply: import('fastify').FastifyReply) {
-  if (err.code === 'FST_ERR_MAX_PARAM_LENGTH') return send(reply, 414, 'A part of the address is longer than the server accepts');
-  if (err.code === 'FST_ERR_BAD_URL') return send(reply, 400, 'The address holds a broken %-escape or text that is not UTF-8');
+export function answerFrameworkError(
+  err: FastifyError,
+  _request: unknown,
+  reply: import('fastify').FastifyReply,
+) {
+  if (err.code === 'FST_ERR_MAX_PARAM_LENGTH')
+    return send(reply, 414, 'A part of the address is longer than the server accepts');
+  if (err.code === 'FST_ERR_BAD_URL')
+    return send(reply, 400, 'The address holds a broken %-escape or text that is not UTF-8');
   return send(reply, typeof err.statusCode === 'number' ? err.statusCode : 400, err.message);
 }
 
@@ -62,7 +92,8 @@ export default fp(
     fastify.setErrorHandler((err: FastifyError | HttpError | Error, request, reply) => {
       if (err instanceof HttpError) {
         if (err.retryAfter !== undefined) reply.header('Retry-After', String(err.retryAfter));
-        if (err.statusCode >= 500) request.log.warn({ statusCode: err.statusCode, message: err.message }, 'request failed');
+        if (err.statusCode >= 500)
+          request.log.warn({ statusCode: err.statusCode, message: err.message }, 'request failed');
         return send(reply, err.statusCode, err.message);
       }
       const fe = err as FastifyError;
@@ -70,15 +101,24 @@ export default fp(
         return send(reply, 400, validationMessage(fe));
       }
       if (isDatabaseUnreachable(err)) {
-        request.log.error({ err: { message: err.message, code: (err as { code?: string }).code } }, 'database unreachable');
+        request.log.error(
+          { err: { message: err.message, code: (err as { code?: string }).code } },
+          'database unreachable',
+        );
         return send(reply, 503, 'The service is briefly unavailable; please try again in a moment');
       }
       const status = typeof fe.statusCode === 'number' ? fe.statusCode : 500;
       if (status >= 400 && status < 500) {
         if (status === 413) return send(reply, 413, 'The request body is too large');
-        if (fe.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return send(reply, 415, 'The request body must be JSON sent as application/json');
+        if (fe.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE')
+          return send(reply, 415, 'The request body must be JSON sent as application/json');
         // libraries (the static files' path checks) refuse with nothing but the status's name
-        if (!fe.message || fe.message === STATUS_CODES[status]) return send(reply, status, PLAIN_REFUSALS[status] ?? `The request was refused (${status})`);
+        if (!fe.message || fe.message === STATUS_CODES[status])
+          return send(
+            reply,
+            status,
+            PLAIN_REFUSALS[status] ?? `The request was refused (${status})`,
+          );
         return send(reply, status, fe.message);
       }
       request.log.error({ err }, 'unexpected failure');

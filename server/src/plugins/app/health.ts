@@ -32,9 +32,14 @@ export default fp(
       } catch (err) {
         database = 'unreachable';
         // once per outage, not once per probe: a balancer asks every second
-        if (databaseWasUp) request.log.warn({ err: { message: (err as Error).message } }, 'readiness: database did not answer');
+        if (databaseWasUp)
+          request.log.warn(
+            { err: { message: (err as Error).message } },
+            'readiness: database did not answer',
+          );
       }
-      if (database === 'ok' && !databaseWasUp) request.log.warn('readiness: database answers again');
+      if (database === 'ok' && !databaseWasUp)
+        request.log.warn('readiness: database answers again');
       databaseWasUp = database === 'ok';
       const ready = database === 'ok' && missing.length === 0;
       return reply.code(ready ? 200 : 503).send({
@@ -59,7 +64,10 @@ export default fp(
 function withinProbeTime<T>(work: Promise<T>): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`no answer within ${DATABASE_PROBE_MS} ms`)), DATABASE_PROBE_MS);
+    timer = setTimeout(
+      () => reject(new Error(`no answer within ${DATABASE_PROBE_MS} ms`)),
+      DATABASE_PROBE_MS,
+    );
     timer.unref();
   });
   return Promise.race([work, late]).finally(() => clearTimeout(timer));

@@ -10,7 +10,9 @@ export default fp(
     const run = () => {
       if (running) return;
       running = removeExpired(fastify.db, fastify.config.now())
-        .catch((err: Error) => fastify.log.warn({ reason: err.message }, 'clean-up of expired rows failed'))
+        .catch((err: Error) =>
+          fastify.log.warn({ reason: err.message }, 'clean-up of expired rows failed'),
+        )
         .finally(() => {
           running = null;
         });

@@ -10,14 +10,18 @@ export default fp(
   async (fastify) => {
     const strictJson = fastify.getDefaultJsonParser('error', 'error');
     fastify.removeAllContentTypeParsers();
-    fastify.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-      const text = body.toString();
-      if (text.trim() === '') return done(null, {});
-      strictJson(request, text, (err, value) => {
-        if (err) return done(badRequest('body must be JSON text'));
-        done(null, value);
-      });
-    });
+    fastify.addContentTypeParser(
+      'application/json',
+      { parseAs: 'string' },
+      (request, body, done) => {
+        const text = body.toString();
+        if (text.trim() === '') return done(null, {});
+        strictJson(request, text, (err, value) => {
+          if (err) return done(badRequest('body must be JSON text'));
+          done(null, value);
+        });
+      },
+    );
   },
   { name: 'json-bodies' },
 );

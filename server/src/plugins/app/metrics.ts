@@ -40,7 +40,12 @@ export default fp(
     collectDefaultMetrics({ register });
 
     const requests = new RequestMetrics(LATENCY_BUCKETS);
-    register.registerMetric(requests.counter('http_requests_total', 'Requests answered, by method, route pattern and status code') as never);
+    register.registerMetric(
+      requests.counter(
+        'http_requests_total',
+        'Requests answered, by method, route pattern and status code',
+      ) as never,
+    );
     register.registerMetric(
       requests.histogram(
         'http_request_duration_seconds',
@@ -88,17 +93,20 @@ export default fp(
       },
     });
 
-    fastify.addHook('onResponse', (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
-      const route = request.routeOptions.url ?? 'unmatched';
-      const status = reply.statusCode;
-      requests.record(request.method, route, status, reply.elapsedTime / 1000);
-      if (route === CODE_ROUTE && request.method === 'POST') {
-        if (status === 200) codes.inc({ outcome: 'sent' });
-        else if (status === 429) codes.inc({ outcome: 'refused' });
-        else if (status === 502) codes.inc({ outcome: 'undelivered' });
-      }
-      done();
-    });
+    fastify.addHook(
+      'onResponse',
+      (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
+        const route = request.routeOptions.url ?? 'unmatched';
+        const status = reply.statusCode;
+        requests.record(request.method, route, status, reply.elapsedTime / 1000);
+        if (route === CODE_ROUTE && request.method === 'POST') {
+          if (status === 200) codes.inc({ outcome: 'sent' });
+          else if (status === 429) codes.inc({ outcome: 'refused' });
+          else if (status === 502) codes.inc({ outcome: 'undelivered' });
+        }
+        done();
+      },
+    );
 
     fastify.decorate('metrics', {
       recognition: (seconds, outcome) => recognitions.observe({ outcome }, seconds),
@@ -118,7 +126,9 @@ export default fp(
     } else {
       const server: Server = createServer((req, res) => {
         if (req.method !== 'GET' || (req.url ?? '').split('?')[0] !== '/metrics') {
-          res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found; metrics are at /metrics\n');
+          res
+            .writeHead(404, { 'content-type': 'text/plain' })
+            .end('Not found; metrics are at /metrics\n');
           return;
         }
         answer().then(

@@ -1,6 +1,10 @@
 import { performance } from 'node:perf_hooks';
 import fp from 'fastify-plugin';
-import { createOcrProvider, RecognizerBusyError, type OcrProvider } from '../../outside/ocr/index.js';
+import {
+  createOcrProvider,
+  RecognizerBusyError,
+  type OcrProvider,
+} from '../../outside/ocr/index.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -24,7 +28,10 @@ export default fp(
           fastify.metrics.recognition((performance.now() - start) / 1000, 'ok');
           return reply;
         } catch (err) {
-          fastify.metrics.recognition((performance.now() - start) / 1000, err instanceof RecognizerBusyError ? 'busy' : 'failed');
+          fastify.metrics.recognition(
+            (performance.now() - start) / 1000,
+            err instanceof RecognizerBusyError ? 'busy' : 'failed',
+          );
           throw err;
         }
       },

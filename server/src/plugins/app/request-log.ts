@@ -11,7 +11,10 @@ export default fp(
     fastify.addHook('onResponse', (request, reply, done) => {
       const level = reply.statusCode >= 400 ? 'info' : 'debug';
       if ((request.log as unknown as Logger).isLevelEnabled(level)) {
-        request.log[level]({ req: request, res: { statusCode: reply.statusCode }, responseTime: reply.elapsedTime }, 'request completed');
+        request.log[level](
+          { req: request, res: { statusCode: reply.statusCode }, responseTime: reply.elapsedTime },
+          'request completed',
+        );
       }
       done();
     });

@@ -28,7 +28,12 @@ export class RequestMetrics {
     const key = `${method} ${status} ${route}`;
     let s = this.series.get(key);
     if (!s) {
-      s = { labels: { method, route, status_code: String(status) }, count: 0, sum: 0, buckets: new Float64Array(this.bounds.length) };
+      s = {
+        labels: { method, route, status_code: String(status) },
+        count: 0,
+        sum: 0,
+        buckets: new Float64Array(this.bounds.length),
+      };
       this.series.set(key, s);
     }
     s.count++;
@@ -44,10 +49,18 @@ export class RequestMetrics {
   /** A counter of answers, for registry.registerMetric(). */
   counter(name: string, help: string) {
     return {
-      name, help, type: 'counter' as const, aggregator: 'sum' as const,
+      name,
+      help,
+      type: 'counter' as const,
+      aggregator: 'sum' as const,
       get: async () => ({
-        name, help, type: 'counter' as const, aggregator: 'sum' as const,
-        values: [...this.series.values()].map((s): MetricValue => ({ labels: s.labels, value: s.count })),
+        name,
+        help,
+        type: 'counter' as const,
+        aggregator: 'sum' as const,
+        values: [...this.series.values()].map(
+          (s): MetricValue => ({ labels: s.labels, value: s.count }),
+        ),
       }),
     };
   }
@@ -55,16 +68,27 @@ export class RequestMetrics {
   /** A latency histogram in seconds, for registry.registerMetric(). */
   histogram(name: string, help: string) {
     return {
-      name, help, type: 'histogram' as const, aggregator: 'sum' as const,
+      name,
+      help,
+      type: 'histogram' as const,
+      aggregator: 'sum' as const,
       get: async () => {
         const values: MetricValue[] = [];
         for (const s of this.series.values()) {
           let cumulative = 0;
           this.bounds.forEach((bound, i) => {
             cumulative += s.buckets[i]!;
-            values.push({ metricName: `${name}_bucket`, labels: { ...s.labels, le: String(bound) }, value: cumulative });
+            values.push({
+              metricName: `${name}_bucket`,
+              labels: { ...s.labels, le: String(bound) },
+              value: cumulative,
+            });
           });
-          values.push({ metricName: `${name}_bucket`, labels: { ...s.labels, le: '+Inf' }, value: s.count });
+          values.push({
+            metricName: `${name}_bucket`,
+            labels: { ...s.labels, le: '+Inf' },
+            value: s.count,
+          });
           values.push({ metricName: `${name}_sum`, labels: s.labels, value: s.sum });
           values.push({ metricName: `${name}_count`, labels: s.labels, value: s.count });
         }

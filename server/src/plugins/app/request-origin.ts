@@ -17,7 +17,9 @@ function originOf(url: string): string | null {
 
 function hasBody(request: FastifyRequest): boolean {
   const length = request.headers['content-length'];
-  return request.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+  return (
+    request.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0')
+  );
 }
 
 /**
@@ -33,7 +35,8 @@ function hasBody(request: FastifyRequest): boolean {
 export default fp(
   async (fastify) => {
     const allowed = new Set(fastify.config.corsOrigins.map((o) => originOf(o) ?? o));
-    const ownOrigin = (request: FastifyRequest) => originOf(`${request.protocol}://${request.host}`);
+    const ownOrigin = (request: FastifyRequest) =>
+      originOf(`${request.protocol}://${request.host}`);
     const trusted = (origin: string | null, request: FastifyRequest) =>
       origin !== null && (origin === ownOrigin(request) || allowed.has(origin));
 
@@ -42,11 +45,14 @@ export default fp(
       const { origin, referer } = request.headers;
       const site = request.headers['sec-fetch-site'];
       if (origin !== undefined) {
-        if (!trusted(originOf(origin), request)) throw forbidden('Requests from other sites are refused');
+        if (!trusted(originOf(origin), request))
+          throw forbidden('Requests from other sites are refused');
       } else if (site !== undefined) {
-        if (site !== 'same-origin' && site !== 'none') throw forbidden('Requests from other sites are refused');
+        if (site !== 'same-origin' && site !== 'none')
+          throw forbidden('Requests from other sites are refused');
       } else if (referer !== undefined) {
-        if (!trusted(originOf(referer), request)) throw forbidden('Requests from other sites are refused');
+        if (!trusted(originOf(referer), request))
+          throw forbidden('Requests from other sites are refused');
       }
 
       const type = request.headers['content-type'];

@@ -2,7 +2,12 @@ import { ADMIN_ROLE, type User } from '@quillory/contract';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { forbidden, unauthorized } from '../../errors.js';
-import { createSession, deleteSession, findSessionUser, SESSION_ABSOLUTE_MS } from '../../repositories/sessions.js';
+import {
+  createSession,
+  deleteSession,
+  findSessionUser,
+  SESSION_ABSOLUTE_MS,
+} from '../../repositories/sessions.js';
 import { keyedHash, randomToken } from '../../security/keyed-hash.js';
 
 export const SESSION_COOKIE = 'quillory_session';
@@ -54,15 +59,21 @@ export default fp(
       secure: request.protocol === 'https',
     });
 
-    fastify.decorate('startSession', async (request: FastifyRequest, reply: FastifyReply, userId: string) => {
-      if (request.sessionHash) await deleteSession(db, request.sessionHash);
-      const id = randomToken();
-      const hash = hashOf(id);
-      await createSession(db, hash, userId, config.now());
-      reply.setCookie(SESSION_COOKIE, id, { ...cookieOptions(request), maxAge: SESSION_ABSOLUTE_MS / 1000 });
-      request.sessionHash = hash;
-      return hash;
-    });
+    fastify.decorate(
+      'startSession',
+      async (request: FastifyRequest, reply: FastifyReply, userId: string) => {
+        if (request.sessionHash) await deleteSession(db, request.sessionHash);
+        const id = randomToken();
+        const hash = hashOf(id);
+        await createSession(db, hash, userId, config.now());
+        reply.setCookie(SESSION_COOKIE, id, {
+          ...cookieOptions(request),
+          maxAge: SESSION_ABSOLUTE_MS / 1000,
+        });
+        request.sessionHash = hash;
+        return hash;
+      },
+    );
 
     fastify.decorate('endSession', async (request: FastifyRequest, reply: FastifyReply) => {
       if (request.sessionHash) await deleteSession(db, request.sessionHash);
@@ -80,7 +91,8 @@ export default fp(
     };
     const requireOwnId = async (request: FastifyRequest) => {
       if (!request.user) throw unauthorized();
-      if ((request.params as { id?: string }).id !== request.user._id) throw forbidden('You can only reach your own records');
+      if ((request.params as { id?: string }).id !== request.user._id)
+        throw forbidden('You can only reach your own records');
     };
     fastify.decorate('requireUser', requireUser);
     fastify.decorate('requireAdmin', requireAdmin);
@@ -90,14 +102,17 @@ export default fp(
     // to its limit is read and parsed: its check runs in onRequest too (the path's :id is known then).
     fastify.addHook('onRoute', (route) => {
       const checks = [route.preHandler ?? []].flat();
-      const early = [requireAdmin, requireOwnId, requireUser].find((check) => checks.includes(check));
+      const early = [requireAdmin, requireOwnId, requireUser].find((check) =>
+        checks.includes(check),
+      );
       if (early) route.onRequest = [...[route.onRequest ?? []].flat(), early];
     });
 
     // answers for a signed-in reader (records, empty answers, exports) are theirs alone: no cache on
     // the way may keep them; public pictures set their own caching
     fastify.addHook('onSend', async (request, reply, payload) => {
-      if ((request.user || request.sessionHash) && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+      if ((request.user || request.sessionHash) && !reply.hasHeader('cache-control'))
+        reply.header('cache-control', 'no-store');
       return payload;
     });
   },

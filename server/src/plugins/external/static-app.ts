@@ -7,11 +7,13 @@ import { notFound } from '../../errors.js';
 // The build's hashed output names: main-4H4RWJNI.js, styles-G3VSFCBE.css from esbuild, and
 // chunk-3eIji_Nj.js from the chunk optimizer (letters of both cases, digits, - and _); never under
 // assets/, whose files keep their own names
-const HASHED = /^(?!assets[\\/])(?:[^\\/]+[\\/])?[^\\/]+-[A-Za-z0-9_-]{8}\.(?:js|css|mjs|woff2?|ttf|png|jpe?g|svg|webp|wasm)$/;
+const HASHED =
+  /^(?!assets[\\/])(?:[^\\/]+[\\/])?[^\\/]+-[A-Za-z0-9_-]{8}\.(?:js|css|mjs|woff2?|ttf|png|jpe?g|svg|webp|wasm)$/;
 
 // Files that say which version of the app is current (the page, the service worker, its manifest of
 // files, the web app manifest) must be asked for again each time, or an update would never arrive.
-const REVALIDATED = /(?:^|[\\/])(?:index\.html|ngsw\.json|ngsw-worker\.js|app-worker\.js|safety-worker\.js|worker-basic\.min\.js|manifest\.webmanifest)(?:\.br|\.gz)?$/;
+const REVALIDATED =
+  /(?:^|[\\/])(?:index\.html|ngsw\.json|ngsw-worker\.js|app-worker\.js|safety-worker\.js|worker-basic\.min\.js|manifest\.webmanifest)(?:\.br|\.gz)?$/;
 
 const API_UP_PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Quillory</title></head>
@@ -41,7 +43,8 @@ export default fp(
           res.setHeader('Vary', 'accept-encoding');
           const path = sent.replace(/\.(?:br|gz)$/, '');
           if (REVALIDATED.test(path)) res.setHeader('Cache-Control', 'no-cache');
-          else if (HASHED.test(relative(root, path))) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+          else if (HASHED.test(relative(root, path)))
+            res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
           else res.setHeader('Cache-Control', 'public, max-age=3600');
         },
       });
@@ -49,7 +52,10 @@ export default fp(
 
     const sendIndex = (reply: import('fastify').FastifyReply) => {
       if (appBuilt()) return reply.header('Cache-Control', 'no-cache').sendFile('index.html', root);
-      return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(API_UP_PAGE);
+      return reply
+        .header('Cache-Control', 'no-cache')
+        .type('text/html; charset=utf-8')
+        .send(API_UP_PAGE);
     };
 
     fastify.get('/', (_req, reply) => sendIndex(reply));
@@ -58,7 +64,9 @@ export default fp(
       const path = request.url.split('?')[0] ?? '';
       const isApi = path === '/api' || path.startsWith('/api/');
       const wantsPage =
-        (request.method === 'GET' || request.method === 'HEAD') && !isApi && (request.headers.accept ?? '').includes('text/html');
+        (request.method === 'GET' || request.method === 'HEAD') &&
+        !isApi &&
+        (request.headers.accept ?? '').includes('text/html');
       if (wantsPage) return sendIndex(reply);
       throw notFound(isApi ? `No API operation ${request.method} ${path}` : `Nothing at ${path}`);
     });

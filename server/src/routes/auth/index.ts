@@ -29,8 +29,10 @@ export default async function authRoutes(fastify: FastifyInstance) {
       if (judged === undefined) {
         // used: only the session it opened may repeat the sign-in (after the privacy terms)
         const stored = await findCode(db, phone);
-        if (!stored || stored.session_hash === null || !sameHash(stored.code_hash, hash)) return mismatch();
-        const sameSession = request.sessionHash !== null && stored.session_hash === request.sessionHash;
+        if (!stored || stored.session_hash === null || !sameHash(stored.code_hash, hash))
+          return mismatch();
+        const sameSession =
+          request.sessionHash !== null && stored.session_hash === request.sessionHash;
         if (!sameSession || request.user?.username !== phone) return mismatch();
         return request.user;
       }
@@ -54,8 +56,12 @@ export default async function authRoutes(fastify: FastifyInstance) {
     },
   );
 
-  fastify.post('/logout', { schema: { response: { 200: { $ref: 'Empty#' } } } }, async (request, reply) => {
-    await fastify.endSession(request, reply);
-    return {};
-  });
+  fastify.post(
+    '/logout',
+    { schema: { response: { 200: { $ref: 'Empty#' } } } },
+    async (request, reply) => {
+      await fastify.endSession(request, reply);
+      return {};
+    },
+  );
 }

@@ -8,7 +8,10 @@ export default async function bookLookupRoutes(fastify: FastifyInstance) {
 
   fastify.get<{ Params: { isbn: string } }>(
     '/bookAPI/:isbn',
-    { preHandler: fastify.requireUser, schema: { params: isbnParams, response: { 200: bookEntry } } },
+    {
+      preHandler: fastify.requireUser,
+      schema: { params: isbnParams, response: { 200: bookEntry } },
+    },
     async (request, reply) => {
       const entry = await lookup.byIsbn(request.params.isbn);
       // nobody knows the book (or the code is no book's ISBN): an empty answer, as the app expects
@@ -19,7 +22,10 @@ export default async function bookLookupRoutes(fastify: FastifyInstance) {
 
   fastify.get<{ Params: { name: string } }>(
     '/doubanBook/:name',
-    { preHandler: fastify.requireUser, schema: { params: nameParams, response: { 200: bookEntryList } } },
+    {
+      preHandler: fastify.requireUser,
+      schema: { params: nameParams, response: { 200: bookEntryList } },
+    },
     async (request) => lookup.byTitle(request.params.name),
   );
 }

@@ -1,11 +1,27 @@
-import { adminListQuery, answers, type AdminListQuery, addBookBody, idParams, updateBookBody, type AddBookRequest, type UpdateBookRequest } from '@quillory/contract';
+import {
+  adminListQuery,
+  answers,
+  type AdminListQuery,
+  addBookBody,
+  idParams,
+  updateBookBody,
+  type AddBookRequest,
+  type UpdateBookRequest,
+} from '@quillory/contract';
 import type { Book } from '@quillory/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { conflict, notFound } from '../../errors.js';
 import { bookFieldsOf } from '../../outside/books/book-fields.js';
 import { createBookLookupFor } from '../../outside/books/index.js';
 import { KEPT_COVER_PREFIX } from '../../plugins/app/covers.js';
-import { BOOK_DATA_FIELDS, findBookById, findBookByIsbn, insertBook, listBooks, updateBook } from '../../repositories/books.js';
+import {
+  BOOK_DATA_FIELDS,
+  findBookById,
+  findBookByIsbn,
+  insertBook,
+  listBooks,
+  updateBook,
+} from '../../repositories/books.js';
 
 export default async function bookRoutes(fastify: FastifyInstance) {
   const { db, config } = fastify;
@@ -31,7 +47,9 @@ export default async function bookRoutes(fastify: FastifyInstance) {
    */
   function namesNewPicture(stored: Book, changes: UpdateBookRequest): boolean {
     const changed = (field: 'bookCover' | 'book_Cover_Large') =>
-      typeof changes[field] === 'string' && changes[field] !== stored[field] && !changes[field].startsWith(KEPT_COVER_PREFIX);
+      typeof changes[field] === 'string' &&
+      changes[field] !== stored[field] &&
+      !changes[field].startsWith(KEPT_COVER_PREFIX);
     return changed('bookCover') || changed('book_Cover_Large');
   }
 
@@ -39,7 +57,10 @@ export default async function bookRoutes(fastify: FastifyInstance) {
   // ISBN: then the source's data is stored instead, so one reader's typing does not become everyone's.
   fastify.post<{ Body: AddBookRequest }>(
     '/book',
-    { preHandler: fastify.requireUser, schema: { body: addBookBody, response: { 200: { $ref: 'Book#' } } } },
+    {
+      preHandler: fastify.requireUser,
+      schema: { body: addBookBody, response: { 200: { $ref: 'Book#' } } },
+    },
     async (request) => {
       const isbn = request.body.ISBN?.trim() ?? '';
       const existing = isbn ? await findBookByIsbn(db, isbn) : undefined;
@@ -51,7 +72,11 @@ export default async function bookRoutes(fastify: FastifyInstance) {
         const corrected = await updateBook(db, existing._id, fromSource);
         return withCover(request, corrected ?? existing);
       }
-      const input = { ...request.body, ISBN: isbn, ...(fromSource ?? { source: 'reader' as const }) };
+      const input = {
+        ...request.body,
+        ISBN: isbn,
+        ...(fromSource ?? { source: 'reader' as const }),
+      };
       const { book, created } = await insertBook(db, input, config.now());
       return created ? withCover(request, book) : book;
     },
@@ -59,7 +84,10 @@ export default async function bookRoutes(fastify: FastifyInstance) {
 
   fastify.get<{ Querystring: AdminListQuery }>(
     '/book',
-    { preHandler: fastify.requireAdmin, schema: { querystring: adminListQuery, response: { 200: answers.books } } },
+    {
+      preHandler: fastify.requireAdmin,
+      schema: { querystring: adminListQuery, response: { 200: answers.books } },
+    },
     async (request) => listBooks(db, request.query.page ?? 0),
   );
 
@@ -73,15 +101,24 @@ export default async function bookRoutes(fastify: FastifyInstance) {
       const stored = await findBookById(db, request.params.id);
       if (!stored) throw notFound('No such book');
       // provenance is the server's to say: the body schema lets no source in
-      const { ID: _clientCopy, source: _source, ...changes } = request.body as UpdateBookRequest & { ID?: string };
+      const {
+        ID: _clientCopy,
+        source: _source,
+        ...changes
+      } = request.body as UpdateBookRequest & { ID?: string };
       if (typeof changes.ISBN === 'string') {
         changes.ISBN = changes.ISBN.trim();
         const holder = changes.ISBN ? await findBookByIsbn(db, changes.ISBN) : undefined;
-        if (holder && holder._id !== request.params.id) throw conflict(`Another book (${holder._id}) has the ISBN ${changes.ISBN}`);
+        if (holder && holder._id !== request.params.id)
+          throw conflict(`Another book (${holder._id}) has the ISBN ${changes.ISBN}`);
       }
       // a change of what the book is (not only of its state) is an administrator's correction
       const corrects = BOOK_DATA_FIELDS.some((field) => changes[field] !== undefined);
-      const updated = (await updateBook(db, request.params.id, corrects ? { ...changes, source: 'admin' } : changes))!;
+      const updated = (await updateBook(
+        db,
+        request.params.id,
+        corrects ? { ...changes, source: 'admin' } : changes,
+      ))!;
       return namesNewPicture(stored, changes) ? withCover(request, updated) : updated;
     },
   );

@@ -14,17 +14,21 @@ function cacheForever(reply: FastifyReply, etag: string) {
 
 /** Cover pictures, public so that <img> loads them; an id names one picture forever. */
 export default async function coverRoutes(fastify: FastifyInstance) {
-  fastify.get<{ Params: { id: string } }>('/covers/:id', { schema: { params: coverParams } }, async (request, reply) => {
-    const etag = `"${request.params.id}"`;
-    const match = request.headers['if-none-match'];
-    if (match && match.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag)) {
-      // ids are content hashes: a tag the client holds can only name this very picture
+  fastify.get<{ Params: { id: string } }>(
+    '/covers/:id',
+    { schema: { params: coverParams } },
+    async (request, reply) => {
+      const etag = `"${request.params.id}"`;
+      const match = request.headers['if-none-match'];
+      if (match && match.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag)) {
+        // ids are content hashes: a tag the client holds can only name this very picture
+        cacheForever(reply, etag);
+        return reply.code(304).send();
+      }
+      const cover = await fastify.covers.store.load(request.params.id);
+      if (!cover) throw notFound('No such cover');
       cacheForever(reply, etag);
-      return reply.code(304).send();
-    }
-    const cover = await fastify.covers.store.load(request.params.id);
-    if (!cover) throw notFound('No such cover');
-    cacheForever(reply, etag);
-    return reply.type(cover.contentType).header('Content-Length', cover.size).send(cover.body);
-  });
+      return reply.type(cover.contentType).header('Content-Length', cover.size).send(cover.body);
+    },
+  );
 }

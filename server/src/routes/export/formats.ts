@@ -1,5 +1,9 @@
 import type { Db } from '../../db/index.js';
-import { exportNotesByBook, exportNotesNewestFirst, type ExportRow } from '../../repositories/export.js';
+import {
+  exportNotesByBook,
+  exportNotesNewestFirst,
+  type ExportRow,
+} from '../../repositories/export.js';
 
 export const APP_NAME = '栖墨书摘';
 
@@ -10,8 +14,24 @@ export const FILE_TYPES = {
 } as const;
 
 const LABELS = {
-  zh: { title: `${APP_NAME} · 我的书摘`, exported: '导出于', count: '条', author: '作者', isbn: 'ISBN', noBook: '未关联书籍的书摘', private: '私密' },
-  en: { title: `${APP_NAME} · My notes`, exported: 'Exported', count: 'notes', author: 'Author', isbn: 'ISBN', noBook: 'Notes without a book', private: 'private' },
+  zh: {
+    title: `${APP_NAME} · 我的书摘`,
+    exported: '导出于',
+    count: '条',
+    author: '作者',
+    isbn: 'ISBN',
+    noBook: '未关联书籍的书摘',
+    private: '私密',
+  },
+  en: {
+    title: `${APP_NAME} · My notes`,
+    exported: 'Exported',
+    count: 'notes',
+    author: 'Author',
+    isbn: 'ISBN',
+    noBook: 'Notes without a book',
+    private: 'private',
+  },
 } as const;
 export type ExportLang = keyof typeof LABELS;
 
@@ -24,7 +44,12 @@ const oneLine = (text: string) => text.replace(/\s*[\r\n]+\s*/g, ' ').trim();
  * Markdown grouped by book: a heading block per book (title, author, ISBN), each note a block quote
  * with its date and, for private notes, a mark; the notes without a book at the end.
  */
-export async function* markdown(db: Db, userId: string, now: Date, lang: ExportLang): AsyncGenerator<string> {
+export async function* markdown(
+  db: Db,
+  userId: string,
+  now: Date,
+  lang: ExportLang,
+): AsyncGenerator<string> {
   const l = LABELS[lang];
   yield `# ${l.title}\n\n${l.exported} ${shortDate(now.toISOString())}\n`;
   let current: unknown = undefined;
@@ -41,17 +66,30 @@ export async function* markdown(db: Db, userId: string, now: Date, lang: ExportL
       if (facts.length) out += `\n${facts.join('  \n')}\n`;
     }
     for (const n of notes) {
-      const quote = n.note.split(/\r\n|\r|\n/).map((line) => (line ? `> ${line}` : '>')).join('\n');
+      const quote = n.note
+        .split(/\r\n|\r|\n/)
+        .map((line) => (line ? `> ${line}` : '>'))
+        .join('\n');
       out += `\n${quote}\n\n— ${shortDate(n.timestamp)}${n.private ? ` · 🔒 ${l.private}` : ''}\n`;
     }
     yield out;
   }
 }
 
-export const CSV_COLUMNS = ['Highlight', 'Title', 'Author', 'ISBN', 'Note', 'Location', 'Date', 'Private'] as const;
+export const CSV_COLUMNS = [
+  'Highlight',
+  'Title',
+  'Author',
+  'ISBN',
+  'Note',
+  'Location',
+  'Date',
+  'Private',
+] as const;
 
 /** RFC 4180: a field with a comma, quote or line break is quoted, quotes doubled; lines end in CRLF. */
-export const csvField = (value: string) => (/[",\r\n]/.test(value) ? `"${value.replace(/"/g, '""')}"` : value);
+export const csvField = (value: string) =>
+  /[",\r\n]/.test(value) ? `"${value.replace(/"/g, '""')}"` : value;
 const csvLine = (fields: string[]) => `${fields.map(csvField).join(',')}\r\n`;
 
 /**
@@ -62,13 +100,30 @@ export async function* csv(db: Db, userId: string): AsyncGenerator<string> {
   yield `\uFEFF${csvLine([...CSV_COLUMNS])}`;
   for await (const batch of exportNotesNewestFirst(db, userId)) {
     yield batch
-      .map((n) => csvLine([n.note, n.book?.name ?? '', n.book?.author ?? '', n.book?.ISBN ?? '', '', '', n.timestamp, String(n.private)]))
+      .map((n) =>
+        csvLine([
+          n.note,
+          n.book?.name ?? '',
+          n.book?.author ?? '',
+          n.book?.ISBN ?? '',
+          '',
+          '',
+          n.timestamp,
+          String(n.private),
+        ]),
+      )
       .join('');
   }
 }
 
 const jsonRecord = (n: ExportRow) =>
-  JSON.stringify({ _id: n._id, note: n.note, private: n.private, timestamp: n.timestamp, ...(n.book ? { book: n.book } : {}) });
+  JSON.stringify({
+    _id: n._id,
+    note: n.note,
+    private: n.private,
+    timestamp: n.timestamp,
+    ...(n.book ? { book: n.book } : {}),
+  });
 
 /** `{"app","exportedAt","notes":[…]}`, newest first, written a batch at a time. */
 export async function* json(db: Db, userId: string, now: Date): AsyncGenerator<string> {

@@ -31,11 +31,18 @@ export default async function exportRoutes(fastify: FastifyInstance) {
       const now = config.now();
       const { format } = request.query;
       const pieces =
-        format === 'md' ? markdown(db, userId, now, request.query.lang ?? 'zh') : format === 'csv' ? csv(db, userId) : json(db, userId, now);
+        format === 'md'
+          ? markdown(db, userId, now, request.query.lang ?? 'zh')
+          : format === 'csv'
+            ? csv(db, userId)
+            : json(db, userId, now);
       const body = await primed(pieces);
       return reply
         .type(FILE_TYPES[format])
-        .header('Content-Disposition', `attachment; filename="quillory-notes-${now.toISOString().slice(0, 10)}.${format}"`)
+        .header(
+          'Content-Disposition',
+          `attachment; filename="quillory-notes-${now.toISOString().slice(0, 10)}.${format}"`,
+        )
         .header('Cache-Control', 'no-store')
         .send(body);
     },

@@ -1,4 +1,10 @@
-import { adminListQuery, answers, type AdminListQuery, addLogBody, type AddLogRequest } from '@quillory/contract';
+import {
+  adminListQuery,
+  answers,
+  type AdminListQuery,
+  addLogBody,
+  type AddLogRequest,
+} from '@quillory/contract';
 import type { FastifyInstance } from 'fastify';
 import { insertLog, listLogs } from '../../repositories/logs.js';
 
@@ -27,7 +33,10 @@ export default async function logRoutes(fastify: FastifyInstance) {
 
   fastify.get<{ Querystring: AdminListQuery }>(
     '/log',
-    { preHandler: fastify.requireAdmin, schema: { querystring: adminListQuery, response: { 200: answers.logs } } },
+    {
+      preHandler: fastify.requireAdmin,
+      schema: { querystring: adminListQuery, response: { 200: answers.logs } },
+    },
     async (request) => listLogs(db, request.query.page ?? 0),
   );
 }

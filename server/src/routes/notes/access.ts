@@ -11,6 +11,7 @@ import { isAdmin } from '../../plugins/app/session.js';
 export function ownerOfKey(request: FastifyRequest, key: string): string | null {
   if (key === ALL_USERS_KEY) return null;
   if (!request.user) throw unauthorized();
-  if (key !== request.user._id && !isAdmin(request.user)) throw forbidden('You can only list your own notes');
+  if (key !== request.user._id && !isAdmin(request.user))
+    throw forbidden('You can only list your own notes');
   return key;
 }

@@ -24,11 +24,20 @@ const compressors: Record<Encoding, (bytes: Buffer) => Buffer> = {
 export function chosenEncoding(request: FastifyRequest): Encoding | null {
   const header = request.headers['accept-encoding'];
   if (!header || request.headers['x-no-compression'] !== undefined) return null;
-  return (negotiate(header.toLowerCase().replace(/\*|x-gzip/g, 'gzip'), COMPRESSION.encodings) as Encoding | null) ?? null;
+  return (
+    (negotiate(
+      header.toLowerCase().replace(/\*|x-gzip/g, 'gzip'),
+      COMPRESSION.encodings,
+    ) as Encoding | null) ?? null
+  );
 }
 
 /** The answer of a list page: its bytes, made once for a kept page. */
-export function answerList(request: FastifyRequest, reply: FastifyReply, notes: ListedUserNote[]): Buffer {
+export function answerList(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  notes: ListedUserNote[],
+): Buffer {
   let answer = answers.get(notes);
   if (!answer) {
     answer = { json: Buffer.from(reply.serialize(notes) as string) };

@@ -20,7 +20,10 @@ export default async function ocrRoutes(fastify: FastifyInstance) {
   const provider = fastify.ocr;
 
   const hashOf = (ticket: string) => keyedHash(config.secret, 'ocr-ticket', ticket);
-  const holderOf = (request: FastifyRequest) => ({ sessionHash: request.sessionHash!, userId: request.user!._id });
+  const holderOf = (request: FastifyRequest) => ({
+    sessionHash: request.sessionHash!,
+    userId: request.user!._id,
+  });
 
   // The provider's own credential never leaves the server: the app gets a ticket for this session.
   fastify.get(
@@ -48,13 +51,19 @@ export default async function ocrRoutes(fastify: FastifyInstance) {
     },
     async (request, reply) => {
       const document = await recognize(request);
-      return reply.type('application/json; charset=utf-8').send(JSON.stringify(JSON.stringify(document)));
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(JSON.stringify(JSON.stringify(document)));
     },
   );
 
-  async function recognize(request: FastifyRequest<{ Params: { ticket: string }; Body: unknown }>): Promise<OcrReply> {
+  async function recognize(
+    request: FastifyRequest<{ Params: { ticket: string }; Body: unknown }>,
+  ): Promise<OcrReply> {
     // a database failure here is the error handler's to answer, like anywhere else
-    if (!(await ticketIsValidFor(db, hashOf(request.params.ticket), holderOf(request), config.now()))) {
+    if (
+      !(await ticketIsValidFor(db, hashOf(request.params.ticket), holderOf(request), config.now()))
+    ) {
       return errorReply(OcrFailure.ticketInvalid());
     }
     try {

@@ -13,7 +13,9 @@ export default async function searchRoutes(fastify: FastifyInstance) {
     async (request) => {
       const text = request.query.q.trim();
       if ([...text].length < LIMITS.searchMinChars) {
-        throw badRequest(`querystring/q: type at least ${LIMITS.searchMinChars} characters to search`);
+        throw badRequest(
+          `querystring/q: type at least ${LIMITS.searchMinChars} characters to search`,
+        );
       }
       const scope = request.query.scope ?? 'mine';
       const viewerId = request.user?._id ?? null;

@@ -1,8 +1,19 @@
-import { addUserBookBody, idParams, updateUserBookBody, type AddUserBookRequest, type UpdateUserBookRequest } from '@quillory/contract';
+import {
+  addUserBookBody,
+  idParams,
+  updateUserBookBody,
+  type AddUserBookRequest,
+  type UpdateUserBookRequest,
+} from '@quillory/contract';
 import type { FastifyInstance } from 'fastify';
 import { badRequest, forbidden, notFound } from '../../errors.js';
 import { findBookById } from '../../repositories/books.js';
-import { addUserBook, findUserBook, listUserBooks, updateUserBook } from '../../repositories/user-books.js';
+import {
+  addUserBook,
+  findUserBook,
+  listUserBooks,
+  updateUserBook,
+} from '../../repositories/user-books.js';
 
 export default async function userBookRoutes(fastify: FastifyInstance) {
   const { db, config } = fastify;
@@ -11,7 +22,10 @@ export default async function userBookRoutes(fastify: FastifyInstance) {
     '/userBookList/:id',
     {
       preHandler: fastify.requireOwnId,
-      schema: { params: idParams, response: { 200: { type: 'array', items: { $ref: 'ListedUserBook#' } } } },
+      schema: {
+        params: idParams,
+        response: { 200: { type: 'array', items: { $ref: 'ListedUserBook#' } } },
+      },
     },
     async (request) => {
       return listUserBooks(db, request.params.id);
@@ -20,9 +34,13 @@ export default async function userBookRoutes(fastify: FastifyInstance) {
 
   fastify.post<{ Body: AddUserBookRequest }>(
     '/userBook',
-    { preHandler: fastify.requireUser, schema: { body: addUserBookBody, response: { 200: { $ref: 'UserBook#' } } } },
+    {
+      preHandler: fastify.requireUser,
+      schema: { body: addUserBookBody, response: { 200: { $ref: 'UserBook#' } } },
+    },
     async (request) => {
-      if (!(await findBookById(db, request.body.book_ID))) throw badRequest('body/book_ID names no stored book');
+      if (!(await findBookById(db, request.body.book_ID)))
+        throw badRequest('body/book_ID names no stored book');
       return addUserBook(db, request.user!._id, request.body.book_ID, config.now());
     },
   );
@@ -31,12 +49,17 @@ export default async function userBookRoutes(fastify: FastifyInstance) {
     '/updateUserBook/:id',
     {
       preHandler: fastify.requireUser,
-      schema: { params: idParams, body: updateUserBookBody, response: { 200: { $ref: 'UserBook#' } } },
+      schema: {
+        params: idParams,
+        body: updateUserBookBody,
+        response: { 200: { $ref: 'UserBook#' } },
+      },
     },
     async (request) => {
       const entry = await findUserBook(db, request.params.id);
       if (!entry) throw notFound('No such shelf entry');
-      if (entry.user_ID !== request.user!._id) throw forbidden('You can only change your own shelf');
+      if (entry.user_ID !== request.user!._id)
+        throw forbidden('You can only change your own shelf');
       return (await updateUserBook(db, entry._id, request.body ?? {}))!;
     },
   );

@@ -1,4 +1,11 @@
-import { adminListQuery, answers, type AdminListQuery, idParams, updateUserBody, type UpdateUserRequest } from '@quillory/contract';
+import {
+  adminListQuery,
+  answers,
+  type AdminListQuery,
+  idParams,
+  updateUserBody,
+  type UpdateUserRequest,
+} from '@quillory/contract';
 import type { FastifyInstance } from 'fastify';
 import { notFound } from '../../errors.js';
 import { listUsers, updateUser } from '../../repositories/users.js';
@@ -21,7 +28,10 @@ export default async function userRoutes(fastify: FastifyInstance) {
 
   fastify.get<{ Querystring: AdminListQuery }>(
     '/usersSafeRoute',
-    { preHandler: fastify.requireAdmin, schema: { querystring: adminListQuery, response: { 200: answers.users } } },
+    {
+      preHandler: fastify.requireAdmin,
+      schema: { querystring: adminListQuery, response: { 200: answers.users } },
+    },
     async (request) => listUsers(db, request.query.page ?? 0),
   );
 }

@@ -18,14 +18,18 @@ const TOKEN_REFUSED = new Set([110, 111]);
 
 const MAX_ANSWER_BYTES = 2 * 1024 * 1024;
 
-export function baiduSettings(env: Record<string, string | undefined>, now: () => Date): BaiduSettings {
+export function baiduSettings(
+  env: Record<string, string | undefined>,
+  now: () => Date,
+): BaiduSettings {
   const apiKey = env.BAIDU_OCR_API_KEY;
   const secretKey = env.BAIDU_OCR_SECRET_KEY;
   if (!apiKey || !secretKey) {
     throw new Error('OCR_PROVIDER=baidu needs BAIDU_OCR_API_KEY and BAIDU_OCR_SECRET_KEY');
   }
   const base = (env.BAIDU_OCR_BASE || 'https://aip.baidubce.com').replace(/\/+$/, '');
-  if (!URL.canParse(base)) throw new Error(`BAIDU_OCR_BASE must be an http(s) address, not "${base}"`);
+  if (!URL.canParse(base))
+    throw new Error(`BAIDU_OCR_BASE must be an http(s) address, not "${base}"`);
   return { base, apiKey, secretKey, now };
 }
 
@@ -52,10 +56,15 @@ export function createBaiduProvider(settings: BaiduSettings): OcrProvider {
     const lifetime = Number(answer.expires_in);
     if (typeof value !== 'string' || !value || !Number.isFinite(lifetime)) {
       const said = [answer.error, answer.error_description].filter(Boolean).join(': ');
-      throw OcrFailure.engineFailed(`Baidu gave no token (HTTP ${response.status}${said ? `, ${said}` : ''})`);
+      throw OcrFailure.engineFailed(
+        `Baidu gave no token (HTTP ${response.status}${said ? `, ${said}` : ''})`,
+      );
     }
     const lifetimeMs = lifetime * 1000;
-    token = { value, until: settings.now().getTime() + lifetimeMs - Math.min(TOKEN_MARGIN_MS, lifetimeMs / 10) };
+    token = {
+      value,
+      until: settings.now().getTime() + lifetimeMs - Math.min(TOKEN_MARGIN_MS, lifetimeMs / 10),
+    };
     return value;
   }
 
@@ -67,7 +76,10 @@ export function createBaiduProvider(settings: BaiduSettings): OcrProvider {
     return fetching;
   }
 
-  async function recognizeWith(accessToken: string, base64: string): Promise<{ raw: string; answer: Record<string, unknown> }> {
+  async function recognizeWith(
+    accessToken: string,
+    base64: string,
+  ): Promise<{ raw: string; answer: Record<string, unknown> }> {
     const url = new URL(`${settings.base}/rest/2.0/ocr/v1/general_basic`);
     url.searchParams.set('access_token', accessToken);
     const response = await exchange(url, {
@@ -78,7 +90,10 @@ export function createBaiduProvider(settings: BaiduSettings): OcrProvider {
     return { raw: response.body.toString('utf8'), answer: parseJson(response) };
   }
 
-  async function exchange(url: URL, init: { method: 'POST'; headers?: Record<string, string>; body?: string }): Promise<OutsideResponse> {
+  async function exchange(
+    url: URL,
+    init: { method: 'POST'; headers?: Record<string, string>; body?: string },
+  ): Promise<OutsideResponse> {
     try {
       return await outsideRequest(url, { ...init, timeoutMs, maxBytes: MAX_ANSWER_BYTES });
     } catch (error) {
@@ -106,7 +121,8 @@ export function createBaiduProvider(settings: BaiduSettings): OcrProvider {
 function parseJson(response: OutsideResponse): Record<string, unknown> {
   try {
     const value: unknown = JSON.parse(response.body.toString('utf8'));
-    if (value && typeof value === 'object' && !Array.isArray(value)) return value as Record<string, unknown>;
+    if (value && typeof value === 'object' && !Array.isArray(value))
+      return value as Record<string, unknown>;
   } catch {
     // falls through to the failure below
   }

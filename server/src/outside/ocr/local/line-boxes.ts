@@ -22,7 +22,16 @@ const UNCLIP_RATIO = 1.5;
  */
 export function findLineBoxes(
   map: Float32Array,
-  { width, height, stride, threshold, scaleX, scaleY, pageWidth, pageHeight }: {
+  {
+    width,
+    height,
+    stride,
+    threshold,
+    scaleX,
+    scaleY,
+    pageWidth,
+    pageHeight,
+  }: {
     width: number;
     height: number;
     stride: number;
@@ -42,9 +51,14 @@ export function findLineBoxes(
     const grown = { ...rect, width: rect.width + 2 * distance, height: rect.height + 2 * distance };
     if (Math.min(grown.width, grown.height) < MIN_SIDE + 2) continue;
     const box = orderCorners(rectCorners(grown)).map(
-      ([x, y]) => [clamp(Math.round(x * scaleX), 0, pageWidth), clamp(Math.round(y * scaleY), 0, pageHeight)] as Point,
+      ([x, y]) =>
+        [
+          clamp(Math.round(x * scaleX), 0, pageWidth),
+          clamp(Math.round(y * scaleY), 0, pageHeight),
+        ] as Point,
     ) as Quad;
-    if (Math.floor(distanceOf(box[0], box[1])) <= 3 || Math.floor(distanceOf(box[0], box[3])) <= 3) continue;
+    if (Math.floor(distanceOf(box[0], box[1])) <= 3 || Math.floor(distanceOf(box[0], box[3])) <= 3)
+      continue;
     boxes.push(box);
   }
   return boxes;
@@ -54,11 +68,18 @@ export function findLineBoxes(
  * The convex hull of each connected region above the threshold. A region's hull is the hull of
  * its leftmost and rightmost pixel on every row, so only those are kept while filling it.
  */
-function* regionHulls(map: Float32Array, width: number, height: number, stride: number, threshold: number): Generator<Point[]> {
+function* regionHulls(
+  map: Float32Array,
+  width: number,
+  height: number,
+  stride: number,
+  threshold: number,
+): Generator<Point[]> {
   const seen = new Uint8Array(width * height);
   const stack = new Int32Array(width * height);
   for (let start = 0; start < width * height; start++) {
-    if (seen[start] || !(map[(start / width | 0) * stride + (start % width)]! > threshold)) continue;
+    if (seen[start] || !(map[((start / width) | 0) * stride + (start % width)]! > threshold))
+      continue;
     const rowMin = new Map<number, number>();
     const rowMax = new Map<number, number>();
     let top = 0;
@@ -97,7 +118,8 @@ function* regionHulls(map: Float32Array, width: number, height: number, stride: 
 export function convexHull(points: Point[]): Point[] {
   const sorted = [...points].sort((a, b) => a[0] - b[0] || a[1] - b[1]);
   if (sorted.length < 3) return sorted;
-  const cross = (o: Point, a: Point, b: Point) => (a[0] - o[0]) * (b[1] - o[1]) - (a[1] - o[1]) * (b[0] - o[0]);
+  const cross = (o: Point, a: Point, b: Point) =>
+    (a[0] - o[0]) * (b[1] - o[1]) - (a[1] - o[1]) * (b[0] - o[0]);
   const lower: Point[] = [];
   for (const p of sorted) {
     while (lower.length >= 2 && cross(lower.at(-2)!, lower.at(-1)!, p) <= 0) lower.pop();
@@ -132,7 +154,10 @@ export function minAreaRect(hull: Point[]): RotatedRect {
     if (length === 0) continue;
     const ux = (b[0] - a[0]) / length;
     const uy = (b[1] - a[1]) / length;
-    let minU = Infinity, maxU = -Infinity, minV = Infinity, maxV = -Infinity;
+    let minU = Infinity,
+      maxU = -Infinity,
+      minV = Infinity,
+      maxV = -Infinity;
     for (const [x, y] of hull) {
       const u = x * ux + y * uy;
       const v = -x * uy + y * ux;
@@ -146,7 +171,13 @@ export function minAreaRect(hull: Point[]): RotatedRect {
       bestArea = area;
       const u = (minU + maxU) / 2;
       const v = (minV + maxV) / 2;
-      best = { cx: u * ux - v * uy, cy: u * uy + v * ux, width: maxU - minU, height: maxV - minV, angle: Math.atan2(uy, ux) };
+      best = {
+        cx: u * ux - v * uy,
+        cy: u * uy + v * ux,
+        width: maxU - minU,
+        height: maxV - minV,
+        angle: Math.atan2(uy, ux),
+      };
     }
   }
   return best!;

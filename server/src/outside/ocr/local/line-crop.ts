@@ -21,7 +21,8 @@ export function cropLine(page: RgbaImage, box: Quad, height: number): RgbaImage 
   // positions across the box, 0..1 from its left side (pixel centres on both sides)
   const across = new Float64Array(width * samples);
   for (let i = 0, k = 0; i < width; i++) {
-    for (let si = 0; si < samples; si++, k++) across[k] = clamp01((((i + (si + 0.5) / samples) * boxWidth) / width - 0.5) / boxWidth);
+    for (let si = 0; si < samples; si++, k++)
+      across[k] = clamp01((((i + (si + 0.5) / samples) * boxWidth) / width - 0.5) / boxWidth);
   }
   const { data, width: pageWidth, height: pageHeight } = page;
   const sums = new Float64Array(width * 4);

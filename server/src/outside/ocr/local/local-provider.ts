@@ -34,7 +34,12 @@ export function createLocalProvider(options: PoolOptions): OcrProvider {
   };
 }
 
-function positiveInteger(env: Record<string, string | undefined>, name: string, fallback: number, min = 1): number {
+function positiveInteger(
+  env: Record<string, string | undefined>,
+  name: string,
+  fallback: number,
+  min = 1,
+): number {
   const text = env[name];
   if (text === undefined || text.trim() === '') return fallback;
   const value = Number(text);

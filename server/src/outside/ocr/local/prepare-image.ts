@@ -47,9 +47,17 @@ export async function decodePage(bytes: Uint8Array): Promise<RgbaImage> {
     if ((metadata.width ?? 0) * (metadata.height ?? 0) > MAX_INPUT_PIXELS) {
       throw OcrFailure.pictureTooLarge();
     }
-    const { data, info } = await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
+    const { data, info } = await sharp(bytes, {
+      limitInputPixels: MAX_INPUT_PIXELS,
+      failOn: 'error',
+    })
       .rotate()
-      .resize({ width: PAGE_LONGEST_SIDE, height: PAGE_LONGEST_SIDE, fit: 'inside', withoutEnlargement: true })
+      .resize({
+        width: PAGE_LONGEST_SIDE,
+        height: PAGE_LONGEST_SIDE,
+        fit: 'inside',
+        withoutEnlargement: true,
+      })
       .flatten({ background: '#ffffff' })
       .ensureAlpha(1)
       .raw()
@@ -69,8 +77,14 @@ export async function detectionImage(page: RgbaImage): Promise<DetectionImage> {
   const scale = Math.min(1, DETECTION_LONGEST_SIDE / Math.max(page.width, page.height));
   let shrunk: RgbaImage = page;
   if (scale < 1) {
-    const { data, info } = await sharp(page.data, { raw: { width: page.width, height: page.height, channels: 4 } })
-      .resize({ width: Math.max(1, Math.round(page.width * scale)), height: Math.max(1, Math.round(page.height * scale)), fit: 'fill' })
+    const { data, info } = await sharp(page.data, {
+      raw: { width: page.width, height: page.height, channels: 4 },
+    })
+      .resize({
+        width: Math.max(1, Math.round(page.width * scale)),
+        height: Math.max(1, Math.round(page.height * scale)),
+        fit: 'fill',
+      })
       .raw()
       .toBuffer({ resolveWithObject: true });
     shrunk = { data, width: info.width, height: info.height };

@@ -23,7 +23,9 @@ export function readingOrder(boxes: RecognizedBox[]): string[] {
     .map((box) => ({ ...box, text: box.text.trim() }))
     .filter((box) => box.text.length > 0 && (box.confidence >= CONFIDENT || looksLikeText(box)));
   const lines = splitIntoColumns(kept).flatMap((column) => linesOf(column).map(joinLine));
-  return lines.map((line, i) => (i + 1 < lines.length && continuesLatin(line, lines[i + 1]!) ? `${line} ` : line));
+  return lines.map((line, i) =>
+    i + 1 < lines.length && continuesLatin(line, lines[i + 1]!) ? `${line} ` : line,
+  );
 }
 
 /**
@@ -93,7 +95,9 @@ function mergeThinColumns(columns: RecognizedBox[][]): RecognizedBox[][] {
 export function linesOf(boxes: RecognizedBox[]): RecognizedBox[][] {
   const lines: { top: number; bottom: number; boxes: RecognizedBox[] }[] = [];
   for (const box of [...boxes].sort((a, b) => a.top + a.bottom - (b.top + b.bottom))) {
-    const line = lines.find((candidate) => overlap(candidate, box) >= 0.5 * Math.min(height(candidate), height(box)));
+    const line = lines.find(
+      (candidate) => overlap(candidate, box) >= 0.5 * Math.min(height(candidate), height(box)),
+    );
     if (line) {
       line.boxes.push(box);
       line.top = Math.min(line.top, box.top);
@@ -111,7 +115,9 @@ export function linesOf(boxes: RecognizedBox[]): RecognizedBox[][] {
 function joinLine(boxes: RecognizedBox[]): string {
   return boxes.reduce((text, box) => {
     if (!text) return box.text;
-    return LATIN_END.test(text) && LATIN_START.test(box.text) ? `${text} ${box.text}` : text + box.text;
+    return LATIN_END.test(text) && LATIN_START.test(box.text)
+      ? `${text} ${box.text}`
+      : text + box.text;
   }, '');
 }
 

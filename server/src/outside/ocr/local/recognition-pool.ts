@@ -48,7 +48,10 @@ interface Recognizer {
 // Compiled, the server runs the .js file beside this one. Under tsx (the tests) the worker gets no
 // loader hooks of its own in Node 20, so it registers tsx before importing the .ts source.
 const RUNNING_FROM_SOURCE = import.meta.url.endsWith('.ts');
-const WORKER_FILE = new URL(RUNNING_FROM_SOURCE ? './recognition-worker.ts' : './recognition-worker.js', import.meta.url);
+const WORKER_FILE = new URL(
+  RUNNING_FROM_SOURCE ? './recognition-worker.ts' : './recognition-worker.js',
+  import.meta.url,
+);
 
 function startWorker(workerData: unknown): Worker {
   if (!RUNNING_FROM_SOURCE) return new Worker(WORKER_FILE, { workerData });
@@ -73,11 +76,16 @@ export class RecognitionPool {
   load(): { running: number; waiting: number; limit: number } {
     const running = new Set<Page>();
     for (const recognizer of this.recognizers) if (recognizer.job) running.add(recognizer.job.page);
-    return { running: running.size, waiting: this.queue.length, limit: this.options.size + this.options.queueLimit };
+    return {
+      running: running.size,
+      waiting: this.queue.length,
+      limit: this.options.size + this.options.queueLimit,
+    };
   }
 
   recognize(bytes: Uint8Array): Promise<string[]> {
-    if (this.closed) return Promise.reject(OcrFailure.engineFailed('the recognizers are shut down'));
+    if (this.closed)
+      return Promise.reject(OcrFailure.engineFailed('the recognizers are shut down'));
     const { running, waiting, limit } = this.load();
     if (running + waiting >= limit) {
       return Promise.reject(new RecognizerBusyError());
@@ -91,7 +99,8 @@ export class RecognitionPool {
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const pending of this.queue.splice(0)) pending.reject(OcrFailure.engineFailed('the server is shutting down'));
+    for (const pending of this.queue.splice(0))
+      pending.reject(OcrFailure.engineFailed('the server is shutting down'));
     const stopping = [...this.recognizers].map((recognizer) => this.stop(recognizer));
     await Promise.all(stopping);
   }
@@ -145,7 +154,10 @@ export class RecognitionPool {
     clearTimeout(job.timer);
     const page = job.page;
     if (!('lines' in result)) {
-      this.fail(page, new OcrFailure(result.failure.code, result.failure.message, result.failure.reason));
+      this.fail(
+        page,
+        new OcrFailure(result.failure.code, result.failure.message, result.failure.reason),
+      );
       return;
     }
     page.lines.push(...result.lines);
@@ -164,7 +176,9 @@ export class RecognitionPool {
 
   private dispatch(): void {
     for (;;) {
-      const idle = [...this.recognizers].filter((recognizer) => recognizer.ready && !recognizer.job);
+      const idle = [...this.recognizers].filter(
+        (recognizer) => recognizer.ready && !recognizer.job,
+      );
       if (idle.length === 0) return;
       const pending = this.queue.shift();
       if (!pending) return;
@@ -172,7 +186,14 @@ export class RecognitionPool {
       // (a fifth of a page's time) and reads its share of them (the rest). Under load every
       // recognizer reads pages of its own.
       const parts = this.queue.length === 0 ? idle.length : 1;
-      const page: Page = { ...pending, id: this.nextId++, parts, lines: [], partsDone: 0, settled: false };
+      const page: Page = {
+        ...pending,
+        id: this.nextId++,
+        parts,
+        lines: [],
+        partsDone: 0,
+        settled: false,
+      };
       for (let part = 0; part < parts; part++) this.assign(idle[part]!, page, part);
     }
   }

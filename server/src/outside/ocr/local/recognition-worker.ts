@@ -22,10 +22,21 @@ port.postMessage({ ready: true });
 port.on('message', async (job: RecognitionJob) => {
   let result: RecognitionResult;
   try {
-    result = { id: job.id, part: job.part, lines: await engine.recognize(job.bytes, job.part, job.parts) };
+    result = {
+      id: job.id,
+      part: job.part,
+      lines: await engine.recognize(job.bytes, job.part, job.parts),
+    };
   } catch (error) {
-    const failure = error instanceof OcrFailure ? error : OcrFailure.engineFailed(String((error as Error)?.message ?? error));
-    result = { id: job.id, part: job.part, failure: { code: failure.code, message: failure.message, reason: failure.reason } };
+    const failure =
+      error instanceof OcrFailure
+        ? error
+        : OcrFailure.engineFailed(String((error as Error)?.message ?? error));
+    result = {
+      id: job.id,
+      part: job.part,
+      failure: { code: failure.code, message: failure.message, reason: failure.reason },
+    };
   }
   port.postMessage(result);
 });

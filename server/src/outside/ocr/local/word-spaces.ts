@@ -26,12 +26,18 @@ const UNSEEN_WORD_GAP = 0.2;
  * gaps split cleanly into the two and the missing one falls among the wide ones. A line whose
  * gaps do not split cleanly is left as it was read.
  */
-export function restoreWordSpaces(characters: PlacedCharacter[], steps: number, crop: RgbaImage): string {
+export function restoreWordSpaces(
+  characters: PlacedCharacter[],
+  steps: number,
+  crop: RgbaImage,
+): string {
   const read = characters.map((c) => c.char).join('');
   if (characters.length < 3 || !characters.some((c) => LATIN.test(c.char))) return read;
   const blank = blankColumns(crop);
-  const columnOf = (step: number) => Math.min(crop.width - 1, Math.round(((step + 0.5) * crop.width) / steps));
-  const gapBetween = (a: PlacedCharacter, b: PlacedCharacter) => longestRun(blank, columnOf(a.step), columnOf(b.step));
+  const columnOf = (step: number) =>
+    Math.min(crop.width - 1, Math.round(((step + 0.5) * crop.width) / steps));
+  const gapBetween = (a: PlacedCharacter, b: PlacedCharacter) =>
+    longestRun(blank, columnOf(a.step), columnOf(b.step));
 
   const widths: number[] = [];
   const seen: number[] = [];
@@ -51,7 +57,9 @@ export function restoreWordSpaces(characters: PlacedCharacter[], steps: number, 
   }
   // Where the recogniser did see spaces, a missing one must look like them, not like the wide
   // spacing between straight letters ("III", "ill"); with none to compare, it must be wider still.
-  const floor = seen.length ? Math.max(MIN_WORD_GAP * crop.height, SEEN_SPACE_SHARE * Math.min(...seen)) : UNSEEN_WORD_GAP * crop.height;
+  const floor = seen.length
+    ? Math.max(MIN_WORD_GAP * crop.height, SEEN_SPACE_SHARE * Math.min(...seen))
+    : UNSEEN_WORD_GAP * crop.height;
   const wordGap = wordGapOf(widths, floor);
   if (wordGap === undefined) return read;
 
