@@ -80,7 +80,8 @@ export function loadConfig(
 ): Config {
   const s = checkSettings(env);
   const dataDir = resolve(overrides.dataDir ?? s.DATA_DIR ?? './data');
-  mkdirSync(dataDir, { recursive: true });
+  // notes, session hashes and the secret: for this account's eyes only (the mode applies when made)
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const config: Config = {
     port: s.PORT === undefined ? 8080 : Number(s.PORT),
     host: s.HOST ?? '127.0.0.1',

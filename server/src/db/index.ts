@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { chmodSync, closeSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -69,6 +70,7 @@ export function createDb(config: Config, options: CreateDbOptions = {}): Db {
     return db;
   }
   const file = join(config.dataDir, 'quillory.db');
+  keepToOwner(file);
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
@@ -109,6 +111,21 @@ export function createDb(config: Config, options: CreateDbOptions = {}): Db {
     },
   });
   return db;
+}
+
+/**
+ * The database file is made (or kept) readable by this account alone before SQLite opens it;
+ * SQLite gives its -wal and -shm files the mode of the database file.
+ */
+function keepToOwner(file: string): void {
+  closeSync(openSync(file, 'a', 0o600));
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      chmodSync(path, 0o600);
+    } catch (err) {
+      if ((err as { code?: string }).code !== 'ENOENT') throw err;
+    }
+  }
 }
 
 /**
