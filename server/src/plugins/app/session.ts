@@ -8,6 +8,8 @@ import {
   findSessionUser,
   SESSION_ABSOLUTE_MS,
 } from '../../repositories/sessions.js';
+import { alignRoles } from '../../repositories/users.js';
+import { rolesFor } from '../../routes/auth/codes.js';
 import { keyedHash, randomToken } from '../../security/keyed-hash.js';
 
 export const SESSION_COOKIE = 'quillory_session';
@@ -47,10 +49,22 @@ export default fp(
       const hash = hashOf(id);
       const user = await findSessionUser(db, hash, config.now());
       if (user) {
+        // the role is the configuration's of today, not the one stored when the session began
+        user.role = rolesFor(config, user.username);
         request.user = user;
         request.sessionHash = hash;
       }
     });
+
+    // an operator who changed ADMIN_PHONES sees each account whose role changed with it
+    for (const changed of await alignRoles(db, config.adminPhones)) {
+      fastify.log.info(
+        { user: changed._id, role: (JSON.parse(changed.role) as string[])[0] },
+        changed.role.includes(ADMIN_ROLE)
+          ? 'administrator role given: the number is in ADMIN_PHONES'
+          : 'administrator role ended: the number is no longer in ADMIN_PHONES',
+      );
+    }
 
     const cookieOptions = (request: FastifyRequest) => ({
       path: '/',
