@@ -72,10 +72,11 @@ export function createDb(config: Config, options: CreateDbOptions = {}): Db {
   const file = join(config.dataDir, 'quillory.db');
   keepToOwner(file);
   const sqlite = new SQLite(file);
+  // first, so that a second process opening a new file together with this one waits its turn
+  sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = FULL');
-  sqlite.pragma('busy_timeout = 5000');
   // Checkpoints copy the log back into the database file and wait for the disk; run inside a
   // commit they stalled every request queued behind it, so a worker thread runs them instead.
   sqlite.pragma('wal_autocheckpoint = 0');

@@ -18,7 +18,10 @@ export default fp(
       onPoolError: (err) =>
         fastify.log.warn({ err: { message: err.message } }, 'idle database connection lost'),
     });
-    await migrateToLatest(db);
+    await migrateToLatest(db, {
+      onWait: () =>
+        fastify.log.info('another process is migrating the database; waiting until it is done'),
+    });
     // on PostgreSQL the lists keep pages only while this process hears of every change
     const feed = config.databaseUrl
       ? startChangeFeed(db, {
