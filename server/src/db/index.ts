@@ -48,6 +48,9 @@ export function setChangeMark(db: Db, marker: ChangeMarker): void {
   changeMarks.set(db, marker);
 }
 
+/** The SQLite database in the data folder. */
+export const sqliteFile = (config: Pick<Config, 'dataDir'>) => join(config.dataDir, 'quillory.db');
+
 export function createDb(config: Config, options: CreateDbOptions = {}): Db {
   if (config.databaseUrl) {
     const pool = new pg.Pool({
@@ -69,7 +72,7 @@ export function createDb(config: Config, options: CreateDbOptions = {}): Db {
     pools.set(db, pool);
     return db;
   }
-  const file = join(config.dataDir, 'quillory.db');
+  const file = sqliteFile(config);
   keepToOwner(file);
   const sqlite = new SQLite(file);
   // first, so that a second process opening a new file together with this one waits its turn
