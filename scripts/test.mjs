@@ -2,6 +2,7 @@
 // Runs every suite (server, app, browser roads) and closes with one line that adds them up.
 // A suite that cannot run (a missing tool) fails the run; nothing is skipped silently.
 import { spawn } from 'node:child_process';
+import { readdirSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -14,6 +15,20 @@ const suites = [
   { name: 'types', cmd: 'npx', args: ['tsc', '-p', 'e2e', '--noEmit'] },
   // one formatter for the whole tree (`npm run format` writes what this check reads)
   { name: 'format', cmd: 'npx', args: ['prettier', '--check', '--log-level', 'warn', '.'] },
+  // the code held to its own maps: the topic map of the event bus, the layers imports may cross
+  {
+    name: 'checks',
+    cmd: 'node',
+    args: [
+      '--import',
+      'tsx',
+      '--test',
+      '--test-reporter=spec',
+      ...readdirSync(join(root, 'scripts/checks'))
+        .filter((f) => f.endsWith('.test.ts'))
+        .map((f) => `scripts/checks/${f}`),
+    ],
+  },
   { name: 'server', cmd: 'npm', args: ['test', '-w', 'server'] },
   { name: 'app', cmd: 'npm', args: ['test', '-w', 'app'] },
   { name: 'e2e', cmd: 'node', args: ['e2e/run.mjs'] },
