@@ -31,6 +31,11 @@ const RULES: Rule[] = [
     why: 'repositories hold SQL and nothing of HTTP or of outside services',
   },
   {
+    from: 'server/src/lists/',
+    never: ['server/src/routes/'],
+    why: 'the kept list answers serve routes and know nothing of them',
+  },
+  {
     from: 'server/src/outside/',
     never: ['server/src/routes/', 'server/src/plugins/', 'server/src/repositories/'],
     why: 'an outside service is reached through an interface; what it keeps is handed in by its caller',
@@ -71,8 +76,6 @@ const KNOWN: Record<string, string> = {
     'the role test is to become a request decorator',
   'server/src/routes/notes/index.ts → server/src/plugins/app/session.js':
     'the role test is to become a request decorator',
-  'server/src/routes/notes/kept-answer.ts → server/src/plugins/external/compress.js':
-    'the kept pages are to move into a folder of their own with their encodings',
   'app/src/components/background/background.component.ts → app/src/pages/background/background.page':
     'the popover page is to be loaded through the page table',
 };
