@@ -76,8 +76,6 @@ const KNOWN: Record<string, string> = {
     'the role test is to become a request decorator',
   'server/src/routes/notes/index.ts → server/src/plugins/app/session.js':
     'the role test is to become a request decorator',
-  'app/src/components/background/background.component.ts → app/src/pages/background/background.page':
-    'the popover page is to be loaded through the page table',
 };
 
 function importsOf(path: string, text: string): string[] {
