@@ -4,6 +4,10 @@
 export const ADMIN_ROLE = 'superAdministator';
 export const USER_ROLE = 'user';
 
+/** Only the first role counts: an administrator is an account whose first role is ADMIN_ROLE. */
+export const isAdmin = (user: Pick<User, 'role'> | null | undefined): boolean =>
+  user?.role?.[0] === ADMIN_ROLE;
+
 /** An account. The server never sends a password, code or session field. */
 export interface User {
   _id: string;

@@ -1,9 +1,4 @@
 import type { Book } from '@quillory/contract';
-import type { Db } from '../../db/index.js';
-import {
-  findCatalogueBookByIsbns,
-  findCatalogueBooksByName,
-} from '../../repositories/book-cache.js';
 import { parseIsbn } from './isbn.js';
 import { makeEntry, type BookEntry, type BookSource } from './types.js';
 
@@ -24,17 +19,23 @@ function toEntry(book: Book): BookEntry {
   return entry;
 }
 
+/** Where the server's catalogue is read, handed in by the caller. */
+export interface Catalogue {
+  byIsbns(isbns: string[]): Promise<Book | undefined>;
+  byName(title: string, limit: number): Promise<Book[]>;
+}
+
 /** The server's own catalogue: the books users have already added. */
-export function localSource(db: Db): BookSource {
+export function localSource(catalogue: Catalogue): BookSource {
   return {
     name: 'local',
     cached: false,
     async byIsbn(isbn13, isbn10) {
-      const book = await findCatalogueBookByIsbns(db, [isbn13, ...(isbn10 ? [isbn10] : [])]);
+      const book = await catalogue.byIsbns([isbn13, ...(isbn10 ? [isbn10] : [])]);
       return book && toEntry(book);
     },
     async byTitle(title) {
-      return (await findCatalogueBooksByName(db, title, 10)).map(toEntry);
+      return (await catalogue.byName(title, 10)).map(toEntry);
     },
   };
 }

@@ -2,6 +2,7 @@ import {
   addUserNoteBody,
   bookNoteListParams,
   idParams,
+  isAdmin,
   noteListParams,
   updateUserNoteBody,
   type AddUserNoteRequest,
@@ -9,7 +10,6 @@ import {
 } from '@quillory/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { badRequest, forbidden, notFound } from '../../errors.js';
-import { isAdmin } from '../../plugins/app/session.js';
 import { findBookById } from '../../repositories/books.js';
 import { countNotesByBook, findNote, insertNote, updateNote } from '../../repositories/notes.js';
 import { listNotes } from '../../lists/note-pages.js';
