@@ -183,6 +183,11 @@ function baiduOcr(s: Checked): Config['baiduOcr'] {
 const wholeOr = (value: string | undefined, fallback: number) =>
   value === undefined ? fallback : Number(value);
 
+/** Where an operating command was typed: npm runs scripts from the project's root and says so in INIT_CWD. */
+export function commandDir(env: Record<string, string | undefined> = process.env): string {
+  return env.INIT_CWD ?? process.cwd();
+}
+
 /**
  * Reads the settings once. Every variable the server knows is checked first (config-schema.ts), so a
  * wrong value stops the start with a message that names it; afterwards code reads these fields.
