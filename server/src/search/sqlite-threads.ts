@@ -11,7 +11,10 @@ export interface SearchThreadOptions {
   threads: number;
   /** searches allowed to wait for a thread; more are refused at once */
   queueLimit: number;
-  /** a search not answered within this many milliseconds is answered with a time-out */
+  /**
+   * a search not answered within this many milliseconds of reaching its thread is answered with a
+   * time-out; the wait before it is bounded by the queue (each search ahead of it has this limit)
+   */
   timeLimitMs: number;
 }
 
@@ -26,16 +29,19 @@ interface Waiting {
   job: SearchJob;
   resolve: (notes: SearchedUserNote[]) => void;
   reject: (err: Error) => void;
-  timer: NodeJS.Timeout;
+  timer?: NodeJS.Timeout;
   done: boolean;
 }
 
 interface Thread {
   worker: Worker;
+  /** its modules loaded and its connection open: a thread starting under load may take seconds */
+  ready: boolean;
   running: Waiting | null;
 }
 
 type Answer =
+  | { ready: true }
   | { id: number; notes: SearchedUserNote[] }
   | { id: number; error: { message: string; code?: string } };
 
@@ -71,9 +77,13 @@ export function startSearchThreads(options: SearchThreadOptions) {
   };
 
   const launch = (): Thread => {
-    const thread: Thread = { worker: startWorker(options.file), running: null };
+    const thread: Thread = { worker: startWorker(options.file), ready: false, running: null };
     thread.worker.unref();
     thread.worker.on('message', (answer: Answer) => {
+      if ('ready' in answer) {
+        thread.ready = true;
+        return pump();
+      }
       const w = thread.running;
       thread.running = null;
       if (w && w.job.id === answer.id) {
@@ -87,6 +97,8 @@ export function startSearchThreads(options: SearchThreadOptions) {
       threads.splice(threads.indexOf(thread), 1);
       if (thread.running) settle(thread.running, { error: err });
       thread.running = null;
+      // a thread that cannot even start fails what waits for it, rather than being started again and again
+      if (!thread.ready) for (const w of queue.splice(0)) settle(w, { error: err });
       pump();
     };
     thread.worker.on('error', lost);
@@ -98,13 +110,23 @@ export function startSearchThreads(options: SearchThreadOptions) {
   };
 
   function pump() {
-    while (queue.length && !closed) {
-      let thread = threads.find((t) => t.running === null);
-      if (!thread && threads.length < options.threads) thread = launch();
-      if (!thread) return;
-      const w = queue.shift()!;
-      if (w.done) continue; // its time ran out while it waited
+    if (closed) return;
+    // threads enough for what waits, up to the limit (a new one takes a moment to start)
+    while (
+      threads.length < options.threads &&
+      queue.length > threads.filter((t) => t.running === null).length
+    )
+      launch();
+    for (const thread of threads) {
+      if (!thread.ready || thread.running) continue;
+      const w = queue.shift();
+      if (!w) return;
       thread.running = w;
+      // a running search cannot be stopped inside SQLite; its answer is dropped when it comes
+      w.timer = setTimeout(
+        () => settle(w, { error: new SearchRefused('timeout') }),
+        options.timeLimitMs,
+      );
       thread.worker.postMessage(w.job);
     }
   }
@@ -112,21 +134,12 @@ export function startSearchThreads(options: SearchThreadOptions) {
   return {
     search(search: NoteSearch): Promise<SearchedUserNote[]> {
       if (closed) return Promise.reject(new Error('the search threads are closed'));
-      const waiting = queue.filter((w) => !w.done).length;
-      const idle = threads.some((t) => t.running === null) || threads.length < options.threads;
-      if (!idle && waiting >= options.queueLimit) return Promise.reject(new SearchRefused('busy'));
+      // room: the queue, and each thread not running a search (started or still to start)
+      const running = threads.filter((t) => t.running !== null).length;
+      if (queue.length >= options.queueLimit + options.threads - running)
+        return Promise.reject(new SearchRefused('busy'));
       return new Promise((resolve, reject) => {
-        const w: Waiting = {
-          job: { id: nextId++, search },
-          resolve,
-          reject,
-          done: false,
-          // a running search cannot be stopped inside SQLite; its answer is dropped when it comes
-          timer: setTimeout(
-            () => settle(w, { error: new SearchRefused('timeout') }),
-            options.timeLimitMs,
-          ),
-        };
+        const w: Waiting = { job: { id: nextId++, search }, resolve, reject, done: false };
         queue.push(w);
         pump();
       });

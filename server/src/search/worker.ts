@@ -26,3 +26,6 @@ parentPort!.on('message', ({ id, search }: SearchJob) => {
       parentPort!.postMessage({ id, error: { message: err.message, code: err.code } }),
   );
 });
+
+// the thread's start (its modules loaded, the file opened) is not any search's time
+parentPort!.postMessage({ ready: true });
