@@ -109,18 +109,24 @@ function codesTo(number: string): string[] {
     .map((message) => message.text.match(/\b\d{6}\b/)?.[0] ?? '');
 }
 
+/** The server's answer to the app's request for a code to this number (the outbox is written by then). */
+function codeSent(page: Page, number: string) {
+  return page.waitForResponse(
+    (res) => res.request().method() === 'POST' && res.url().endsWith(`/api/sms/${number}`),
+  );
+}
+
 /** Taps the verify-code button and answers the code that the SMS brought. */
 async function askForCode(page: Page, number: string): Promise<string> {
   const before = codesTo(number).length;
   await typePhone(page, number);
   await assertEnabled(login(page).codeButton, true);
+  const sent = codeSent(page, number);
   await login(page).codeButton.click();
-  for (let tries = 0; tries < 50; tries++) {
-    const codes = codesTo(number);
-    if (codes.length > before) return codes.at(-1)!;
-    await sleep(100);
-  }
-  throw new Error(`no new SMS to ${number}`);
+  await sent;
+  const codes = codesTo(number);
+  assert.ok(codes.length > before, `no new SMS to ${number}`);
+  return codes.at(-1)!;
 }
 
 async function signInWithCode(page: Page, number: string): Promise<void> {
@@ -305,11 +311,10 @@ describe('signing in', () => {
     await login(page).phone.click();
     await login(page).phone.pressSequentially(number);
     // a reader taps at once, whatever the button looks like
+    const sent = codeSent(page, number);
     await login(page).codeButton.tap({ force: true });
-    for (let tries = 0; codesTo(number).length === 0; tries++) {
-      assert.ok(tries < 50, 'the first tap sent no code');
-      await sleep(100);
-    }
+    await sent; // a lost tap sends nothing, and the wait ends in the road's time-out
+    assert.equal(codesTo(number).length, 1, 'the first tap sent the code');
     await assertEnabled(login(page).codeButton, false);
   });
 
