@@ -1,5 +1,8 @@
 import type { User } from '@quillory/contract';
 import type { Db } from '../db/index.js';
+import type { UserTable } from '../db/schema.js';
+import { compiledOnce } from '../lists/compiled.js';
+import './list-marks.js';
 import { toUser } from './users.js';
 
 export const SESSION_IDLE_MS = 30 * 24 * 3600 * 1000;
@@ -20,15 +23,39 @@ export async function createSession(
     .execute();
 }
 
-/** The user of a live session, in one statement; expired sessions are removed. */
-export async function findSessionUser(db: Db, idHash: string, now: Date): Promise<User | null> {
-  const row = await db
+const sessionUser = compiledOnce(['hash'] as const, (db, v) =>
+  db
     .selectFrom('sessions')
     .innerJoin('users', 'users._id', 'sessions.user_ID')
     .selectAll('users')
     .select(['sessions.created_at', 'sessions.last_seen_at'])
-    .where('sessions.id_hash', '=', idHash)
-    .executeTakeFirst();
+    .select((eb) =>
+      eb
+        .selectFrom('list_changes')
+        .select((e) => e.fn.max('list_changes.seq').as('m'))
+        .whereRef('list_changes.user_ID', '=', 'sessions.user_ID')
+        .as('list_mark'),
+    )
+    .where('sessions.id_hash', '=', v.hash),
+);
+
+export interface SessionUser {
+  user: User;
+  /** changes whenever anything this user's own answers show changed (see migration 0015) */
+  listMark: string;
+}
+
+/**
+ * The user of a live session and their list mark, in one statement; expired sessions are removed.
+ */
+export async function findSessionUser(
+  db: Db,
+  idHash: string,
+  now: Date,
+): Promise<SessionUser | null> {
+  const row = (await sessionUser(db, '', { hash: idHash })).rows[0] as
+    | (UserTable & { created_at: string; last_seen_at: string; list_mark: unknown })
+    | undefined;
   if (!row) return null;
   const t = now.getTime();
   const lastSeen = Date.parse(row.last_seen_at);
@@ -43,7 +70,7 @@ export async function findSessionUser(db: Db, idHash: string, now: Date): Promis
       .where('id_hash', '=', idHash)
       .execute();
   }
-  return toUser(row);
+  return { user: toUser(row), listMark: String(row.list_mark ?? 0) };
 }
 
 export async function deleteSession(db: Db, idHash: string): Promise<void> {

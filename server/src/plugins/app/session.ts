@@ -18,6 +18,8 @@ declare module 'fastify' {
     user: User | null;
     /** keyed hash of this request's session id, or null without a live session */
     sessionHash: string | null;
+    /** the signed-in user's list mark, read with the session (null without a user) */
+    listMark: string | null;
   }
   interface FastifyInstance {
     requireUser: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
@@ -39,15 +41,17 @@ export default fp(
 
     fastify.decorateRequest('user', null);
     fastify.decorateRequest('sessionHash', null);
+    fastify.decorateRequest('listMark', null);
 
     fastify.addHook('onRequest', async (request) => {
       if (!request.url.startsWith('/api/')) return;
       const id = request.cookies[SESSION_COOKIE];
       if (!id || id.length > 100) return;
       const hash = hashOf(id);
-      const user = await findSessionUser(db, hash, config.now());
-      if (user) {
-        request.user = user;
+      const found = await findSessionUser(db, hash, config.now());
+      if (found) {
+        request.user = found.user;
+        request.listMark = found.listMark;
         request.sessionHash = hash;
       }
     });
@@ -78,6 +82,7 @@ export default fp(
     fastify.decorate('endSession', async (request: FastifyRequest, reply: FastifyReply) => {
       if (request.sessionHash) await deleteSession(db, request.sessionHash);
       request.user = null;
+      request.listMark = null;
       request.sessionHash = null;
       reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
     });

@@ -15,6 +15,7 @@ import { countNotesByBook, findNote, insertNote, updateNote } from '../../reposi
 import { listNotes } from '../../lists/note-pages.js';
 import { ownerOfKey } from './access.js';
 import { answerList } from '../../lists/kept-answer.js';
+import { keptForReader } from '../../lists/reader-answers.js';
 
 const listAnswer = { 200: { type: 'array', items: { $ref: 'ListedUserNote#' } } } as const;
 const noteAnswer = { 200: { $ref: 'UserNote#' } } as const;
@@ -30,12 +31,16 @@ export default async function noteRoutes(fastify: FastifyInstance) {
       return answerList(
         request,
         reply,
-        await listNotes(db, {
-          ownerId,
-          bookId: null,
-          viewerId: request.user?._id ?? null,
-          page: request.params.page,
-        }),
+        await listNotes(
+          db,
+          {
+            ownerId,
+            bookId: null,
+            viewerId: request.user?._id ?? null,
+            page: request.params.page,
+          },
+          request.listMark,
+        ),
       );
     },
   );
@@ -51,12 +56,16 @@ export default async function noteRoutes(fastify: FastifyInstance) {
     return answerList(
       request,
       reply,
-      await listNotes(db, {
-        ownerId,
-        bookId: book,
-        viewerId: request.user?._id ?? null,
-        page: request.params.page,
-      }),
+      await listNotes(
+        db,
+        {
+          ownerId,
+          bookId: book,
+          viewerId: request.user?._id ?? null,
+          page: request.params.page,
+        },
+        request.listMark,
+      ),
     );
   };
   fastify.get(
@@ -119,8 +128,15 @@ export default async function noteRoutes(fastify: FastifyInstance) {
         response: { 200: { type: 'array', items: { $ref: 'NoteCount#' } } },
       },
     },
-    async (request) => {
-      return countNotesByBook(db, request.params.id);
+    async (request, reply) => {
+      const userId = request.params.id;
+      return answerList(
+        request,
+        reply,
+        await keptForReader(db, 'counts', userId, request.listMark, () =>
+          countNotesByBook(db, userId),
+        ),
+      );
     },
   );
 }

@@ -1,0 +1,191 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import type { InjectOptions } from 'fastify';
+import { changeFeedOf } from '../../src/lists/change-feed.js';
+import { countNotesByBook, readNotePage, toListed } from '../../src/repositories/notes.js';
+import { listUserBooks } from '../../src/repositories/user-books.js';
+import { makeApp as makeAppOn, testClock, type SignedIn, type TestApp } from '../support/app.js';
+import { forEachDatabase } from '../support/database.js';
+import { ADMIN_PHONE, addBook, addNote } from '../support/fixtures.js';
+
+/** JSON as it goes out: what a fresh read straight from the repositories answers. */
+const plain = (value: unknown) => JSON.parse(JSON.stringify(value)) as unknown;
+
+async function waitFor(what: string, ok: () => boolean) {
+  const until = Date.now() + 10_000;
+  while (!ok()) {
+    if (Date.now() > until) assert.fail(`${what} did not happen`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+forEachDatabase("a reader's kept answers", ({ kind, makeApp }) => {
+  test('after every kind of write, on both instances at once, each kept answer equals a fresh read', async () => {
+    const clock = testClock();
+    const a = await makeApp({ now: clock.now, env: { ADMIN_PHONES: ADMIN_PHONE } });
+    // a second server on the same storage, as a second process would be
+    const b = await makeAppOn({
+      now: clock.now,
+      env: { DATA_DIR: a.dataDir, DATABASE_URL: a.config.databaseUrl, ADMIN_PHONES: ADMIN_PHONE },
+    });
+    try {
+      if (kind === 'postgres')
+        await waitFor(
+          'both listening',
+          () => !!changeFeedOf(a.app.db)?.listening && !!changeFeedOf(b.app.db)?.listening,
+        );
+      const admin = await a.signIn(ADMIN_PHONE);
+      const reader = await a.signIn('13500000301');
+      const other = await a.signIn('13500000302');
+      const walden = await addBook(admin, { name: 'Walden' });
+      const dune = await addBook(admin, { name: 'Dune' });
+      const me = reader.user._id;
+      const notes = [];
+      for (let i = 0; i < 12; i++)
+        notes.push(
+          await addNote(reader, {
+            note: `line ${i}`,
+            book_ID: i % 3 === 0 ? dune._id : walden._id,
+            private: i % 4 === 0,
+          }),
+        );
+      const shelved = await reader.inject({
+        method: 'POST',
+        url: '/api/userBook',
+        payload: { book_ID: walden._id },
+      });
+      assert.equal(shelved.statusCode, 200, shelved.body);
+      await addNote(other, { note: 'not mine', book_ID: walden._id });
+
+      const own = { ownerId: me, viewerId: me };
+      const answers: { what: string; url: string; fresh: () => Promise<unknown> }[] = [
+        {
+          what: 'own notes, page 0',
+          url: `/api/userNote/${me}/0`,
+          fresh: async () =>
+            toListed(await readNotePage(a.app.db, { ...own, bookId: null }, { offset: 0 })),
+        },
+        {
+          what: 'own notes, page 1',
+          url: `/api/userNote/${me}/1`,
+          fresh: async () =>
+            toListed(await readNotePage(a.app.db, { ...own, bookId: null }, { offset: 10 })),
+        },
+        {
+          what: 'own notes of a book',
+          url: `/api/userBookNote/${me}/${walden._id}/0`,
+          fresh: async () =>
+            toListed(await readNotePage(a.app.db, { ...own, bookId: walden._id }, { offset: 0 })),
+        },
+        {
+          what: 'the shelf',
+          url: `/api/userBookList/${me}`,
+          fresh: () => listUserBooks(a.app.db, me),
+        },
+        {
+          what: 'the counts per book',
+          url: `/api/groupNoteCountbyUserID/${me}`,
+          fresh: () => countNotesByBook(a.app.db, me),
+        },
+      ];
+
+      const as = (who: SignedIn, t: TestApp) => (options: InjectOptions) =>
+        t.app.inject({ ...options, headers: { ...options.headers, cookie: who.cookie } });
+      const note = (i: number) => notes[i]!._id;
+      const post = (url: string, payload: object) => ({ method: 'POST' as const, url, payload });
+      let shelfEntry = (shelved.json() as { _id: string })._id;
+      const writes: { what: string; write: () => Promise<{ statusCode: number; body: string }> }[] =
+        [
+          {
+            what: 'a new note, through the other instance',
+            write: () => as(reader, b)(post('/api/userNote', { note: 'new', book_ID: walden._id })),
+          },
+          {
+            what: 'a new private note without a book',
+            write: () => as(reader, a)(post('/api/userNote', { note: 'mine', private: true })),
+          },
+          {
+            what: 'an edit',
+            write: () => as(reader, b)(post(`/api/updateUserNote/${note(11)}`, { note: 'edited' })),
+          },
+          {
+            what: 'a delete',
+            write: () =>
+              as(reader, a)(post(`/api/updateUserNote/${note(10)}`, { status: 'deleted' })),
+          },
+          {
+            what: 'a shared note made private',
+            write: () => as(reader, b)(post(`/api/updateUserNote/${note(9)}`, { private: true })),
+          },
+          {
+            what: 'a private note shared',
+            write: () => as(reader, a)(post(`/api/updateUserNote/${note(8)}`, { private: false })),
+          },
+          {
+            what: 'a book added to the shelf',
+            write: async () => {
+              const res = await as(reader, b)(post('/api/userBook', { book_ID: dune._id }));
+              shelfEntry = (res.json() as { _id: string })._id;
+              return res;
+            },
+          },
+          {
+            what: 'a book taken off the shelf',
+            write: () =>
+              as(reader, a)(post(`/api/updateUserBook/${shelfEntry}`, { status: 'deleted' })),
+          },
+          {
+            what: 'a new nickname and avatar',
+            write: () =>
+              as(reader, b)(post(`/api/users/${me}`, { nickName: 'Thoreau', avatar: '/t.png' })),
+          },
+          {
+            what: 'a book corrected by an administrator, on the other instance',
+            write: () =>
+              as(admin, b)(post(`/api/book/update/${walden._id}`, { name: 'Walden; or, Life' })),
+          },
+          {
+            what: 'a book on the shelf deleted by an administrator',
+            write: () =>
+              as(admin, a)(post(`/api/book/update/${walden._id}`, { status: 'deleted' })),
+          },
+          {
+            what: "another reader's note edited by an administrator",
+            write: async () => {
+              const mine = await addNote(other, { note: 'theirs', book_ID: dune._id });
+              return as(admin, b)(post(`/api/updateUserNote/${mine._id}`, { note: 'fixed' }));
+            },
+          },
+        ];
+
+      const check = async (after: string) => {
+        for (const answer of answers) {
+          const fresh = plain(await answer.fresh());
+          for (const [name, t] of [
+            ['first', a],
+            ['second', b],
+          ] as const) {
+            const res = await as(reader, t)({ method: 'GET', url: answer.url });
+            assert.equal(res.statusCode, 200, res.body);
+            assert.deepEqual(
+              res.json(),
+              fresh,
+              `${answer.what} on the ${name} instance, after ${after}`,
+            );
+          }
+        }
+      };
+      await check('the first reads');
+      for (const step of writes) {
+        // every answer is kept on both instances before the write
+        await check(`reading again before ${step.what}`);
+        const res = await step.write();
+        assert.equal(res.statusCode, 200, `${step.what}: ${res.body}`);
+        await check(step.what);
+      }
+    } finally {
+      await b.close();
+      await a.close();
+    }
+  });
+});
