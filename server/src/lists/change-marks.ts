@@ -10,6 +10,8 @@ import type { Db } from '../db/index.js';
  */
 export interface ChangeMarker {
   mark(): string | null;
+  /** the mark moves with every commit to any table, by anyone (SQLite) */
+  exact?: boolean;
   /** told when this process has written to a table the lists show (PostgreSQL) */
   written?(): void;
 }
@@ -18,6 +20,12 @@ const changeMarks = new WeakMap<Db, ChangeMarker>();
 /** The current change mark of `db`, or null when there is none (or it cannot be read now). */
 export function changeMark(db: Db): string | null {
   return changeMarks.get(db)?.mark() ?? null;
+}
+
+/** The change mark of `db` where it moves with every commit to any table, else null. */
+export function exactChangeMark(db: Db): string | null {
+  const marker = changeMarks.get(db);
+  return marker?.exact ? marker.mark() : null;
 }
 
 export function setChangeMark(db: Db, marker: ChangeMarker): void {
@@ -38,6 +46,7 @@ export function markSqliteChanges(db: Db, sqlite: SQLite.Database): void {
     otherCommits = null;
   };
   setChangeMark(db, {
+    exact: true,
     mark() {
       if (!sqlite.open || sqlite.inTransaction) return null;
       try {

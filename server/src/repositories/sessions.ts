@@ -8,7 +8,7 @@ import { toUser } from './users.js';
 export const SESSION_IDLE_MS = 30 * 24 * 3600 * 1000;
 export const SESSION_ABSOLUTE_MS = 180 * 24 * 3600 * 1000;
 /** last_seen_at is written at most this often, so that reading pages does not write on every request */
-const TOUCH_EVERY_MS = 5 * 60 * 1000;
+export const TOUCH_EVERY_MS = 5 * 60 * 1000;
 
 export async function createSession(
   db: Db,
@@ -43,6 +43,9 @@ export interface SessionUser {
   user: User;
   /** changes whenever anything this user's own answers show changed (see migration 0015) */
   listMark: string;
+  /** when the session was opened and last written as seen (ms) */
+  createdAt: number;
+  seenAt: number;
 }
 
 /**
@@ -70,7 +73,12 @@ export async function findSessionUser(
       .where('id_hash', '=', idHash)
       .execute();
   }
-  return { user: toUser(row), listMark: String(row.list_mark ?? 0) };
+  return {
+    user: toUser(row),
+    listMark: String(row.list_mark ?? 0),
+    createdAt: Date.parse(row.created_at),
+    seenAt: t - lastSeen > TOUCH_EVERY_MS ? t : lastSeen,
+  };
 }
 
 export async function deleteSession(db: Db, idHash: string): Promise<void> {

@@ -188,4 +188,47 @@ forEachDatabase("a reader's kept answers", ({ kind, makeApp }) => {
       await a.close();
     }
   });
+  test('a session ended or a reader renamed on one instance shows on the other at once', async () => {
+    const clock = testClock();
+    const a = await makeApp({ now: clock.now });
+    const b = await makeAppOn({
+      now: clock.now,
+      env: { DATA_DIR: a.dataDir, DATABASE_URL: a.config.databaseUrl },
+    });
+    try {
+      const reader = await a.signIn('13500000311');
+      const me = reader.user._id;
+      await addNote(reader, { note: 'kept' });
+      const read = (t: TestApp) =>
+        t.app.inject({
+          method: 'GET',
+          url: `/api/userNote/${me}/0`,
+          headers: { cookie: reader.cookie },
+        });
+      for (const t of [a, b, a, b]) assert.equal((await read(t)).statusCode, 200);
+
+      const renamed = await b.app.inject({
+        method: 'POST',
+        url: `/api/users/${me}`,
+        headers: { cookie: reader.cookie },
+        payload: { nickName: 'Ishmael' },
+      });
+      assert.equal(renamed.statusCode, 200, renamed.body);
+      const page = (await read(a)).json() as { user_ID: { nickName: string } }[];
+      assert.equal(page[0]?.user_ID.nickName, 'Ishmael');
+
+      // a session is looked up again once anything stored changed, a sign-out elsewhere too
+      const out = await b.app.inject({
+        method: 'POST',
+        url: '/api/logout',
+        headers: { cookie: reader.cookie },
+        payload: {},
+      });
+      assert.equal(out.statusCode, 200, out.body);
+      for (const t of [a, b]) assert.equal((await read(t)).statusCode, 401);
+    } finally {
+      await b.close();
+      await a.close();
+    }
+  });
 });

@@ -2,12 +2,8 @@ import { ADMIN_ROLE, type User } from '@quillory/contract';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { forbidden, unauthorized } from '../../errors.js';
-import {
-  createSession,
-  deleteSession,
-  findSessionUser,
-  SESSION_ABSOLUTE_MS,
-} from '../../repositories/sessions.js';
+import { findSession } from '../../lists/kept-sessions.js';
+import { createSession, deleteSession, SESSION_ABSOLUTE_MS } from '../../repositories/sessions.js';
 import { keyedHash, randomToken } from '../../security/keyed-hash.js';
 
 export const SESSION_COOKIE = 'quillory_session';
@@ -37,7 +33,18 @@ export const isAdmin = (user: User | null): boolean => user?.role[0] === ADMIN_R
 export default fp(
   async (fastify) => {
     const { db, config } = fastify;
-    const hashOf = (id: string) => keyedHash(config.secret, 'session', id);
+    // the keyed hash of a session id is a few microseconds of every signed-in request: the hashes
+    // of the ids seen last are remembered
+    const hashes = new Map<string, string>();
+    const hashOf = (id: string) => {
+      let hash = hashes.get(id);
+      if (hash === undefined) {
+        hash = keyedHash(config.secret, 'session', id);
+        hashes.set(id, hash);
+        if (hashes.size > 10_000) hashes.delete(hashes.keys().next().value!);
+      }
+      return hash;
+    };
 
     fastify.decorateRequest('user', null);
     fastify.decorateRequest('sessionHash', null);
@@ -48,7 +55,7 @@ export default fp(
       const id = request.cookies[SESSION_COOKIE];
       if (!id || id.length > 100) return;
       const hash = hashOf(id);
-      const found = await findSessionUser(db, hash, config.now());
+      const found = await findSession(db, hash, config.now());
       if (found) {
         request.user = found.user;
         request.listMark = found.listMark;
