@@ -2,6 +2,7 @@ import type { AddUserNoteAnswer, ListedUserNote, NoteCount } from '@quillory/con
 import { LIMITS } from '@quillory/contract';
 import type { AliasedExpression } from 'kysely';
 import type { Db } from '../db/index.js';
+import { executeWrite } from '../db/group-commit.js';
 import { newId } from '../db/ids.js';
 import type { UserNoteTable } from '../db/schema.js';
 import { BOOK_COLUMNS, toBook } from './books.js';
@@ -44,7 +45,7 @@ export async function insertNote(
     status: 'active',
     timestamp: now.toISOString(),
   };
-  await db.insertInto('user_notes').values(row).execute();
+  await executeWrite(db, db.insertInto('user_notes').values(row).compile());
   return toNote(row);
 }
 
@@ -58,7 +59,7 @@ export async function updateNote(
   if (changes.private !== undefined) set.private = changes.private ? 1 : 0;
   if (changes.status !== undefined) set.status = changes.status;
   if (Object.keys(set).length > 0)
-    await db.updateTable('user_notes').set(set).where('_id', '=', id).execute();
+    await executeWrite(db, db.updateTable('user_notes').set(set).where('_id', '=', id).compile());
   return findNote(db, id);
 }
 
