@@ -27,28 +27,41 @@ function remember<T>(
   if (kept.size > most) kept.delete(kept.keys().next().value!);
 }
 
+/** The marks read with a signed-in viewer's session (`SessionUser`). */
+export interface ViewerMarks {
+  listMark: string | null;
+  allMark: string | null;
+}
+
 /**
  * What a page is kept under, and whether the engine's change mark is part of it (then it is read
  * again after the page, and a page read across a change is not kept):
- * - everybody's shared notes, for nobody in particular: the change mark;
+ * - everybody's shared notes, for nobody in particular: the change mark (on PostgreSQL a change
+ *   by another process shows once this one hears of it, within a second);
  * - a reader's own notes, for that reader: the reader's list mark alone, so other readers' writes
  *   leave it kept;
- * - everybody's notes for a signed-in reader (their own private ones among them): both;
- * - another reader's shared notes, for an administrator: the change mark, positions only.
+ * - everybody's notes for a signed-in reader (their own private ones among them): the mark of
+ *   every list and the reader's, both read with the session, so a note made private or deleted
+ *   by anyone, on any process, leaves the page before that write is answered;
+ * - another reader's shared notes, for an administrator: the mark of every list, positions only.
+ * Both marks of a session are read before the page, so a page read across a write is kept under
+ * the older mark and read again on the next request.
  */
 function markOf(
   db: Db,
   q: NoteListQuery,
-  listMark: string | null,
+  viewer: ViewerMarks,
 ): { mark: string | null; keep: boolean; changes: string | null } {
-  if (q.viewerId !== null && listMark === null) return { mark: null, keep: false, changes: null };
-  if (q.viewerId !== null && q.ownerId === q.viewerId)
-    return { mark: `r${listMark}`, keep: true, changes: null };
-  const changes = changeMark(db);
-  if (q.viewerId === null) return { mark: changes, keep: true, changes };
+  if (q.viewerId === null) {
+    const changes = changeMark(db);
+    return { mark: changes, keep: true, changes };
+  }
+  if (viewer.listMark === null || viewer.allMark === null)
+    return { mark: null, keep: false, changes: null };
+  if (q.ownerId === q.viewerId) return { mark: `r${viewer.listMark}`, keep: true, changes: null };
   if (q.ownerId === null)
-    return { mark: changes && `${changes}|r${listMark}`, keep: true, changes };
-  return { mark: changes, keep: false, changes };
+    return { mark: `a${viewer.allMark}|r${viewer.listMark}`, keep: true, changes: null };
+  return { mark: `a${viewer.allMark}`, keep: false, changes: null };
 }
 
 /**
@@ -56,15 +69,15 @@ function markOf(
  *
  * While the mark a page is kept under holds (`markOf`), the page is answered again from memory,
  * and a deep page starts at a remembered position instead of skipping every earlier entry.
- * `listMark` is the signed-in viewer's list mark, read with their session.
+ * `viewer` holds the signed-in viewer's marks, read with their session.
  */
 export async function listNotes(
   db: Db,
   q: NoteListQuery,
-  listMark: string | null = null,
+  viewer: ViewerMarks = { listMark: null, allMark: null },
 ): Promise<ListedUserNote[]> {
   const offset = { offset: q.page * LIMITS.pageSize };
-  const { mark, keep, changes } = markOf(db, q, listMark);
+  const { mark, keep, changes } = markOf(db, q, viewer);
   if (mark === null) return toListed(await readNotePage(db, q, offset));
   // the mark moved while the page was read (only the engine's change mark can be read again)
   const moved = () => changes !== null && changeMark(db) !== changes;

@@ -36,6 +36,12 @@ const sessionUser = compiledOnce(['hash'] as const, (db, v) =>
         .whereRef('list_changes.user_ID', '=', 'sessions.user_ID')
         .as('list_mark'),
     )
+    .select((eb) =>
+      eb
+        .selectFrom('list_changes')
+        .select((e) => e.fn.max('list_changes.seq').as('m'))
+        .as('all_mark'),
+    )
     .where('sessions.id_hash', '=', v.hash),
 );
 
@@ -43,6 +49,8 @@ export interface SessionUser {
   user: User;
   /** changes whenever anything this user's own answers show changed (see migration 0015) */
   listMark: string;
+  /** changes whenever anything any list shows changed, committed by any process */
+  allMark: string;
   /** when the session was opened and last written as seen (ms) */
   createdAt: number;
   seenAt: number;
@@ -57,7 +65,12 @@ export async function findSessionUser(
   now: Date,
 ): Promise<SessionUser | null> {
   const row = (await sessionUser(db, '', { hash: idHash })).rows[0] as
-    | (UserTable & { created_at: string; last_seen_at: string; list_mark: unknown })
+    | (UserTable & {
+        created_at: string;
+        last_seen_at: string;
+        list_mark: unknown;
+        all_mark: unknown;
+      })
     | undefined;
   if (!row) return null;
   const t = now.getTime();
@@ -76,6 +89,7 @@ export async function findSessionUser(
   return {
     user: toUser(row),
     listMark: String(row.list_mark ?? 0),
+    allMark: String(row.all_mark ?? 0),
     createdAt: Date.parse(row.created_at),
     seenAt: t - lastSeen > TOUCH_EVERY_MS ? t : lastSeen,
   };

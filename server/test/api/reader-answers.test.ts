@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { InjectOptions } from 'fastify';
+import pg from 'pg';
 import { changeFeedOf } from '../../src/lists/change-feed.js';
 import { countNotesByBook, readNotePage, toListed } from '../../src/repositories/notes.js';
 import { listUserBooks } from '../../src/repositories/user-books.js';
@@ -10,6 +11,22 @@ import { ADMIN_PHONE, addBook, addNote } from '../support/fixtures.js';
 
 /** JSON as it goes out: what a fresh read straight from the repositories answers. */
 const plain = (value: unknown) => JSON.parse(JSON.stringify(value)) as unknown;
+
+/**
+ * PostgreSQL: the statement triggers that notify the other processes are switched off, so that no
+ * answer checked here rests on a notification arriving in time; what a reader sees after a write
+ * must follow from the marks read with their session alone.
+ */
+async function withoutNotifications(url: string) {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    for (const table of ['user_notes', 'users', 'books'])
+      await client.query(`ALTER TABLE ${table} DISABLE TRIGGER ${table}_lists_changed`);
+  } finally {
+    await client.end();
+  }
+}
 
 async function waitFor(what: string, ok: () => boolean) {
   const until = Date.now() + 10_000;
@@ -34,6 +51,7 @@ forEachDatabase("a reader's kept answers", ({ kind, makeApp }) => {
           'both listening',
           () => !!changeFeedOf(a.app.db)?.listening && !!changeFeedOf(b.app.db)?.listening,
         );
+      if (kind === 'postgres') await withoutNotifications(a.config.databaseUrl!);
       const admin = await a.signIn(ADMIN_PHONE);
       const reader = await a.signIn('13500000301');
       const other = await a.signIn('13500000302');
@@ -55,7 +73,8 @@ forEachDatabase("a reader's kept answers", ({ kind, makeApp }) => {
         payload: { book_ID: walden._id },
       });
       assert.equal(shelved.statusCode, 200, shelved.body);
-      await addNote(other, { note: 'not mine', book_ID: walden._id });
+      const theirs = await addNote(other, { note: 'not mine', book_ID: walden._id });
+      const theirsToo = await addNote(other, { note: 'not mine either' });
 
       const own = { ownerId: me, viewerId: me };
       const answers: { what: string; url: string; fresh: () => Promise<unknown> }[] = [
@@ -76,6 +95,30 @@ forEachDatabase("a reader's kept answers", ({ kind, makeApp }) => {
           url: `/api/userBookNote/${me}/${walden._id}/0`,
           fresh: async () =>
             toListed(await readNotePage(a.app.db, { ...own, bookId: walden._id }, { offset: 0 })),
+        },
+        {
+          what: "everybody's notes, page 0, with the reader's private ones",
+          url: '/api/userNote/-100/0',
+          fresh: async () =>
+            toListed(
+              await readNotePage(
+                a.app.db,
+                { ownerId: null, viewerId: me, bookId: null },
+                { offset: 0 },
+              ),
+            ),
+        },
+        {
+          what: "everybody's notes of a book",
+          url: `/api/userBookNote/-100/${walden._id}/0`,
+          fresh: async () =>
+            toListed(
+              await readNotePage(
+                a.app.db,
+                { ownerId: null, viewerId: me, bookId: walden._id },
+                { offset: 0 },
+              ),
+            ),
         },
         {
           what: 'the shelf',
@@ -148,6 +191,19 @@ forEachDatabase("a reader's kept answers", ({ kind, makeApp }) => {
             what: 'a book on the shelf deleted by an administrator',
             write: () =>
               as(admin, a)(post(`/api/book/update/${walden._id}`, { status: 'deleted' })),
+          },
+          {
+            what: "another reader's note made private, on the other instance",
+            write: () => as(other, b)(post(`/api/updateUserNote/${theirs._id}`, { private: true })),
+          },
+          {
+            what: "another reader's note deleted, on the other instance",
+            write: () =>
+              as(other, b)(post(`/api/updateUserNote/${theirsToo._id}`, { status: 'deleted' })),
+          },
+          {
+            what: "another reader's new note, on the other instance",
+            write: () => as(other, b)(post('/api/userNote', { note: 'more', book_ID: walden._id })),
           },
           {
             what: "another reader's note edited by an administrator",

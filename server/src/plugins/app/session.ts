@@ -16,6 +16,8 @@ declare module 'fastify' {
     sessionHash: string | null;
     /** the signed-in user's list mark, read with the session (null without a user) */
     listMark: string | null;
+    /** the mark of every list, read with the session (null without a user) */
+    allMark: string | null;
   }
   interface FastifyInstance {
     requireUser: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
@@ -49,6 +51,7 @@ export default fp(
     fastify.decorateRequest('user', null);
     fastify.decorateRequest('sessionHash', null);
     fastify.decorateRequest('listMark', null);
+    fastify.decorateRequest('allMark', null);
 
     fastify.addHook('onRequest', async (request) => {
       if (!request.url.startsWith('/api/')) return;
@@ -59,6 +62,7 @@ export default fp(
       if (found) {
         request.user = found.user;
         request.listMark = found.listMark;
+        request.allMark = found.allMark;
         request.sessionHash = hash;
       }
     });
@@ -90,6 +94,7 @@ export default fp(
       if (request.sessionHash) await deleteSession(db, request.sessionHash);
       request.user = null;
       request.listMark = null;
+      request.allMark = null;
       request.sessionHash = null;
       reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
     });

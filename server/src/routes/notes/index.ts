@@ -39,7 +39,7 @@ export default async function noteRoutes(fastify: FastifyInstance) {
             viewerId: request.user?._id ?? null,
             page: request.params.page,
           },
-          request.listMark,
+          request,
         ),
       );
     },
@@ -64,7 +64,7 @@ export default async function noteRoutes(fastify: FastifyInstance) {
           viewerId: request.user?._id ?? null,
           page: request.params.page,
         },
-        request.listMark,
+        request,
       ),
     );
   };
