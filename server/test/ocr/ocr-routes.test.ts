@@ -9,6 +9,7 @@ import { renderPage } from '../fixtures/ocr/pages.js';
 import { announcedJpeg, flatWebp, whitePng } from '../fixtures/pictures/bombs.js';
 
 /** The app decodes the answer twice: the body is JSON text of a string that holds the document. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the tests read whatever the document holds
 function replyDocument(res: LightMyRequestResponse): Record<string, any> {
   assert.equal(res.statusCode, 200, res.body);
   const inner: unknown = JSON.parse(res.body);
