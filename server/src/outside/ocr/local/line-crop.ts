@@ -1,5 +1,36 @@
-import { distanceOf, type Quad } from './line-boxes.js';
+import { distanceOf, type Point, type Quad } from './line-boxes.js';
 import type { RgbaImage } from './prepare-image.js';
+
+/**
+ * Blank paper the recogniser gets before a line's first character and after its last, as a share
+ * of the line's height. The detector's box ends at the ink, and a line cut there loses what stands
+ * at its ends: a full-width comma or stop (which fills only the left of its cell) was dropped, and
+ * a first character misread. PP-OCR's recogniser learnt from crops with paper around the text.
+ */
+export const LINE_END_MARGIN = 0.15;
+
+/**
+ * The box lengthened at both ends by `share` of its height, along its own direction (so a tilted
+ * line stays one straight strip). A box standing upright is a vertical line: its ends are its top
+ * and bottom. Beyond the page's edge the crop repeats the edge's pixels.
+ */
+export function withEndMargins(box: Quad, share: number = LINE_END_MARGIN): Quad {
+  const [p0, p1, p2, p3] = box;
+  const across = Math.max(distanceOf(p0, p1), distanceOf(p3, p2));
+  const down = Math.max(distanceOf(p0, p3), distanceOf(p1, p2));
+  const upright = down / across >= 1.5;
+  // the line runs from p0 to p1 (or, upright, from p1 to p2); the margin goes along that direction
+  const [from, to] = upright ? [p1, p2] : [p0, p1];
+  const length = distanceOf(from, to) || 1;
+  const margin = (upright ? across : down) * share;
+  const ux = ((to[0] - from[0]) / length) * margin;
+  const uy = ((to[1] - from[1]) / length) * margin;
+  const back = ([x, y]: Point): Point => [x - ux, y - uy];
+  const ahead = ([x, y]: Point): Point => [x + ux, y + uy];
+  return upright
+    ? [back(p0), back(p1), ahead(p2), ahead(p3)]
+    : [back(p0), ahead(p1), ahead(p2), back(p3)];
+}
 
 /**
  * Cuts a line's box out of the page, turned upright and scaled to `height`, in one pass: every
