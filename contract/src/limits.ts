@@ -15,6 +15,11 @@ export const LIMITS = {
   /** a search needs at least this many characters (after trimming) */
   searchMinChars: 2,
   searchMaxChars: 100,
+  /**
+   * a search ranks at most this many pages of matches (more than a reader scrolls through); later
+   * pages answer an empty list, as pages past the end do
+   */
+  searchPages: 50,
   /** entries per page of the administrators' user, book and log lists */
   adminPageSize: 50,
   /** the highest page number a list route accepts */

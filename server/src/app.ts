@@ -20,6 +20,7 @@ import metrics from './plugins/app/metrics.js';
 import ocr from './plugins/app/ocr.js';
 import requestLog from './plugins/app/request-log.js';
 import requestOrigin from './plugins/app/request-origin.js';
+import search from './plugins/app/search.js';
 import session from './plugins/app/session.js';
 import sms from './plugins/app/sms.js';
 import routes from './routes/index.js';
@@ -88,6 +89,7 @@ export async function buildApp(
   await fastify.register(housekeeping);
   await fastify.register(ocr);
   await fastify.register(health);
+  await fastify.register(search);
   await fastify.register(routes, { prefix: '/api' });
   await fastify.register(staticApp);
 

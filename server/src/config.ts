@@ -30,6 +30,8 @@ export interface Config {
   appDir: string;
   /** the environment (its known variables checked at start); outside-service modules read their own variables from it */
   env: Record<string, string | undefined>;
+  /** search's share of the server: requests a minute per reader and per client address, time limit */
+  search: { perReaderPerMinute: number; perAddressPerMinute: number; timeLimitMs: number };
   /** injectable clock (tests move time forward) */
   now: () => Date;
   /** key for hashing verify codes, session ids and tickets */
@@ -80,7 +82,8 @@ export function loadConfig(
 ): Config {
   const s = checkSettings(env);
   const dataDir = resolve(overrides.dataDir ?? s.DATA_DIR ?? './data');
-  mkdirSync(dataDir, { recursive: true });
+  // notes, session hashes and the secret: for this account's eyes only (the mode applies when made)
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const config: Config = {
     port: s.PORT === undefined ? 8080 : Number(s.PORT),
     host: s.HOST ?? '127.0.0.1',
@@ -99,6 +102,7 @@ export function loadConfig(
     metricsPort: s.METRICS_PORT === undefined ? undefined : Number(s.METRICS_PORT),
     appDir: resolve(s.APP_DIR ?? join(repoRoot, 'app', 'dist', 'app', 'browser')),
     env,
+    search: { perReaderPerMinute: 60, perAddressPerMinute: 300, timeLimitMs: 2000 },
     now: () => new Date(),
     secret: Buffer.alloc(0),
     ...overrides,

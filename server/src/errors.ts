@@ -20,4 +20,5 @@ export const conflict = (message: string) => new HttpError(409, message);
 export const tooManyRequests = (message: string, retryAfterSeconds: number) =>
   new HttpError(429, message, Math.max(1, Math.ceil(retryAfterSeconds)));
 export const badGateway = (message: string) => new HttpError(502, message);
-export const serviceUnavailable = (message: string) => new HttpError(503, message);
+export const serviceUnavailable = (message: string, retryAfterSeconds?: number) =>
+  new HttpError(503, message, retryAfterSeconds);

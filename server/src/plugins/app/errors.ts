@@ -1,5 +1,5 @@
 import { LIMITS, TEXT_PATTERN } from '@quillory/contract';
-import type { FastifyError } from 'fastify';
+import type { FastifyError, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { STATUS_CODES } from 'node:http';
 import { HttpError } from '../../errors.js';
@@ -32,6 +32,16 @@ export function isDatabaseUnreachable(err: unknown): boolean {
     return true;
   if (typeof e.message === 'string' && UNREACHABLE_MESSAGES.test(e.message)) return true;
   return Array.isArray(e.errors) && e.errors.some(isDatabaseUnreachable);
+}
+
+/**
+ * The client hung up before its request was read (an upload cancelled, a phone gone out of reach):
+ * reading the body fails with the connection's reset, which says nothing about the database.
+ */
+function clientWentAway(request: FastifyRequest, err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (code !== 'ECONNRESET' && code !== 'ERR_STREAM_PREMATURE_CLOSE') return false;
+  return request.raw.readableAborted || request.raw.socket?.destroyed === true;
 }
 
 /** Ajv's words, except where its pattern text would say less than plain words */
@@ -99,6 +109,13 @@ export default fp(
       const fe = err as FastifyError;
       if (fe.validation) {
         return send(reply, 400, validationMessage(fe));
+      }
+      if (clientWentAway(request, err)) {
+        request.log.debug(
+          { err: { message: err.message, code: (err as { code?: string }).code } },
+          'the client closed the connection before its request was read',
+        );
+        return send(reply, 400, 'The request was cut off before its body had arrived');
       }
       if (isDatabaseUnreachable(err)) {
         request.log.error(

@@ -4,6 +4,8 @@ import fp from 'fastify-plugin';
 import { forbidden, unauthorized } from '../../errors.js';
 import { findSession } from '../../lists/kept-sessions.js';
 import { createSession, deleteSession, SESSION_ABSOLUTE_MS } from '../../repositories/sessions.js';
+import { alignRoles } from '../../repositories/users.js';
+import { rolesFor } from '../../routes/auth/codes.js';
 import { keyedHash, randomToken } from '../../security/keyed-hash.js';
 
 export const SESSION_COOKIE = 'quillory_session';
@@ -60,12 +62,24 @@ export default fp(
       const hash = hashOf(id);
       const found = await findSession(db, hash, config.now());
       if (found) {
-        request.user = found.user;
+        // the role is the configuration's of today, not the one stored when the session began;
+        // a copy, because a looked-up session may be shared by the requests that arrived together
+        request.user = { ...found.user, role: rolesFor(config, found.user.username) };
         request.listMark = found.listMark;
         request.allMark = found.allMark;
         request.sessionHash = hash;
       }
     });
+
+    // an operator who changed ADMIN_PHONES sees each account whose role changed with it
+    for (const changed of await alignRoles(db, config.adminPhones)) {
+      fastify.log.info(
+        { user: changed._id, role: (JSON.parse(changed.role) as string[])[0] },
+        changed.role.includes(ADMIN_ROLE)
+          ? 'administrator role given: the number is in ADMIN_PHONES'
+          : 'administrator role ended: the number is no longer in ADMIN_PHONES',
+      );
+    }
 
     const cookieOptions = (request: FastifyRequest) => ({
       path: '/',

@@ -87,9 +87,19 @@ export const CSV_COLUMNS = [
   'Private',
 ] as const;
 
+/**
+ * A cell that a spreadsheet program would take for a formula (it starts with =, +, -, @, a tab or a
+ * carriage return) gets a leading apostrophe, which spreadsheets read as "this is text". A note, a
+ * book's title or its author is whatever someone typed, and opening an export must never run it.
+ */
+export const neutralisedCell = (value: string) =>
+  /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
+
 /** RFC 4180: a field with a comma, quote or line break is quoted, quotes doubled; lines end in CRLF. */
-export const csvField = (value: string) =>
-  /[",\r\n]/.test(value) ? `"${value.replace(/"/g, '""')}"` : value;
+export const csvField = (value: string) => {
+  const cell = neutralisedCell(value);
+  return /[",\r\n]/.test(cell) ? `"${cell.replace(/"/g, '""')}"` : cell;
+};
 const csvLine = (fields: string[]) => `${fields.map(csvField).join(',')}\r\n`;
 
 /**
