@@ -56,7 +56,7 @@ async function until<T>(what: string, look: () => Promise<T | undefined | false>
   }
 }
 
-const quiet = { info() {}, warn() {} };
+const quiet = { debug() {}, info() {}, warn() {} };
 
 describe('the recognition queue is refused where it cannot work', () => {
   const scratch = mkdtempSync(join(tmpdir(), 'quillory-ocr-mode-'));

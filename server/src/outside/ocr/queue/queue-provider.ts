@@ -34,6 +34,10 @@ export interface QueueProviderOptions {
 type Ended = PgBoss.JobWithMetadata<object> | 'gone' | 'late';
 
 interface Waiter {
+  /** false until the job's transaction has committed: before that the job cannot be seen */
+  queued: boolean;
+  /** an announcement came before `queued` was set */
+  lookWhenQueued: boolean;
   settle(outcome: Ended): void;
 }
 
@@ -54,6 +58,10 @@ export async function createQueueProvider(options: QueueProviderOptions): Promis
   const look = async (id: string) => {
     const waiter = waiting.get(id);
     if (!waiter) return;
+    if (!waiter.queued) {
+      waiter.lookWhenQueued = true;
+      return;
+    }
     try {
       const job = await boss.getJobById<object>(OCR_QUEUE, id);
       if (!job) waiter.settle('gone');
@@ -97,7 +105,7 @@ export async function createQueueProvider(options: QueueProviderOptions): Promis
         clearTimeout(timer);
         resolve(outcome);
       };
-      waiting.set(id, { settle });
+      waiting.set(id, { queued: false, lookWhenQueued: false, settle });
     });
 
   return {
@@ -120,6 +128,11 @@ export async function createQueueProvider(options: QueueProviderOptions): Promis
       }
       if (!queued) throw new RecognizerBusyError();
       counts = { ...counts, waiting: counts.waiting + 1 };
+      const waiter = waiting.get(id);
+      if (waiter) {
+        waiter.queued = true;
+        if (waiter.lookWhenQueued) void look(id);
+      }
       try {
         const outcome = await ended;
         if (outcome === 'late')

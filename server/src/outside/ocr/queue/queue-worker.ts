@@ -25,6 +25,7 @@ export interface QueueWorkerOptions {
   concurrency: number;
   timeoutMs: number;
   log: {
+    debug(details: object, message: string): void;
     info(details: object, message: string): void;
     warn(details: object, message: string): void;
   };
@@ -111,6 +112,7 @@ export async function startQueueWorker(options: QueueWorkerOptions): Promise<Que
         const pid = listener.backendPid;
         if (pid !== undefined && running < options.concurrency) {
           const jobs = await takeJobs(db, boss, pid, options.concurrency - running);
+          if (jobs.length > 0) log.debug({ jobs: jobs.length, workerPid: pid }, 'pictures taken');
           for (const job of jobs) {
             running++;
             void work(job).finally(() => {
