@@ -101,6 +101,7 @@ export const SETTINGS = {
   },
 
   OCR_PROVIDER: oneOf('local', 'baidu'),
+  OCR_MODE: oneOf('inline', 'worker'),
   OCR_POOL_SIZE: wholeNumber(1, 64),
   OCR_THREADS: wholeNumber(1, 64),
   OCR_QUEUE_LIMIT: wholeNumber(0, 10_000),

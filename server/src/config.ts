@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { checkSettings } from './config-schema.js';
+import { checkSettings, SettingsError } from './config-schema.js';
 
 export interface Config {
   port: number;
@@ -16,6 +16,12 @@ export interface Config {
   adminPhones: string[];
   smsProvider: string;
   ocrProvider: string;
+  /** inline: recognizers inside this process; worker: pictures go through a PostgreSQL job queue to `npm run ocr-worker` processes */
+  ocrMode: 'inline' | 'worker';
+  /** pictures allowed to wait for a recognizer (in this process, or in the queue of the whole deployment); more are answered 503 */
+  ocrQueueLimit: number;
+  /** the longest a reader waits for a picture's text */
+  ocrTimeoutMs: number;
   bookProviders: string[];
   corsOrigins: string[];
   /** passed to Fastify's trustProxy: false, true or a list of addresses */
@@ -72,6 +78,20 @@ function loadSecret(env: { QUILLORY_SECRET?: string }, dataDir: string): Buffer 
   return secret;
 }
 
+/** Settings that are each fine alone but cannot work together. */
+function checkCombinations(config: Config): void {
+  const problems: string[] = [];
+  if (config.ocrMode === 'worker' && !config.databaseUrl)
+    problems.push(
+      'OCR_MODE=worker needs DATABASE_URL (a postgres:// address): the recognition queue lives in PostgreSQL; leave OCR_MODE unset (inline) on SQLite',
+    );
+  if (config.ocrMode === 'worker' && config.ocrProvider !== 'local')
+    problems.push(
+      `OCR_MODE=worker runs the local engine on worker processes; with OCR_PROVIDER=${config.ocrProvider} leave OCR_MODE unset (inline)`,
+    );
+  if (problems.length > 0) throw new SettingsError(problems);
+}
+
 /**
  * Reads the settings once. Every variable the server knows is checked first (config-schema.ts), so a
  * wrong value stops the start with a message that names it; afterwards code reads these fields.
@@ -93,6 +113,9 @@ export function loadConfig(
     adminPhones: list(s.ADMIN_PHONES),
     smsProvider: s.SMS_PROVIDER ?? 'outbox',
     ocrProvider: s.OCR_PROVIDER ?? 'local',
+    ocrMode: s.OCR_MODE === 'worker' ? 'worker' : 'inline',
+    ocrQueueLimit: s.OCR_QUEUE_LIMIT === undefined ? 8 : Number(s.OCR_QUEUE_LIMIT),
+    ocrTimeoutMs: s.OCR_TIMEOUT_MS === undefined ? 60_000 : Number(s.OCR_TIMEOUT_MS),
     bookProviders: list(s.BOOK_PROVIDERS, ['local', 'openlibrary']),
     corsOrigins: list(s.CORS_ORIGINS),
     trustProxy: parseTrustProxy(s.TRUST_PROXY),
@@ -108,6 +131,7 @@ export function loadConfig(
     ...overrides,
   };
   config.dataDir = dataDir;
+  checkCombinations(config);
   if (!overrides.secret) config.secret = loadSecret(s, dataDir);
   return config;
 }

@@ -13,8 +13,8 @@ declare module '../db/schema.js' {
 }
 
 /** Removes every reader's rows but the newest, which is that reader's mark. */
-export async function trimListChanges(db: Db): Promise<void> {
-  await db
+export async function trimListChanges(db: Db): Promise<bigint> {
+  const { numDeletedRows } = await db
     .deleteFrom('list_changes')
     .where((eb) =>
       eb(
@@ -26,5 +26,6 @@ export async function trimListChanges(db: Db): Promise<void> {
           .groupBy('newest.user_ID'),
       ),
     )
-    .execute();
+    .executeTakeFirst();
+  return numDeletedRows;
 }

@@ -10,6 +10,8 @@ import * as m0015 from './0015-reader-list-marks.js';
 import * as m0100 from './0100-book-lookups.js';
 import * as m0101 from './0101-covers.js';
 import * as m0200 from './0200-ocr-tickets.js';
+import * as m0201 from './0201-ocr-pictures.js';
+import * as m0202 from './0202-housekeeping-runs.js';
 
 // One line per migration, in order. Numbers: 0001-0099 core, 0100-0199 outside services, 0200-0299 OCR.
 export const migrations: Record<string, Migration> = {
@@ -24,4 +26,6 @@ export const migrations: Record<string, Migration> = {
   '0100-book-lookups': m0100,
   '0101-covers': m0101,
   '0200-ocr-tickets': m0200,
+  '0201-ocr-pictures': m0201,
+  '0202-housekeeping-runs': m0202,
 };
