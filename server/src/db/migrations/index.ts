@@ -8,6 +8,7 @@ import * as m0012 from './0012-book-sources.js';
 import * as m0014 from './0014-list-change-feed.js';
 import * as m0100 from './0100-book-lookups.js';
 import * as m0101 from './0101-covers.js';
+import * as m0102 from './0102-book-keys.js';
 import * as m0200 from './0200-ocr-tickets.js';
 
 // One line per migration, in order. Numbers: 0001-0099 core, 0100-0199 outside services, 0200-0299 OCR.
@@ -21,5 +22,6 @@ export const migrations: Record<string, Migration> = {
   '0014-list-change-feed': m0014,
   '0100-book-lookups': m0100,
   '0101-covers': m0101,
+  '0102-book-keys': m0102,
   '0200-ocr-tickets': m0200,
 };
