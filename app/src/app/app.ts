@@ -242,7 +242,7 @@ export class AppComponent {
   // --- administrator menu ---------------------------------------------------------------------
 
   manageUsers(): Promise<void> {
-    return this.fromMenu(() => this.nav.pushOnRoot('admin-user'));
+    return this.fromMenu(() => this.nav.pushNewOnRoot('admin-user'));
   }
 
   manageBookNote(): Promise<void> {
@@ -250,11 +250,11 @@ export class AppComponent {
   }
 
   manageBook(): Promise<void> {
-    return this.fromMenu(() => this.nav.pushOnRoot('admin-books'));
+    return this.fromMenu(() => this.nav.pushNewOnRoot('admin-books'));
   }
 
   manageLog(): Promise<void> {
-    return this.fromMenu(() => this.nav.pushOnRoot('admin-logs'));
+    return this.fromMenu(() => this.nav.pushNewOnRoot('admin-logs'));
   }
 
   /** Ends the session on the server, keeps only theme and language, and starts the app again. */
