@@ -113,6 +113,7 @@ forEachDatabase('the catalogue', ({ makeApp }) => {
         summary: 'made up',
       });
       assert.equal(typed.name, 'Totally Real Title');
+      assert.match(typed.coverBase64, /^\/api\/covers\//, 'a typed book gets a made cover too');
       // the typist gets their own record back, by either form of the ISBN
       assert.equal((await byIsbn(squatter, UNKNOWN_13))?.title, 'Totally Real Title');
       assert.equal((await byIsbn(squatter, UNKNOWN_10))?.title, 'Totally Real Title');
@@ -124,6 +125,7 @@ forEachDatabase('the catalogue', ({ makeApp }) => {
       const own = await postBook(reader, { ISBN: UNKNOWN_10, name: '活着', author: '余华' });
       assert.notEqual(own._id, typed._id);
       assert.deepEqual([own.name, own.author, own.summary], ['活着', '余华', '']);
+      assert.notEqual(own.coverBase64, '');
       // and what they typed under the ISBN-10 is found under the ISBN-13, for them alone
       assert.equal((await byIsbn(reader, UNKNOWN_13))?.title, '活着');
       assert.equal((await byIsbn(squatter, UNKNOWN_13))?.title, 'Totally Real Title');

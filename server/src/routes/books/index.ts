@@ -16,6 +16,7 @@ import { createBookLookupFor } from '../../outside/books/index.js';
 import { KEPT_COVER_PREFIX } from '../../plugins/app/covers.js';
 import {
   BOOK_DATA_FIELDS,
+  type BookInput,
   findStoredBookById,
   findLiveBookByIsbn,
   findTypedBooksByIsbn,
@@ -91,23 +92,20 @@ export default async function bookRoutes(fastify: FastifyInstance) {
       const readerId = request.user!._id;
       const isbn = request.body.ISBN?.trim() ?? '';
       const typedRecord = { ...request.body, ISBN: isbn, source: 'reader' as const };
-      if (!isbn) return (await insertBook(db, typedRecord, config.now(), readerId)).book;
+      const stored = async (input: BookInput, owner: string) => {
+        const { book, created } = await insertBook(db, input, config.now(), owner);
+        return created ? withCover(request, book) : book;
+      };
+      if (!isbn) return stored(typedRecord, readerId);
 
       const catalogue = await findLiveBookByIsbn(db, isbn, '');
       if (catalogue) return catalogue;
       const known = await lookup.byIsbnOutside(isbn);
       const fromSource = known?.title ? bookFieldsOf(known) : undefined;
-      if (!fromSource) {
-        return (await insertBook(db, typedRecord, config.now(), readerId)).book;
-      }
+      if (!fromSource) return stored(typedRecord, readerId);
       const promoted = await promote(request, isbn, readerId, fromSource);
       if (promoted) return promoted;
-      const { book, created } = await insertBook(
-        db,
-        { ...request.body, ISBN: isbn, ...fromSource },
-        config.now(),
-      );
-      return created ? withCover(request, book) : book;
+      return stored({ ...request.body, ISBN: isbn, ...fromSource }, '');
     },
   );
 
