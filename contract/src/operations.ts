@@ -129,6 +129,8 @@ export interface DoubanBookEntry {
   author?: string[];
   publisher?: string;
   pubdate?: string;
+  /** the name as the reader typed it, offered last when no source knows a book of that title */
+  asTyped?: boolean;
 }
 /** GET /bookAPI/:isbn — the entry, or an empty body (null) when nobody knows the code */
 export type BookByIsbnAnswer = DoubanBookEntry | null;

@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import {
+  animationsDone,
   api,
   launchBrowser,
   openPhone,
@@ -262,4 +263,66 @@ test('a long accounts list pages in as the administrator scrolls, every account 
     (n) => document.querySelectorAll('page-admin-user ion-row.account').length === n,
     total,
   );
+});
+
+test('the side menu opens the administration pages again and they load again: new accounts and books show, each book once, and 用户管理 has a back button', async () => {
+  // more books than one page of the catalogue list holds
+  const names: string[] = [];
+  for (let i = 0; i < 52; i++) {
+    const name = `菜单书${String(i).padStart(2, '0')}`;
+    names.push(name);
+    await seed.book(server, reader, { name });
+  }
+  const { page } = await phoneOf(admin, '/admin-user');
+  // earlier pages of the stack stay in the document, hidden
+  const shown = (element: string) => page.locator(`${element}.ion-page:not(.ion-page-hidden)`);
+  const fromMenu = async (entry: string) => {
+    await animationsDone(page);
+    await page.locator('#main-content > .ion-page:not(.ion-page-hidden) ion-menu-button').click();
+    await page.locator('ion-menu.show-menu').waitFor();
+    await page.locator('ion-menu.show-menu ion-item', { hasText: entry }).click();
+    await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
+    await animationsDone(page);
+  };
+  const bookCards = () => shown('page-admin-books').locator('ion-card.book .name');
+  await shown('page-admin-user').locator('ion-row.account').first().waitFor();
+
+  await fromMenu('书籍管理');
+  await bookCards().first().waitFor();
+  assert.equal(await bookCards().count(), 50);
+
+  // meanwhile a new reader signs up and a new book is added
+  const late = await signInThroughApi(server, '13512340099');
+  await updateUser(server, late, { nickName: '后来者' });
+  await seed.book(server, reader, { name: '菜单书新' });
+  names.push('菜单书新');
+
+  await fromMenu('用户管理');
+  const users = shown('page-admin-user');
+  await users.locator('ion-row.account .nickname', { hasText: '后来者' }).waitFor();
+  assert.ok(await users.locator('ion-back-button').isVisible(), 'pushed: a way back');
+
+  await fromMenu('书籍管理');
+  await bookCards().first().waitFor();
+  assert.equal(
+    (await bookCards().first().textContent())?.trim(),
+    '《菜单书新》',
+    'loaded again: the newest book first',
+  );
+  const nextPage = page.waitForResponse((res) => /\/api\/book\?page=1$/.test(res.url()));
+  await shown('page-admin-books')
+    .locator('ion-content')
+    .evaluate((content: HTMLElement & { scrollToBottom?: () => Promise<void> }) =>
+      content.scrollToBottom?.(),
+    );
+  await nextPage;
+  await page.waitForFunction(
+    () =>
+      document.querySelectorAll('page-admin-books:not(.ion-page-hidden) ion-card.book').length > 50,
+  );
+  const listed = (await bookCards().allTextContents()).map((t) => t.trim());
+  const menuBooks = listed.filter((name) => name.startsWith('《菜单书'));
+  assert.equal(new Set(listed).size, listed.length, 'no book twice');
+  assert.equal(menuBooks.length, names.length);
+  await screenshot(page, 'admin-books-again');
 });

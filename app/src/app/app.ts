@@ -93,7 +93,15 @@ export class AppComponent {
     },
     { cls: 'menu-profile', icon: ICON.contact, text: 'APP.myProfile', run: () => this.myProfile() },
     { cls: 'menu-my-books', icon: ICON.book, text: 'APP.myBooks', run: () => this.myBooks() },
-    { cls: 'menu-my-notes', icon: ICON.bookmarks, text: 'APP.myNotes', run: () => this.myNotes() },
+    {
+      cls: 'menu-my-notes',
+      icon: ICON.bookmarks,
+      text: 'APP.myNotes',
+      dividerAfter: true,
+      run: () => this.myNotes(),
+    },
+    { cls: 'menu-feedback', icon: ICON.bug, text: 'APP.feedback', run: () => this.bugFeedback() },
+    // entries beyond the first five follow them, so the first five keep their places and dividers
     {
       cls: 'menu-search-notes',
       icon: ICON.search,
@@ -104,10 +112,8 @@ export class AppComponent {
       cls: 'menu-export-notes',
       icon: ICON.download,
       text: 'APP.exportNotes',
-      dividerAfter: true,
       run: () => this.exportNotes(),
     },
-    { cls: 'menu-feedback', icon: ICON.bug, text: 'APP.feedback', run: () => this.bugFeedback() },
   ];
 
   readonly adminEntries: MenuEntry[] = [
@@ -242,7 +248,7 @@ export class AppComponent {
   // --- administrator menu ---------------------------------------------------------------------
 
   manageUsers(): Promise<void> {
-    return this.fromMenu(() => this.nav.pushOnRoot('admin-user'));
+    return this.fromMenu(() => this.nav.pushNewOnRoot('admin-user'));
   }
 
   manageBookNote(): Promise<void> {
@@ -250,11 +256,11 @@ export class AppComponent {
   }
 
   manageBook(): Promise<void> {
-    return this.fromMenu(() => this.nav.pushOnRoot('admin-books'));
+    return this.fromMenu(() => this.nav.pushNewOnRoot('admin-books'));
   }
 
   manageLog(): Promise<void> {
-    return this.fromMenu(() => this.nav.pushOnRoot('admin-logs'));
+    return this.fromMenu(() => this.nav.pushNewOnRoot('admin-logs'));
   }
 
   /** Ends the session on the server, keeps only theme and language, and starts the app again. */

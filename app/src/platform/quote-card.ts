@@ -39,16 +39,23 @@ export class QuoteCardService {
       );
       const png = await canvasToPng(canvas);
       const file = new File([png], `quillory-quote-${note._id}.png`, { type: 'image/png' });
-      return await this.files.share(file, note.book_ID?.name || QUOTE_APP_NAME);
+      const outcome = await this.files.share(file, note.book_ID?.name || QUOTE_APP_NAME);
+      // the share sheet is its own sign; a download happens out of sight, so it is told
+      if (outcome === 'downloaded') await this.toast('quoteCard.saved');
+      return outcome;
     } catch (error) {
       console.error('quote card', error);
-      // the toast is loaded on first use too: every list card carries this service
-      const { ToastController } = await import('@ionic/angular/toast-controller');
-      await AppUtil.presentToast(
-        this.injector.get(ToastController),
-        this.translate.instant('quoteCard.failed') as string,
-      );
+      await this.toast('quoteCard.failed');
       return undefined;
     }
+  }
+
+  private async toast(key: string): Promise<void> {
+    // the toast is loaded on first use too: every list card carries this service
+    const { ToastController } = await import('@ionic/angular/toast-controller');
+    await AppUtil.presentToast(
+      this.injector.get(ToastController),
+      this.translate.instant(key) as string,
+    );
   }
 }

@@ -92,6 +92,7 @@ export class NavigationService {
   private readonly navCtrl = inject(NavController);
   private readonly router = inject(Router);
   private queue: Promise<unknown> = Promise.resolve();
+  private openings = 0;
 
   push(segment: Segment, params?: OpeningParamValues): Promise<boolean> {
     return this.run(() =>
@@ -101,6 +102,19 @@ export class NavigationService {
 
   pushOnRoot(segment: Segment, params?: OpeningParamValues): Promise<boolean> {
     return this.run(() => this.navCtrl.navigateForward('/' + segment, this.extras(params)));
+  }
+
+  /**
+   * Pushes a new instance of the page onto the root stack even when one is in it already (the
+   * administrators' menu entries: a page opened again loads again, above the one shown). The
+   * stack tells its pages apart by address, so each opening gets an address of its own (a matrix
+   * parameter, which the page table ignores).
+   */
+  pushNewOnRoot(segment: Segment, params?: OpeningParamValues): Promise<boolean> {
+    const opening = ++this.openings;
+    return this.run(() =>
+      this.navCtrl.navigateForward(`/${segment};opened=${opening}`, this.extras(params)),
+    );
   }
 
   /**

@@ -8,7 +8,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { addCircle, book, close, cloudUpload } from 'ionicons/icons';
 import { BarcodeScannerService } from '../../platform/barcode-scanner';
-import type { AddBookRequest } from '@quillory/contract';
+import { titleKey, type AddBookRequest } from '@quillory/contract';
 import { AppUtil } from '../../services/app-util';
 import { EventBus, Topic, type TopicHandler, type TopicName } from '../../services/event-bus';
 import { NavigationService } from '../../services/navigation.service';
@@ -21,6 +21,7 @@ import {
   fillFromLookup,
   isBookEntry,
   newBookChoice,
+  typedIsbn,
   type NewBook,
 } from '../douban-book/book-candidates';
 
@@ -209,6 +210,9 @@ export class FooterButtonComponent {
       return;
     }
     if (isBookEntry(reply)) fillFromLookup(this.bookData, code, reply);
+    // nobody knows the code: the card still shows it, and the reader types the name beside it
+    else this.bookData.ISBN = code;
+    this.bookComp.scannedBarCode = code;
     this.bookComp.scannedBookInfo = this.bookData;
     this.events.publish(Topic.bookBarcodeScanned, this.bookComp);
     this.changed();
@@ -241,6 +245,13 @@ export class FooterButtonComponent {
           handler: (values: { bookName?: string }) => {
             const name = values?.bookName ?? '';
             if (!name) return;
+            // an ISBN typed for a name is looked up as if it had been scanned
+            const code = typedIsbn(name);
+            if (code) {
+              this.loadDynamicError();
+              void this.getBookInfoByAPI(code);
+              return;
+            }
             this.bookData.name = name;
             this.searchBookbyName(name);
           },
@@ -250,13 +261,14 @@ export class FooterButtonComponent {
     await alert.present();
   }
 
-  /** A name already on the shelf (letter case aside) is refused before any search. */
+  /** A name already on the shelf (letter case, width, blanks and punctuation aside) is refused before any search. */
   searchBookbyName(name: string): void {
     this.loadDynamicError();
-    const lower = name.toLowerCase();
+    const key = titleKey(name) || name.toLowerCase();
     let exists = false;
     for (const entry of this.filtedUserBooks) {
-      if ((entry.book_ID?.name ?? '').toLowerCase() !== lower) continue;
+      const shelved = entry.book_ID?.name ?? '';
+      if ((titleKey(shelved) || shelved.toLowerCase()) !== key) continue;
       exists = true;
       this.bookComp.inputedBookName = name;
       this.bookComp.bookNameExist = true;

@@ -9,6 +9,7 @@ import * as m0014 from './0014-list-change-feed.js';
 import * as m0015 from './0015-reader-list-marks.js';
 import * as m0100 from './0100-book-lookups.js';
 import * as m0101 from './0101-covers.js';
+import * as m0102 from './0102-book-keys.js';
 import * as m0200 from './0200-ocr-tickets.js';
 import * as m0201 from './0201-ocr-pictures.js';
 import * as m0202 from './0202-housekeeping-runs.js';
@@ -25,6 +26,7 @@ export const migrations: Record<string, Migration> = {
   '0015-reader-list-marks': m0015,
   '0100-book-lookups': m0100,
   '0101-covers': m0101,
+  '0102-book-keys': m0102,
   '0200-ocr-tickets': m0200,
   '0201-ocr-pictures': m0201,
   '0202-housekeeping-runs': m0202,

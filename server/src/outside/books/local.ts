@@ -1,13 +1,13 @@
-import type { Book } from '@quillory/contract';
 import type { Db } from '../../db/index.js';
 import {
-  findCatalogueBookByIsbns,
-  findCatalogueBooksByName,
-} from '../../repositories/book-cache.js';
+  findBookByIsbnFor,
+  findBooksByTitleFor,
+  type StoredBook,
+} from '../../repositories/books.js';
 import { parseIsbn } from './isbn.js';
 import { makeEntry, type BookEntry, type BookSource } from './types.js';
 
-function toEntry(book: Book): BookEntry {
+function toEntry({ book, owner }: StoredBook): BookEntry {
   const isbn = parseIsbn(book.ISBN);
   const entry = makeEntry({
     source: 'local',
@@ -20,21 +20,25 @@ function toEntry(book: Book): BookEntry {
     isbn13: isbn?.isbn13,
     isbn10: isbn?.isbn10,
   });
-  if (book.source === 'reader') entry.typedByReader = true;
+  if (owner) entry.typedByReader = true;
   return entry;
 }
 
-/** The server's own catalogue: the books users have already added. */
+/**
+ * The server's own catalogue: the books users have already added, as the asking reader may see
+ * them (what other readers typed stays theirs).
+ */
 export function localSource(db: Db): BookSource {
   return {
     name: 'local',
     cached: false,
-    async byIsbn(isbn13, isbn10) {
-      const book = await findCatalogueBookByIsbns(db, [isbn13, ...(isbn10 ? [isbn10] : [])]);
-      return book && toEntry(book);
+    async byIsbn(isbn13, _isbn10, readerId) {
+      // the key is the ISBN-13, so a record stored under the ISBN-10 is found as well
+      const stored = await findBookByIsbnFor(db, isbn13, readerId ?? '');
+      return stored && toEntry(stored);
     },
-    async byTitle(title) {
-      return (await findCatalogueBooksByName(db, title, 10)).map(toEntry);
+    async byTitle(title, readerId) {
+      return (await findBooksByTitleFor(db, title, readerId ?? '', 10)).map(toEntry);
     },
   };
 }

@@ -8,7 +8,7 @@ import {
   type UpdateUserNoteRequest,
 } from '@quillory/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { badRequest, forbidden, notFound } from '../../errors.js';
+import { badRequest, conflict, forbidden, notFound } from '../../errors.js';
 import { isAdmin } from '../../plugins/app/session.js';
 import { findBookById } from '../../repositories/books.js';
 import { countNotesByBook, findNote, insertNote, updateNote } from '../../repositories/notes.js';
@@ -85,8 +85,12 @@ export default async function noteRoutes(fastify: FastifyInstance) {
     { preHandler: fastify.requireUser, schema: { body: addUserNoteBody, response: noteAnswer } },
     async (request) => {
       const bookId = request.body.book_ID || null;
-      if (bookId && !(await findBookById(db, bookId)))
-        throw badRequest('body/book_ID names no stored book');
+      if (bookId) {
+        const book = await findBookById(db, bookId);
+        if (!book) throw badRequest('body/book_ID names no stored book');
+        // no list shows a deleted book's notes: a note stored there would be lost from sight
+        if (book.status === 'deleted') throw conflict('body/book_ID names a deleted book');
+      }
       return insertNote(
         db,
         {
