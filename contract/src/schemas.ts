@@ -123,6 +123,8 @@ const noteProperties = {
   private: { type: 'boolean' },
   status: { type: 'string' },
   timestamp: { type: 'string' },
+  page: { type: 'integer' },
+  chapter: { type: 'string' },
 } as const;
 
 /** A note with `user_ID` and `book_ID` as ids (answers of POST /userNote and /updateUserNote). */
@@ -226,6 +228,13 @@ export const bookNoteListParams = {
   required: ['key', 'page'],
 } as const;
 
+/** `?order=` of a book's notes */
+export const bookNoteListQuery = {
+  type: 'object',
+  properties: { order: { type: 'string', enum: ['newest', 'page'], default: 'newest' } },
+  additionalProperties: false,
+} as const;
+
 /** `?page=N` of the administrators' lists; no page is page 0 */
 export const adminListQuery = {
   type: 'object',
@@ -327,6 +336,10 @@ export const updateUserBookBody = {
   additionalProperties: false,
 } as const;
 
+/** Where in the book; an empty chapter is no chapter. */
+const notePage = wholeNumber(1, LIMITS.notePageMax);
+const noteChapter = text(LIMITS.chapterChars);
+
 export const addUserNoteBody = {
   type: 'object',
   properties: {
@@ -334,6 +347,8 @@ export const addUserNoteBody = {
     note: text(LIMITS.noteChars, 1),
     private: { type: 'boolean' },
     book_ID: { anyOf: [id, { type: 'string', maxLength: 0 }] },
+    page: notePage,
+    chapter: noteChapter,
   },
   required: ['note'],
   additionalProperties: false,
@@ -345,6 +360,8 @@ export const updateUserNoteBody = {
     note: text(LIMITS.noteChars, 1),
     private: { type: 'boolean' },
     status: { type: 'string', enum: ['deleted', 'active'] },
+    page: { anyOf: [notePage, { const: null }] },
+    chapter: { anyOf: [noteChapter, { const: null }] },
   },
   additionalProperties: false,
 } as const;

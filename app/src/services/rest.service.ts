@@ -15,6 +15,7 @@ import type {
   AddUserNoteRequest,
   BookByIsbnAnswer,
   BooksByNameAnswer,
+  BookNoteOrder,
   ExportFormat,
   ListBooksAnswer,
   ListLogsAnswer,
@@ -146,8 +147,20 @@ export class RestService {
   }
 
   /** One book's notes; `bookId` may be empty. */
-  listUserBookNotes(userKey: string, bookId: string, page: number): Promise<ListUserNotesAnswer> {
-    return this.get(['userBookNote', userKey, bookId, String(page)], logged('userBookNote error'));
+  listUserBookNotes(
+    userKey: string,
+    bookId: string,
+    page: number,
+    order: BookNoteOrder = 'newest',
+  ): Promise<ListUserNotesAnswer> {
+    const parts = ['userBookNote', userKey, bookId, String(page)];
+    // the newest-first address stays as it always was
+    if (order === 'newest') return this.get(parts, logged('userBookNote error'));
+    const params = new HttpParams({ fromObject: { order } });
+    return this.run(
+      this.http.get<ListUserNotesAnswer>(this.urlOf(parts), { params, withCredentials: true }),
+      logged('userBookNote error'),
+    );
   }
 
   addUserNote(note: AddUserNoteRequest): Promise<AddUserNoteAnswer> {

@@ -1,6 +1,8 @@
 import {
   addUserNoteBody,
   bookNoteListParams,
+  bookNoteListQuery,
+  type BookNoteOrder,
   idParams,
   noteListParams,
   updateUserNoteBody,
@@ -15,6 +17,7 @@ import {
   countNotesByBook,
   findNote,
   insertNote,
+  listBookNotesByPage,
   listNotes,
   updateNote,
 } from '../../repositories/notes.js';
@@ -46,33 +49,41 @@ export default async function noteRoutes(fastify: FastifyInstance) {
   );
 
   const listBookNotes = async (
-    request: FastifyRequest<{ Params: { key: string; book?: string; page: number } }>,
+    request: FastifyRequest<{
+      Params: { key: string; book?: string; page: number };
+      Querystring: { order?: BookNoteOrder };
+    }>,
     reply: FastifyReply,
   ) => {
     const ownerId = ownerOfKey(request, request.params.key);
     // an empty book id asks for the notes without a book
     const book = request.params.book ?? '';
     if (book === '') return [];
+    const query = {
+      ownerId,
+      bookId: book,
+      viewerId: request.user?._id ?? null,
+      page: request.params.page,
+    };
     return answerList(
       request,
       reply,
-      await listNotes(db, {
-        ownerId,
-        bookId: book,
-        viewerId: request.user?._id ?? null,
-        page: request.params.page,
-      }),
+      request.query.order === 'page'
+        ? await listBookNotesByPage(db, query)
+        : await listNotes(db, query),
     );
   };
   fastify.get(
     '/userBookNote/:key/:book/:page',
-    { schema: { params: bookNoteListParams, response: listAnswer } },
+    {
+      schema: { params: bookNoteListParams, querystring: bookNoteListQuery, response: listAnswer },
+    },
     listBookNotes,
   );
   // the app leaves the book segment empty when it has no book id: /userBookNote/-100//0
   fastify.get(
     '/userBookNote/:key//:page',
-    { schema: { params: noteListParams, response: listAnswer } },
+    { schema: { params: noteListParams, querystring: bookNoteListQuery, response: listAnswer } },
     listBookNotes,
   );
 
@@ -90,6 +101,8 @@ export default async function noteRoutes(fastify: FastifyInstance) {
           note: request.body.note,
           private: request.body.private ?? false,
           bookId,
+          page: request.body.page,
+          chapter: request.body.chapter,
         },
         config.now(),
       );
