@@ -15,6 +15,11 @@ export const LIMITS = {
   /** the highest page number a note may name */
   notePageMax: 100_000,
   chapterChars: 200,
+  /** notes a day in the daily review */
+  reviewDailyMin: 1,
+  reviewDailyMax: 20,
+  reviewDailyDefault: 5,
+  timeZoneChars: 64,
   /** a search needs at least this many characters (after trimming) */
   searchMinChars: 2,
   searchMaxChars: 100,

@@ -158,3 +158,41 @@ export interface ErrorAnswer {
   error: string;
   message: string;
 }
+
+/**
+ * GET /review/today?tz=Area/City — the signed-in reader's notes for today's review (the day in the
+ * reader's time zone); POST /review/:noteId {choice, tz} answers one; POST /review/settings {daily, tz}.
+ */
+export type ReviewChoice = 'more' | 'less' | 'never';
+export type ReviewNote = ListedUserNote & { choice?: ReviewChoice };
+export interface ReviewTodayAnswer {
+  /** the reader's calendar day, yyyy-mm-dd */
+  day: string;
+  /** notes a day the reader asked for */
+  daily: number;
+  /** today's set in order; the answered ones carry their `choice` */
+  notes: ReviewNote[];
+  /** notes answered today */
+  answered: number;
+  /** days in a row with a review, up to today */
+  streak: number;
+}
+export interface ReviewChoiceRequest {
+  choice: ReviewChoice;
+  tz: string;
+}
+export interface ReviewChoiceAnswer {
+  choice: ReviewChoice;
+  /** days until the note comes back; null: never */
+  intervalDays: number | null;
+  dueDay: string | null;
+  answered: number;
+  streak: number;
+}
+export interface ReviewSettingsRequest {
+  daily: number;
+  tz: string;
+}
+export interface ReviewSettingsAnswer {
+  daily: number;
+}

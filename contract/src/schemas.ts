@@ -392,6 +392,72 @@ export const searchedUserNoteSchema = {
   required: ['_id', 'note', 'private', 'timestamp', 'matches'],
 } as const;
 
+// ---- the daily review ----
+
+/** an IANA time zone name ("Asia/Shanghai"); the server checks that it knows it */
+const timeZone = {
+  type: 'string',
+  minLength: 1,
+  maxLength: LIMITS.timeZoneChars,
+  pattern: '^[A-Za-z0-9_+/-]+$',
+} as const;
+
+export const reviewTodayQuery = {
+  type: 'object',
+  properties: { tz: timeZone },
+  required: ['tz'],
+  additionalProperties: false,
+} as const;
+
+export const reviewChoiceBody = {
+  type: 'object',
+  properties: { choice: { type: 'string', enum: ['more', 'less', 'never'] }, tz: timeZone },
+  required: ['choice', 'tz'],
+  additionalProperties: false,
+} as const;
+
+export const reviewSettingsBody = {
+  type: 'object',
+  properties: { daily: wholeNumber(LIMITS.reviewDailyMin, LIMITS.reviewDailyMax), tz: timeZone },
+  required: ['daily', 'tz'],
+  additionalProperties: false,
+} as const;
+
+const reviewNoteSchema = {
+  type: 'object',
+  properties: {
+    ...noteProperties,
+    user_ID: { $ref: 'PublicUser#' },
+    book_ID: { $ref: 'Book#' },
+    choice: { type: 'string' },
+  },
+  required: ['_id', 'note', 'private', 'timestamp'],
+} as const;
+
+export const reviewTodayAnswerSchema = {
+  type: 'object',
+  properties: {
+    day: { type: 'string' },
+    daily: { type: 'integer' },
+    notes: { type: 'array', items: reviewNoteSchema },
+    answered: { type: 'integer' },
+    streak: { type: 'integer' },
+  },
+  required: ['day', 'daily', 'notes', 'answered', 'streak'],
+} as const;
+
+export const reviewChoiceAnswerSchema = {
+  type: 'object',
+  properties: {
+    choice: { type: 'string' },
+    intervalDays: { type: ['integer', 'null'] },
+    dueDay: { type: ['string', 'null'] },
+    answered: { type: 'integer' },
+    streak: { type: 'integer' },
+  },
+  required: ['choice', 'intervalDays', 'dueDay', 'answered', 'streak'],
+} as const;
+
 // ---- answers ----
 
 export const answers = {

@@ -90,7 +90,9 @@ test('a page typed with a new note shows on its card, in the Markdown export and
       session: me,
     });
     assert.deepEqual([stored!.page, stored!.chapter], [57, '第三章']);
-    const card = page.locator('page-all-notes note-card', { hasText: '人是为活着本身' });
+    // a private note: the reader finds it among their own notes
+    await page.locator('ion-tab-button[tab="my-all-notes"]').click();
+    const card = page.locator('page-my-all-notes note-card', { hasText: '人是为活着本身' });
     await card.locator('.note-place', { hasText: '第 57 页 · 第三章' }).waitFor();
     await screenshot(page, 'note-place-card');
 
@@ -109,7 +111,7 @@ test('a page typed with a new note shows on its card, in the Markdown export and
       page.locator('page-export ion-item.export-md').click(),
     ]);
     const markdown = await readFile((await md.path())!, 'utf8');
-    assert.match(markdown, /> 人是为活着本身[^\n]*\n\n— [^\n]* · 第 57 页 · 第三章\n/);
+    assert.match(markdown, /> 人是为活着本身[^\n]*\n\n— [^\n]* · 第 57 页 · 第三章 · 🔒 私密\n/);
     await page.locator('page-export ion-back-button').click();
 
     // the edit page: the page is changed, the chapter taken away
@@ -125,7 +127,7 @@ test('a page typed with a new note shows on its card, in the Markdown export and
     await page.locator('page-edit-note ion-input.chapter-input input').fill('');
     await page.locator('page-edit-note ion-button.save').click();
     await card.locator('.note-place', { hasText: '第 58 页' }).waitFor();
-    assert.equal(await card.locator('.note-place').innerText(), '· 第 58 页');
+    assert.equal((await card.locator('.note-place').innerText()).trim(), '· 第 58 页');
     const [changed] = await api<UserNote[]>(server, 'GET', `/userNote/${me.user._id}/0`, {
       session: me,
     });
@@ -179,11 +181,11 @@ test("a book's notes in page order, back to newest first", async () => {
       '生命中曾经有过的所有灿烂',
       '没有页码的一条',
     ]);
-    assert.deepEqual(await page.locator('page-book-note note-card .note-place').allInnerTexts(), [
-      '· 第 1 页',
-      '· 第 88 页',
-      '· 第 320 页',
-    ]);
+    const places = await page.locator('page-book-note note-card .note-place').allInnerTexts();
+    assert.deepEqual(
+      places.map((t) => t.trim()),
+      ['· 第 1 页', '· 第 88 页', '· 第 320 页'],
+    );
     await screenshot(page, 'note-place-book-order');
     await page.locator('page-book-note ion-segment-button[value="newest"]').click();
     await page.waitForFunction(

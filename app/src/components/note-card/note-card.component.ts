@@ -1,13 +1,12 @@
 import { Component, computed, inject, input, output } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { create, imageOutline, share, trash } from 'ionicons/icons';
 import { QuoteCardService } from '../../platform/quote-card';
 import { AppUtil } from '../../services/app-util';
 import { LongTextComponent } from '../long-text/long-text.component';
-import { placeText } from '../../services/note-place';
 import type { ListNote } from '../../services/note-list';
 
 /**
@@ -35,7 +34,6 @@ export class NoteCardComponent {
   readonly editClicked = output<ListNote>({ alias: 'edit' });
 
   private readonly quoteCards = inject(QuoteCardService);
-  private readonly translate = inject(TranslateService);
 
   /** The text cut into plain and marked pieces. */
   readonly pieces = computed(() => markedPieces(this.note().note, this.marks()));
@@ -43,10 +41,6 @@ export class NoteCardComponent {
   /** When the note was taken, in the phone's time zone: "yyyy-MM-dd, HH:mm". */
   readonly takenAt = computed(() => localDateTime(this.note().timestamp));
   readonly avatar = computed(() => AppUtil.getUserAvatar(this.note().user_ID));
-  /** "第 57 页 · 第三章": where in the book, when the note says */
-  readonly place = computed(() =>
-    placeText(this.note(), (page) => this.translate.instant('place.page', { page }) as string),
-  );
   readonly buttonTint = computed(() => `var(--ion-color-${this.theme()})`);
 
   constructor() {
