@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { checkSettings } from './config-schema.js';
+import { checkSettings, SettingsError } from './config-schema.js';
 
 export interface Config {
   port: number;
@@ -71,6 +71,25 @@ function loadSecret(env: { QUILLORY_SECRET?: string }, dataDir: string): Buffer 
 }
 
 /**
+ * For browser roads that live through several days against the real server: the clock runs that
+ * many milliseconds ahead of the machine's, as the file says (read at every look at the clock; no
+ * file, or no number in it, is no shift). Never in production.
+ */
+function shiftedClock(file: string, production: boolean): () => Date {
+  if (production)
+    throw new SettingsError(['CLOCK_SHIFT_FILE moves the server clock and is for tests only']);
+  return () => {
+    let shift = 0;
+    try {
+      shift = Number(readFileSync(file, 'utf8').trim()) || 0;
+    } catch {
+      // no file yet: no shift
+    }
+    return new Date(Date.now() + shift);
+  };
+}
+
+/**
  * Reads the settings once. Every variable the server knows is checked first (config-schema.ts), so a
  * wrong value stops the start with a message that names it; afterwards code reads these fields.
  */
@@ -99,7 +118,9 @@ export function loadConfig(
     metricsPort: s.METRICS_PORT === undefined ? undefined : Number(s.METRICS_PORT),
     appDir: resolve(s.APP_DIR ?? join(repoRoot, 'app', 'dist', 'app', 'browser')),
     env,
-    now: () => new Date(),
+    now: s.CLOCK_SHIFT_FILE
+      ? shiftedClock(resolve(s.CLOCK_SHIFT_FILE), s.NODE_ENV === 'production')
+      : () => new Date(),
     secret: Buffer.alloc(0),
     ...overrides,
   };

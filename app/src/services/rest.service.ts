@@ -28,6 +28,11 @@ import type {
   NoteCountAnswer,
   OcrKeyAnswer,
   RecognizeAnswer,
+  ReviewChoiceAnswer,
+  ReviewChoiceRequest,
+  ReviewSettingsAnswer,
+  ReviewSettingsRequest,
+  ReviewTodayAnswer,
   SearchAnswer,
   SearchScope,
   SendSmsAnswer,
@@ -194,6 +199,28 @@ export class RestService {
       responseType: 'blob',
     });
     return this.run(request, logged('exportNotes error'));
+  }
+
+  // --- the daily review -------------------------------------------------------------------------
+
+  /** Today's notes to review; `tz` is the phone's time zone, which decides where a day ends. */
+  reviewToday(tz: string): Promise<ReviewTodayAnswer> {
+    const params = new HttpParams({ fromObject: { tz } });
+    return this.run(
+      this.http.get<ReviewTodayAnswer>(this.urlOf(['review', 'today']), {
+        params,
+        withCredentials: true,
+      }),
+      logged('reviewToday error'),
+    );
+  }
+
+  reviewNote(noteId: string, answer: ReviewChoiceRequest): Promise<ReviewChoiceAnswer> {
+    return this.post(['review', noteId], answer, logged('reviewNote error'));
+  }
+
+  setReviewDaily(settings: ReviewSettingsRequest): Promise<ReviewSettingsAnswer> {
+    return this.post(['review', 'settings'], settings, logged('setReviewDaily error'));
   }
 
   // --- text recognition and book look-ups -----------------------------------------------------

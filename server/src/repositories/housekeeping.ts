@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.js';
+import { removeOldImports } from './imports.js';
 import { SESSION_ABSOLUTE_MS, SESSION_IDLE_MS } from './sessions.js';
 
 const DAY = 24 * 3600 * 1000;
@@ -33,4 +34,5 @@ export async function removeExpired(db: Db, now: Date): Promise<void> {
     .deleteFrom('rate_limits')
     .where('window_start', '<', t - DAY)
     .execute();
+  await removeOldImports(db, now);
 }

@@ -8,6 +8,7 @@ import * as m0012 from './0012-book-sources.js';
 import * as m0014 from './0014-list-change-feed.js';
 import * as m0030 from './0030-note-place.js';
 import * as m0031 from './0031-daily-review.js';
+import * as m0032 from './0032-imports.js';
 import * as m0100 from './0100-book-lookups.js';
 import * as m0101 from './0101-covers.js';
 import * as m0200 from './0200-ocr-tickets.js';
@@ -23,6 +24,7 @@ export const migrations: Record<string, Migration> = {
   '0014-list-change-feed': m0014,
   '0030-note-place': m0030,
   '0031-daily-review': m0031,
+  '0032-imports': m0032,
   '0100-book-lookups': m0100,
   '0101-covers': m0101,
   '0200-ocr-tickets': m0200,
