@@ -12,7 +12,7 @@ export function normaliseBookText(text: string): string {
     .replace(/[\p{P}\p{S}\p{Z}\s]+/gu, '');
 }
 
-/** One key for a title and an author, for matching a book by both. */
+/** One key for a title and an author, for matching a book by both ("|" never stays in a normalised text). */
 export function bookKey(title: string, author: string): string {
-  return `${normaliseBookText(title)}\u0000${normaliseBookText(author)}`;
+  return `${normaliseBookText(title)}|${normaliseBookText(author)}`;
 }

@@ -118,7 +118,12 @@ async function bookFinder(db: Db, userId: string) {
     }
     const own = shelf.find((b) => matches(b, title, author));
     if (own) return own._id;
-    const spellings = [...new Set([title, title.trim(), title.normalize('NFKC').trim()])];
+    // the catalogue is looked up by the title as written and its usual case and width variants
+    // (index books_by_name); the normalised comparison then decides
+    const plain = title.normalize('NFKC').trim();
+    const spellings = [
+      ...new Set([title, plain, plain.toLowerCase(), plain.toUpperCase(), titleCase(plain)]),
+    ];
     const candidates = await db
       .selectFrom('books')
       .select(['_id', 'name', 'author'])
@@ -130,6 +135,11 @@ async function bookFinder(db: Db, userId: string) {
     return candidates.find((b) => matches(b, title, author))?._id ?? null;
   };
 }
+
+const titleCase = (text: string) =>
+  text
+    .toLowerCase()
+    .replace(/(^|\s)(\p{L})/gu, (_, blank: string, letter: string) => blank + letter.toUpperCase());
 
 function checkNote(note: ImportedNote): void {
   if (note.text.length > LIMITS.noteChars)

@@ -398,6 +398,24 @@ const MATRIX: Record<string, Row[]> = {
       expect: [401, 200, 200, 200],
     },
   ],
+  'POST /api/import': [
+    {
+      request: () => ({
+        method: 'POST',
+        url: '/api/import',
+        headers: { 'content-type': 'application/octet-stream' },
+        payload: Buffer.from('Highlight,Title\r\nan imported line,A Book\r\n'),
+      }),
+      expect: [401, 200, 200, 200],
+    },
+  ],
+  'POST /api/import/:id': [
+    {
+      what: 'an import nobody previewed',
+      request: () => ({ method: 'POST', url: '/api/import/00000000000000000000', payload: {} }),
+      expect: [401, 404, 404, 404],
+    },
+  ],
   // the built app: every page address is public
   'GET /': [
     {

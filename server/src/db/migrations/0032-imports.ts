@@ -53,7 +53,4 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('taken_at', 'text')
     .addPrimaryKeyConstraint('import_rows_pk', ['job_id', 'seq'])
     .execute();
-
-  // books are looked up by their title as written
-  await db.schema.createIndex('books_by_name').on('books').column('name').execute();
 }

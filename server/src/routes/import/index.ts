@@ -61,16 +61,15 @@ export default async function importRoutes(fastify: FastifyInstance) {
   const { db, config } = fastify;
 
   // the file goes to the reader as it arrives, never whole into memory
-  fastify.addContentTypeParser(
-    ['application/octet-stream', 'text/plain', 'text/csv', 'text/markdown'],
-    (_request, payload, done) => done(null, payload),
+  fastify.addContentTypeParser('application/octet-stream', (_request, payload, done) =>
+    done(null, payload),
   );
 
   fastify.post(
     '/import',
     {
       preHandler: fastify.requireUser,
-      config: { rateLimit: { max: 10, timeWindow: 60_000, ...perUser } },
+      config: { fileUpload: true, rateLimit: { max: 10, timeWindow: 60_000, ...perUser } },
     },
     async (request) => {
       if (!request.body || typeof (request.body as IncomingMessage).on !== 'function')
