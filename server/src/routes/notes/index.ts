@@ -18,11 +18,11 @@ import {
   findNote,
   insertNote,
   listBookNotesByPage,
-  listNotes,
   updateNote,
 } from '../../repositories/notes.js';
+import { listNotes } from '../../lists/note-pages.js';
 import { ownerOfKey } from './access.js';
-import { answerList } from './kept-answer.js';
+import { answerList } from '../../lists/kept-answer.js';
 
 const listAnswer = { 200: { type: 'array', items: { $ref: 'ListedUserNote#' } } } as const;
 const noteAnswer = { 200: { $ref: 'UserNote#' } } as const;
