@@ -59,7 +59,11 @@ export interface UpdateUserBookRequest {
 }
 export type UpdateUserBookAnswer = UserBook & { book_ID: string };
 
-/** GET /userNote/:key/:page, GET /userBookNote/:key/:book/:page — 10 per page, newest first */
+/**
+ * GET /userNote/:key/:page, GET /userBookNote/:key/:book/:page — 10 per page, newest first;
+ * `?order=page` on a book's list: by page (notes without a page last), then oldest first
+ */
+export type BookNoteOrder = 'newest' | 'page';
 export type ListedUserNote = Omit<UserNote, 'user_ID' | 'book_ID'> & {
   user_ID?: PublicUser;
   book_ID?: Book;
@@ -71,6 +75,8 @@ export interface AddUserNoteRequest {
   note: string;
   private?: boolean;
   book_ID?: string;
+  page?: number;
+  chapter?: string;
 }
 export type AddUserNoteAnswer = UserNote & { user_ID: string; book_ID?: string };
 /** POST /updateUserNote/:id */
@@ -78,6 +84,9 @@ export interface UpdateUserNoteRequest {
   note?: string;
   private?: boolean;
   status?: 'deleted' | 'active';
+  /** null takes the page or chapter away */
+  page?: number | null;
+  chapter?: string | null;
 }
 export type UpdateUserNoteAnswer = UserNote & { user_ID: string; book_ID?: string };
 
@@ -89,6 +98,8 @@ export interface ExportedNote {
   note: string;
   private: boolean;
   timestamp: string;
+  page?: number;
+  chapter?: string;
   book?: Pick<Book, '_id' | 'name' | 'author' | 'ISBN'>;
 }
 export interface ExportFile {
@@ -148,4 +159,42 @@ export interface ErrorAnswer {
   statusCode: number;
   error: string;
   message: string;
+}
+
+/**
+ * GET /review/today?tz=Area/City — the signed-in reader's notes for today's review (the day in the
+ * reader's time zone); POST /review/:noteId {choice, tz} answers one; POST /review/settings {daily, tz}.
+ */
+export type ReviewChoice = 'more' | 'less' | 'never';
+export type ReviewNote = ListedUserNote & { choice?: ReviewChoice };
+export interface ReviewTodayAnswer {
+  /** the reader's calendar day, yyyy-mm-dd */
+  day: string;
+  /** notes a day the reader asked for */
+  daily: number;
+  /** today's set in order; the answered ones carry their `choice` */
+  notes: ReviewNote[];
+  /** notes answered today */
+  answered: number;
+  /** days in a row with a review, up to today */
+  streak: number;
+}
+export interface ReviewChoiceRequest {
+  choice: ReviewChoice;
+  tz: string;
+}
+export interface ReviewChoiceAnswer {
+  choice: ReviewChoice;
+  /** days until the note comes back; null: never */
+  intervalDays: number | null;
+  dueDay: string | null;
+  answered: number;
+  streak: number;
+}
+export interface ReviewSettingsRequest {
+  daily: number;
+  tz: string;
+}
+export interface ReviewSettingsAnswer {
+  daily: number;
 }

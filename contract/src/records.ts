@@ -67,6 +67,10 @@ export interface UserNote {
   private: boolean;
   status?: string;
   timestamp: string;
+  /** where in the book: the page (a whole number from 1), absent when not given */
+  page?: number;
+  /** where in the book: the chapter, absent when not given */
+  chapter?: string;
   /** client-side: the note is longer than 130 characters */
   hasLongNote?: boolean;
 }

@@ -93,6 +93,25 @@ function checkCombinations(config: Config): void {
 }
 
 /**
+ * For browser roads that live through several days against the real server: the clock runs that
+ * many milliseconds ahead of the machine's, as the file says (read at every look at the clock; no
+ * file, or no number in it, is no shift). Never in production.
+ */
+function shiftedClock(file: string, production: boolean): () => Date {
+  if (production)
+    throw new SettingsError(['CLOCK_SHIFT_FILE moves the server clock and is for tests only']);
+  return () => {
+    let shift = 0;
+    try {
+      shift = Number(readFileSync(file, 'utf8').trim()) || 0;
+    } catch {
+      // no file yet: no shift
+    }
+    return new Date(Date.now() + shift);
+  };
+}
+
+/**
  * Reads the settings once. Every variable the server knows is checked first (config-schema.ts), so a
  * wrong value stops the start with a message that names it; afterwards code reads these fields.
  */
@@ -126,7 +145,9 @@ export function loadConfig(
     appDir: resolve(s.APP_DIR ?? join(repoRoot, 'app', 'dist', 'app', 'browser')),
     env,
     search: { perReaderPerMinute: 60, perAddressPerMinute: 300, timeLimitMs: 2000 },
-    now: () => new Date(),
+    now: s.CLOCK_SHIFT_FILE
+      ? shiftedClock(resolve(s.CLOCK_SHIFT_FILE), s.NODE_ENV === 'production')
+      : () => new Date(),
     secret: Buffer.alloc(0),
     ...overrides,
   };

@@ -47,6 +47,7 @@ const pageLoaders: Record<Exclude<Segment, 'tabs' | 'all-notes'>, Route['loadCom
     import('../pages/my-books/my-books.page').then((m) => m.MyBooksPage),
   [PageSegment.ExportPage]: () => import('../pages/export/export.page').then((m) => m.ExportPage),
   [PageSegment.SearchPage]: () => import('../pages/search/search.page').then((m) => m.SearchPage),
+  [PageSegment.ReviewPage]: () => import('../pages/review/review.page').then((m) => m.ReviewPage),
 };
 
 /** A route for a page by its segment, at any path. */

@@ -6,6 +6,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
+import { IonNote } from '@ionic/angular/ion-note';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
@@ -29,6 +30,7 @@ import { startSegment } from './app.routes';
 import { ICON, registerAppIcons } from './icons';
 import { ADMIN_MENU, USER_MENU } from './menu-ids';
 import { NetworkProvider } from './network.provider';
+import { ReviewService } from '../pages/review/review.service';
 
 const NETWORK_TEXT_KEYS = ['APP.ok', 'APP.networkLostTitle', 'APP.networkLostMessage'] as const;
 
@@ -40,6 +42,8 @@ interface MenuEntry {
   text: string;
   dividerAfter?: boolean;
   run: () => Promise<void>;
+  /** shows how many notes today's review still holds */
+  reviewMark?: true;
 }
 
 /** The root: the two side menus beside the root navigation stack, and the start-up of the app. */
@@ -59,6 +63,7 @@ interface MenuEntry {
     IonItem,
     IonIcon,
     IonLabel,
+    IonNote,
     IonRouterOutlet,
     TranslatePipe,
   ],
@@ -72,6 +77,7 @@ export class AppComponent {
   private readonly injector = inject(Injector);
   private readonly nav = inject(NavigationService);
   private readonly rest = inject(RestService);
+  readonly review = inject(ReviewService);
   private readonly restart = inject(AppRestart);
   private readonly statusBar = inject(StatusBarService);
   private readonly splash = inject(SplashScreenService);
@@ -113,6 +119,13 @@ export class AppComponent {
       icon: ICON.download,
       text: 'APP.exportNotes',
       run: () => this.exportNotes(),
+    },
+    {
+      cls: 'menu-review',
+      icon: ICON.review,
+      text: 'review.menu',
+      reviewMark: true,
+      run: () => this.dailyReview(),
     },
   ];
 
@@ -239,6 +252,16 @@ export class AppComponent {
 
   exportNotes(): Promise<void> {
     return this.fromMenu(() => this.nav.pushOnRoot('export'));
+  }
+
+  dailyReview(): Promise<void> {
+    return this.fromMenu(() => this.nav.pushOnRoot('review'));
+  }
+
+  /** The menu's mark of today's review, read again each time the menu opens. */
+  menuOpening(): void {
+    if (!this.signedIn) return;
+    this.review.load().catch(() => undefined);
   }
 
   bugFeedback(): Promise<void> {

@@ -8,6 +8,7 @@ import { NavigationService, type OpeningParamValues } from './navigation.service
 import { type PageFetcher, Pager } from './pager';
 import type { ListedUserNote, User } from './records';
 import { RestService } from './rest.service';
+import type { NotePlace } from './note-place';
 
 /** A note as the lists hold it: owner and book filled in, and the client-side long-text mark. */
 export type ListNote = ListedUserNote;
@@ -268,8 +269,19 @@ export class NoteList {
     await AppUtil.presentToast(this.injector.get(ToastController), toastText);
   }
 
-  editUserNote(noteId: string, text: string, isPrivate: boolean): Promise<boolean> {
-    return this.nav.push('edit-note', { unID: noteId, note: text, private: isPrivate });
+  editUserNote(
+    noteId: string,
+    text: string,
+    isPrivate: boolean,
+    place: NotePlace = {},
+  ): Promise<boolean> {
+    return this.nav.push('edit-note', {
+      unID: noteId,
+      note: text,
+      private: isPrivate,
+      page: place.page ?? null,
+      chapter: place.chapter ?? '',
+    });
   }
 
   /** "book - text" to the phone's sharing; a note without a book shares its text alone. */

@@ -23,6 +23,7 @@ export const PageSegment = {
   MyBooksPage: 'my-books',
   ExportPage: 'export',
   SearchPage: 'search',
+  ReviewPage: 'review',
 } as const;
 
 export type PageName = keyof typeof PageSegment;

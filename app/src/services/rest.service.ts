@@ -15,6 +15,7 @@ import type {
   AddUserNoteRequest,
   BookByIsbnAnswer,
   BooksByNameAnswer,
+  BookNoteOrder,
   ExportFormat,
   ListBooksAnswer,
   ListLogsAnswer,
@@ -27,6 +28,11 @@ import type {
   NoteCountAnswer,
   OcrKeyAnswer,
   RecognizeAnswer,
+  ReviewChoiceAnswer,
+  ReviewChoiceRequest,
+  ReviewSettingsAnswer,
+  ReviewSettingsRequest,
+  ReviewTodayAnswer,
   SearchAnswer,
   SearchScope,
   SendSmsAnswer,
@@ -146,8 +152,20 @@ export class RestService {
   }
 
   /** One book's notes; `bookId` may be empty. */
-  listUserBookNotes(userKey: string, bookId: string, page: number): Promise<ListUserNotesAnswer> {
-    return this.get(['userBookNote', userKey, bookId, String(page)], logged('userBookNote error'));
+  listUserBookNotes(
+    userKey: string,
+    bookId: string,
+    page: number,
+    order: BookNoteOrder = 'newest',
+  ): Promise<ListUserNotesAnswer> {
+    const parts = ['userBookNote', userKey, bookId, String(page)];
+    // the newest-first address stays as it always was
+    if (order === 'newest') return this.get(parts, logged('userBookNote error'));
+    const params = new HttpParams({ fromObject: { order } });
+    return this.run(
+      this.http.get<ListUserNotesAnswer>(this.urlOf(parts), { params, withCredentials: true }),
+      logged('userBookNote error'),
+    );
   }
 
   addUserNote(note: AddUserNoteRequest): Promise<AddUserNoteAnswer> {
@@ -181,6 +199,28 @@ export class RestService {
       responseType: 'blob',
     });
     return this.run(request, logged('exportNotes error'));
+  }
+
+  // --- the daily review -------------------------------------------------------------------------
+
+  /** Today's notes to review; `tz` is the phone's time zone, which decides where a day ends. */
+  reviewToday(tz: string): Promise<ReviewTodayAnswer> {
+    const params = new HttpParams({ fromObject: { tz } });
+    return this.run(
+      this.http.get<ReviewTodayAnswer>(this.urlOf(['review', 'today']), {
+        params,
+        withCredentials: true,
+      }),
+      logged('reviewToday error'),
+    );
+  }
+
+  reviewNote(noteId: string, answer: ReviewChoiceRequest): Promise<ReviewChoiceAnswer> {
+    return this.post(['review', noteId], answer, logged('reviewNote error'));
+  }
+
+  setReviewDaily(settings: ReviewSettingsRequest): Promise<ReviewSettingsAnswer> {
+    return this.post(['review', 'settings'], settings, logged('setReviewDaily error'));
   }
 
   // --- text recognition and book look-ups -----------------------------------------------------

@@ -72,6 +72,10 @@ export interface UserNoteTable {
   private: number;
   status: string;
   timestamp: string;
+  /** the page of the book the note is from (a whole number from 1) */
+  page?: number | null;
+  /** the chapter the note is from */
+  chapter?: string | null;
 }
 
 export interface LogTable {
