@@ -1,6 +1,7 @@
 import { HttpClient, HttpHeaders, HttpParams } from '@angular/common/http';
 import { ErrorHandler, Injectable, Injector, inject } from '@angular/core';
 import { Observable, firstValueFrom } from 'rxjs';
+import { Connectivity } from '../platform/connectivity';
 import { AppUtil } from './app-util';
 import { BackendFailure } from './backend-failure';
 
@@ -64,8 +65,18 @@ const logged = (consoleText: string): FailureRule => ({ consoleText, toErrorHand
 export class RestService {
   private readonly http = inject(HttpClient);
   private readonly injector = inject(Injector);
+  private readonly connectivity = inject(Connectivity);
   /** Read once: a different address needs a restart. */
   readonly apiUrl = AppUtil.getAPIServiceURL();
+
+  constructor() {
+    this.connectivity.useProbe(() => this.health());
+  }
+
+  /** Whether the server answers at all; the network watch probes with it while the network is lost. */
+  health(): Promise<unknown> {
+    return this.get(['health'], { toErrorHandler: false });
+  }
 
   // --- accounts -------------------------------------------------------------------------------
 
@@ -246,14 +257,24 @@ export class RestService {
 
   private run<T>(request: Observable<T>, rule: FailureRule): Promise<T> {
     let handOver: BackendFailure | undefined;
-    const result = firstValueFrom(request).catch((error: unknown) => {
-      const failure = BackendFailure.from(error, rule.secret);
-      const consoleLine = rule.consoleText ? rule.consoleText + failure.message : undefined;
-      if (consoleLine) console.error(consoleLine);
-      else if (rule.consoleText === null) console.error(failure);
-      if (rule.toErrorHandler) handOver = failure;
-      throw failure;
-    });
+    const signals = this.connectivity.requests;
+    const result = firstValueFrom(request).then(
+      (answer) => {
+        signals.answered();
+        return answer;
+      },
+      (error: unknown) => {
+        const failure = BackendFailure.from(error, rule.secret);
+        // No answer at all is the surest sign of a lost network; any answer, of one that works.
+        if (failure.status === 0) signals.unanswered();
+        else signals.answered();
+        const consoleLine = rule.consoleText ? rule.consoleText + failure.message : undefined;
+        if (consoleLine) console.error(consoleLine);
+        else if (rule.consoleText === null) console.error(failure);
+        if (rule.toErrorHandler) handOver = failure;
+        throw failure;
+      },
+    );
     // Registered before the caller's own handlers, so this job runs first and the hand-over it
     // queues runs after the caller has reacted to the rejection.
     result.catch(() => {
