@@ -11,6 +11,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { provideAppWorker } from '../platform/app-worker';
+import { provideStartPreload } from '../services/start-preload';
 import { loadFirstTexts } from './first-texts';
 import { GlobalErrorHandler } from './global-error-handler';
 import { ICON } from './icons';
@@ -36,5 +37,6 @@ export const appConfig: ApplicationConfig = {
     provideAppInitializer(loadFirstTexts),
     { provide: ErrorHandler, useClass: GlobalErrorHandler },
     provideAppWorker(),
+    provideStartPreload(),
   ],
 };

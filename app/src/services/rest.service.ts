@@ -4,6 +4,7 @@ import { Observable, firstValueFrom } from 'rxjs';
 import { Connectivity } from '../platform/connectivity';
 import { AppUtil } from './app-util';
 import { BackendFailure } from './backend-failure';
+import { StartPreload } from './start-preload';
 
 import type {
   AddBookAnswer,
@@ -66,6 +67,7 @@ export class RestService {
   private readonly http = inject(HttpClient);
   private readonly injector = inject(Injector);
   private readonly connectivity = inject(Connectivity);
+  private readonly startPreload = inject(StartPreload);
   /** Read once: a different address needs a restart. */
   readonly apiUrl = AppUtil.getAPIServiceURL();
 
@@ -153,7 +155,10 @@ export class RestService {
 
   /** `userKey` is a user's `_id`, or "-100" for all users. Pages start at 0. */
   listUserNotes(userKey: string, page: number): Promise<ListUserNotesAnswer> {
-    return this.get(['userNote', userKey, String(page)], logged('listUserNotes error'));
+    const parts = ['userNote', userKey, String(page)];
+    const rule = logged('listUserNotes error');
+    const preloaded = this.startPreload.take<ListUserNotesAnswer>(this.pathOf(parts));
+    return preloaded ? this.run(preloaded, rule) : this.get(parts, rule);
   }
 
   /** One book's notes; `bookId` may be empty. */
@@ -231,7 +236,11 @@ export class RestService {
 
   /** Each path part becomes exactly one percent-encoded segment ("/", "?" and "#" included). */
   urlOf(parts: readonly string[]): string {
-    return this.apiUrl + parts.map((part) => '/' + encodeURIComponent(part)).join('');
+    return this.apiUrl + this.pathOf(parts);
+  }
+
+  private pathOf(parts: readonly string[]): string {
+    return parts.map((part) => '/' + encodeURIComponent(part)).join('');
   }
 
   private get<T>(
@@ -247,6 +256,8 @@ export class RestService {
 
   /** Every body goes out as JSON text (the picture as a JSON string). */
   private post<T>(parts: readonly string[], body: unknown, rule: FailureRule): Promise<T> {
+    // what the start-up asked for may no longer be so
+    this.startPreload.spoil();
     const headers = new HttpHeaders({ 'Content-Type': 'application/json' });
     const request = this.http.post<T>(this.urlOf(parts), JSON.stringify(body), {
       headers,
