@@ -59,6 +59,8 @@ export class EditNotePage extends BaseTestPage {
   isPrivate: boolean | undefined = privacyFlag(this.navParams.get('private'));
   saveSuccessText = '';
   saving = false;
+  /** where the back button goes when the page was opened by its address, with nothing beneath it */
+  readonly backHref = this.nav.firstPageOfStack();
 
   constructor() {
     super();
@@ -94,7 +96,7 @@ export class EditNotePage extends BaseTestPage {
       if (!answer) return;
       void AppUtil.presentToast(this.toastCtrl, this.saveSuccessText);
       this.events.publish(Topic.noteEdit);
-      await this.nav.pop();
+      await this.nav.close();
     } catch {
       // The error handler has it; the page stays open with the reader's edits.
     } finally {
