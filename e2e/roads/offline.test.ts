@@ -2,7 +2,6 @@
 // server gone and no network the app still opens and says the network is lost.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { setTimeout as sleep } from 'node:timers/promises';
 import {
   launchBrowser,
   openPhone,
@@ -12,8 +11,28 @@ import {
   startServer,
   waitForApp,
   type Browser,
+  type Page,
   type TestServer,
 } from '../support/index.ts';
+
+/** Waits until the service worker is in charge and holds every file its list names for the app. */
+async function offlineCopyComplete(page: Page, at: TestServer): Promise<void> {
+  const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
+  assert.equal(scope, `${at.url}/`);
+  // the worker fetches the app's files into its cache after it is registered: wait inside the page
+  // until every file its list names is there
+  await page.evaluate(async () => {
+    const list = await (await fetch('ngsw.json', { headers: { 'ngsw-bypass': '1' } })).json();
+    const files = (list.assetGroups as Array<{ name: string; urls: string[] }>).find(
+      (g) => g.name === 'app',
+    )!.urls.length;
+    for (;;) {
+      const name = (await caches.keys()).find((k) => /:assets:app:cache$/.test(k));
+      if (name && (await (await caches.open(name)).keys()).length >= files) return;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  });
+}
 
 let server: TestServer;
 let browser: Browser;
@@ -67,22 +86,7 @@ test('after a first visit the app opens without its server and without a network
   const phone = await openPhone(browser, server, { serviceWorkers: 'allow' });
   try {
     const { page, context } = phone;
-    // the worker is registered once the first screen has settled, then fetches the app's files into
-    // its cache: wait until every file its list names for the app is there
-    const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
-    assert.equal(scope, `${server.url}/`);
-    const files = await page.evaluate(async () => {
-      const list = await (await fetch('ngsw.json', { headers: { 'ngsw-bypass': '1' } })).json();
-      return (list.assetGroups as Array<{ name: string; urls: string[] }>).find(
-        (g) => g.name === 'app',
-      )!.urls.length;
-    });
-    const cached = () =>
-      page.evaluate(async () => {
-        const name = (await caches.keys()).find((k) => /:assets:app:cache$/.test(k));
-        return name ? (await (await caches.open(name)).keys()).length : 0;
-      });
-    while ((await cached()) < files) await sleep(200);
+    await offlineCopyComplete(page, server);
     const tabsOnline = await page.locator('ion-tab-button ion-label').allInnerTexts();
     assert.ok(tabsOnline.length > 0);
 
@@ -108,5 +112,33 @@ test('after a first visit the app opens without its server and without a network
     await screenshot(page, 'offline-start');
   } finally {
     await phone.close();
+  }
+});
+
+test('with the server gone and the browser still reporting a network, the app says the network is lost', async () => {
+  // A phone behind a dead Wi-Fi, or a browser that reads "online" after starting from the offline
+  // copy: the flag stays true and no event comes. Only the requests that get no answer tell.
+  const gone = await startServer();
+  const phone = await openPhone(browser, gone, { serviceWorkers: 'allow' });
+  try {
+    const { page } = phone;
+    await offlineCopyComplete(page, gone);
+    await gone.stop();
+    await page.reload();
+    await waitForApp(page);
+    assert.equal(
+      await page.evaluate(() => navigator.onLine),
+      true,
+      'the browser still says online',
+    );
+    await page.locator('ion-alert .alert-title', { hasText: '失去网络连接！' }).waitFor();
+    assert.equal(
+      await page.locator('ion-alert').count(),
+      1,
+      'one alert, however many requests failed',
+    );
+  } finally {
+    await phone.close();
+    await gone.stop();
   }
 });

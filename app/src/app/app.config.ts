@@ -12,6 +12,7 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { APPEARANCE_POPOVER } from '../components/background/background.component';
 import { provideAppWorker } from '../platform/app-worker';
+import { provideStartPreload } from '../services/start-preload';
 import { loadFirstTexts } from './first-texts';
 import { GlobalErrorHandler } from './global-error-handler';
 import { ICON } from './icons';
@@ -42,5 +43,6 @@ export const appConfig: ApplicationConfig = {
       provide: APPEARANCE_POPOVER,
       useValue: () => import('../pages/background/background.page').then((m) => m.BackgroundPage),
     },
+    provideStartPreload(),
   ],
 };

@@ -1,8 +1,10 @@
 import { HttpClient, HttpHeaders, HttpParams } from '@angular/common/http';
 import { ErrorHandler, Injectable, Injector, inject } from '@angular/core';
 import { Observable, firstValueFrom } from 'rxjs';
+import { Connectivity } from '../platform/connectivity';
 import { AppUtil } from './app-util';
 import { BackendFailure } from './backend-failure';
+import { StartPreload } from './start-preload';
 
 import type {
   AddBookAnswer,
@@ -70,8 +72,19 @@ const logged = (consoleText: string): FailureRule => ({ consoleText, toErrorHand
 export class RestService {
   private readonly http = inject(HttpClient);
   private readonly injector = inject(Injector);
+  private readonly connectivity = inject(Connectivity);
+  private readonly startPreload = inject(StartPreload);
   /** Read once: a different address needs a restart. */
   readonly apiUrl = AppUtil.getAPIServiceURL();
+
+  constructor() {
+    this.connectivity.useProbe(() => this.health());
+  }
+
+  /** Whether the server answers at all; the network watch probes with it while the network is lost. */
+  health(): Promise<unknown> {
+    return this.get(['health'], { toErrorHandler: false });
+  }
 
   // --- accounts -------------------------------------------------------------------------------
 
@@ -148,7 +161,10 @@ export class RestService {
 
   /** `userKey` is a user's `_id`, or "-100" for all users. Pages start at 0. */
   listUserNotes(userKey: string, page: number): Promise<ListUserNotesAnswer> {
-    return this.get(['userNote', userKey, String(page)], logged('listUserNotes error'));
+    const parts = ['userNote', userKey, String(page)];
+    const rule = logged('listUserNotes error');
+    const preloaded = this.startPreload.take<ListUserNotesAnswer>(this.pathOf(parts));
+    return preloaded ? this.run(preloaded, rule) : this.get(parts, rule);
   }
 
   /** One book's notes; `bookId` may be empty. */
@@ -260,7 +276,11 @@ export class RestService {
 
   /** Each path part becomes exactly one percent-encoded segment ("/", "?" and "#" included). */
   urlOf(parts: readonly string[]): string {
-    return this.apiUrl + parts.map((part) => '/' + encodeURIComponent(part)).join('');
+    return this.apiUrl + this.pathOf(parts);
+  }
+
+  private pathOf(parts: readonly string[]): string {
+    return parts.map((part) => '/' + encodeURIComponent(part)).join('');
   }
 
   private get<T>(
@@ -276,6 +296,8 @@ export class RestService {
 
   /** Every body goes out as JSON text (the picture as a JSON string). */
   private post<T>(parts: readonly string[], body: unknown, rule: FailureRule): Promise<T> {
+    // what the start-up asked for may no longer be so
+    this.startPreload.spoil();
     const headers = new HttpHeaders({ 'Content-Type': 'application/json' });
     const request = this.http.post<T>(this.urlOf(parts), JSON.stringify(body), {
       headers,
@@ -286,14 +308,24 @@ export class RestService {
 
   private run<T>(request: Observable<T>, rule: FailureRule): Promise<T> {
     let handOver: BackendFailure | undefined;
-    const result = firstValueFrom(request).catch((error: unknown) => {
-      const failure = BackendFailure.from(error, rule.secret);
-      const consoleLine = rule.consoleText ? rule.consoleText + failure.message : undefined;
-      if (consoleLine) console.error(consoleLine);
-      else if (rule.consoleText === null) console.error(failure);
-      if (rule.toErrorHandler) handOver = failure;
-      throw failure;
-    });
+    const signals = this.connectivity.requests;
+    const result = firstValueFrom(request).then(
+      (answer) => {
+        signals.answered();
+        return answer;
+      },
+      (error: unknown) => {
+        const failure = BackendFailure.from(error, rule.secret);
+        // No answer at all is the surest sign of a lost network; any answer, of one that works.
+        if (failure.status === 0) signals.unanswered();
+        else signals.answered();
+        const consoleLine = rule.consoleText ? rule.consoleText + failure.message : undefined;
+        if (consoleLine) console.error(consoleLine);
+        else if (rule.consoleText === null) console.error(failure);
+        if (rule.toErrorHandler) handOver = failure;
+        throw failure;
+      },
+    );
     // Registered before the caller's own handlers, so this job runs first and the hand-over it
     // queues runs after the caller has reacted to the rejection.
     result.catch(() => {

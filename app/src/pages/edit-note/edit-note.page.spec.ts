@@ -33,7 +33,8 @@ describe('EditNotePage', () => {
         {
           provide: NavigationService,
           useValue: {
-            pop: async () => steps.push('pop') > 0,
+            close: async () => steps.push('close') > 0,
+            firstPageOfStack: () => '/tabs/my-all-notes',
             push: async (segment: string) => steps.push('push ' + segment) > 0,
           },
         },
@@ -127,7 +128,7 @@ describe('EditNotePage', () => {
       private: false,
       timestamp: '2026-01-01T00:00:00.000Z',
     });
-    await vi.waitFor(() => expect(steps).toEqual(['toast 保存成功 2000', 'note:edit', 'pop']));
+    await vi.waitFor(() => expect(steps).toEqual(['toast 保存成功 2000', 'note:edit', 'close']));
   });
 
   it.each([
@@ -142,7 +143,7 @@ describe('EditNotePage', () => {
     const { request, body } = sent();
     expect(body).toEqual({ note: ' new text ', ...expected });
     request.flush({ _id: 'n1' });
-    await vi.waitFor(() => expect(steps).toContain('pop'));
+    await vi.waitFor(() => expect(steps).toContain('close'));
   });
 
   it('a short text is marked but saved as it stands', async () => {

@@ -74,6 +74,8 @@ export class EditNotePage extends BaseTestPage {
   readonly chapterMaxLength = LIMITS.chapterChars;
   saveSuccessText = '';
   saving = false;
+  /** where the back button goes when the page was opened by its address, with nothing beneath it */
+  readonly backHref = this.nav.firstPageOfStack();
 
   constructor() {
     super();
@@ -125,7 +127,7 @@ export class EditNotePage extends BaseTestPage {
       if (!answer) return;
       void AppUtil.presentToast(this.toastCtrl, this.saveSuccessText);
       this.events.publish(Topic.noteEdit);
-      await this.nav.pop();
+      await this.nav.close();
     } catch {
       // The error handler has it; the page stays open with the reader's edits.
     } finally {
