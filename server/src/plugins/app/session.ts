@@ -9,6 +9,7 @@ import {
   SESSION_ABSOLUTE_MS,
 } from '../../repositories/sessions.js';
 import { keyedHash, randomToken } from '../../security/keyed-hash.js';
+import { TOKEN_ANSWER_HEADER, transportOf, type SessionTransport } from './shell-session.js';
 
 export const SESSION_COOKIE = 'quillory_session';
 
@@ -18,6 +19,8 @@ declare module 'fastify' {
     user: User | null;
     /** keyed hash of this request's session id, or null without a live session */
     sessionHash: string | null;
+    /** the phone apps carry a Bearer token, every browser page the cookie (see shell-session.ts) */
+    sessionTransport: SessionTransport;
   }
   interface FastifyInstance {
     requireUser: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
@@ -35,16 +38,22 @@ export const isAdmin = (user: User | null): boolean => user?.role[0] === ADMIN_R
 export default fp(
   async (fastify) => {
     const { db, config } = fastify;
-    const hashOf = (id: string) => keyedHash(config.secret, 'session', id);
+    // a token and a cookie never stand for each other: each kind is hashed under its own purpose
+    const hashOf = (id: string, transport: SessionTransport) =>
+      keyedHash(config.secret, transport === 'token' ? 'shell-session' : 'session', id);
+    const shellOrigins = new Set(config.corsOrigins);
 
     fastify.decorateRequest('user', null);
     fastify.decorateRequest('sessionHash', null);
+    fastify.decorateRequest('sessionTransport', 'cookie');
 
     fastify.addHook('onRequest', async (request) => {
       if (!request.url.startsWith('/api/')) return;
-      const id = request.cookies[SESSION_COOKIE];
+      const { transport, token } = transportOf(request, shellOrigins);
+      request.sessionTransport = transport;
+      const id = transport === 'token' ? token : request.cookies[SESSION_COOKIE];
       if (!id || id.length > 100) return;
-      const hash = hashOf(id);
+      const hash = hashOf(id, transport);
       const user = await findSessionUser(db, hash, config.now());
       if (user) {
         request.user = user;
@@ -64,12 +73,14 @@ export default fp(
       async (request: FastifyRequest, reply: FastifyReply, userId: string) => {
         if (request.sessionHash) await deleteSession(db, request.sessionHash);
         const id = randomToken();
-        const hash = hashOf(id);
+        const hash = hashOf(id, request.sessionTransport);
         await createSession(db, hash, userId, config.now());
-        reply.setCookie(SESSION_COOKIE, id, {
-          ...cookieOptions(request),
-          maxAge: SESSION_ABSOLUTE_MS / 1000,
-        });
+        if (request.sessionTransport === 'token') reply.header(TOKEN_ANSWER_HEADER, id);
+        else
+          reply.setCookie(SESSION_COOKIE, id, {
+            ...cookieOptions(request),
+            maxAge: SESSION_ABSOLUTE_MS / 1000,
+          });
         request.sessionHash = hash;
         return hash;
       },
@@ -79,7 +90,8 @@ export default fp(
       if (request.sessionHash) await deleteSession(db, request.sessionHash);
       request.user = null;
       request.sessionHash = null;
-      reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
+      if (request.sessionTransport === 'cookie')
+        reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
     });
 
     const requireUser = async (request: FastifyRequest) => {
