@@ -1,4 +1,4 @@
-import { provideHttpClient, withFetch } from '@angular/common/http';
+import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import {
   ApplicationConfig,
   ErrorHandler,
@@ -11,6 +11,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { provideAppWorker } from '../platform/app-worker';
+import { shellSessionInterceptor } from '../services/shell-session';
 import { loadFirstTexts } from './first-texts';
 import { GlobalErrorHandler } from './global-error-handler';
 import { ICON } from './icons';
@@ -29,7 +30,8 @@ export const appConfig: ApplicationConfig = {
     }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes, withComponentInputBinding()),
-    provideHttpClient(withFetch()),
+    // the phone apps' session token; nothing in the web build
+    provideHttpClient(withFetch(), withInterceptors([shellSessionInterceptor])),
     provideTranslateService({
       loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' }),
     }),
