@@ -105,8 +105,10 @@ const MAX_DEPTH = 6;
 /** A copy of an answer with the server's root-relative addresses made absolute against `origin`. */
 export function withServerAddresses<T>(body: T, origin: string, depth = 0): T {
   if (depth > MAX_DEPTH || body === null || typeof body !== 'object') return body;
-  if (Array.isArray(body))
-    return body.map((item: unknown) => withServerAddresses(item, origin, depth + 1)) as T;
+  if (Array.isArray(body)) {
+    const items = body.map((item: unknown) => withServerAddresses(item, origin, depth + 1));
+    return (items.some((item, i) => item !== body[i]) ? items : body) as T;
+  }
   let copy: Record<string, unknown> | undefined;
   for (const [key, value] of Object.entries(body as Record<string, unknown>)) {
     let changed = value;
