@@ -29,6 +29,7 @@ const tokenOf = (res: LightMyRequestResponse) => res.headers['x-session-token'] 
 forEachDatabase('sessions of the phone apps', ({ makeApp }) => {
   test('a shell signs in for a token, reaches its own records with it, and signs out', async () => {
     const t = await makeApp({ env: { CORS_ORIGINS: SHELLS } });
+    const tokens: string[] = [];
     try {
       for (const [phone, origin] of [
         ['13500000001', ANDROID],
@@ -39,6 +40,7 @@ forEachDatabase('sessions of the phone apps', ({ makeApp }) => {
         const user = res.json() as { _id: string; username: string };
         assert.equal(user.username, phone);
         const token = tokenOf(res);
+        tokens.push(token);
         assert.match(token, /^[\w-]{40,}$/);
         assert.equal(res.headers['set-cookie'], undefined, 'a shell gets no cookie');
 
@@ -71,6 +73,9 @@ forEachDatabase('sessions of the phone apps', ({ makeApp }) => {
         assert.equal(out.headers['set-cookie'], undefined);
         assert.equal((await asShell('GET', `/api/userBookList/${user._id}`)).statusCode, 401);
       }
+      const log = t.logText();
+      assert.ok(log.includes('signed in'));
+      for (const token of tokens) assert.equal(log.includes(token), false, 'a token in the log');
     } finally {
       await t.close();
     }
