@@ -208,7 +208,7 @@ export class AppComponent {
     this.rootPage = this.isAdminUser ? 'admin-user' : 'tabs';
     // an administrator's first page enables that menu at once, perhaps before it reports anything
     this.adminMenuEnabled ||= this.isAdminUser;
-    void this.statusBar.styleDefault();
+    void this.statusBar.styleDefault().then(() => this.statusBar.matchTheme(this.currentTheme));
     setTimeout(() => void this.splash.hide(), 300);
     this.cdr.markForCheck();
   }
@@ -311,6 +311,7 @@ export class AppComponent {
   private readTheme(): void {
     this.currentTheme = AppUtil.getCurrentTheme();
     this.currentTextTheme = 'text-' + this.currentTheme;
+    void this.statusBar.matchTheme(this.currentTheme);
     this.cdr.markForCheck();
   }
 

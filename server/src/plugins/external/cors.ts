@@ -1,7 +1,10 @@
 import cors from '@fastify/cors';
 import fp from 'fastify-plugin';
+import { TOKEN_ANSWER_HEADER, TOKEN_REQUEST_HEADER } from '../app/shell-session.js';
 
-// Same-origin requests need no CORS; only the configured origins (native shells' web views) get it.
+// Same-origin requests need no CORS; only the configured origins (native shells' web views) get
+// it, each matched exactly. The shells send JSON and their session token, and read a new token
+// from the sign-in's answer.
 export default fp(
   async (fastify) => {
     const allowed = new Set(fastify.config.corsOrigins);
@@ -10,6 +13,8 @@ export default fp(
       origin: (origin, cb) => cb(null, origin !== undefined && allowed.has(origin)),
       credentials: true,
       methods: ['GET', 'POST', 'OPTIONS'],
+      allowedHeaders: ['Content-Type', 'Authorization', TOKEN_REQUEST_HEADER],
+      exposedHeaders: [TOKEN_ANSWER_HEADER],
       maxAge: 600,
     });
   },
