@@ -66,8 +66,14 @@ const KNOWN: Record<string, string> = {
     'the outage test belongs in db/ beside the code that waits',
   'server/src/outside/books/index.ts → server/src/repositories/book-cache.js':
     'the look-up cache is to be handed in by the book-lookup plugin',
-  'server/src/outside/books/local.ts → server/src/repositories/book-cache.js':
+  'server/src/outside/books/local.ts → server/src/repositories/books.js':
     'the local catalogue is to be handed in by the book-lookup plugin',
+  'server/src/outside/ocr/queue/queue-provider.ts → server/src/repositories/ocr-queue.js':
+    "the queue's store is to be handed in by the OCR plugin",
+  'server/src/outside/ocr/queue/queue-worker.ts → server/src/repositories/ocr-queue.js':
+    "the queue's store is to be handed in by the OCR plugin",
+  'server/src/outside/ocr/queue/recognition-queue.ts → server/src/repositories/ocr-queue.js':
+    "the queue's store is to be handed in by the OCR plugin",
   'server/src/outside/covers/cover-store.ts → server/src/repositories/covers.js':
     'the cover store is to get its storage from the covers plugin',
   'server/src/routes/books/index.ts → server/src/plugins/app/covers.js':

@@ -4,9 +4,9 @@ import { PostgresAdapter } from 'kysely';
 import type { Db } from '../db/index.js';
 import { newId } from '../db/ids.js';
 import type { UserNoteTable } from '../db/schema.js';
-import { ImportFormatError, type ImportedNote } from '../routes/import/imported-note.js';
+import { ImportFormatError, type ImportedNote } from '../import/imported-note.js';
 import { bookKey, normaliseBookText } from './book-key.js';
-import { findBookByIsbn, insertBook } from './books.js';
+import { findBookByIsbnFor, findBooksByTitleFor, insertBook } from './books.js';
 import { addUserBook } from './user-books.js';
 
 export interface ImportJobTable {
@@ -113,33 +113,17 @@ async function bookFinder(db: Db, userId: string) {
       : normaliseBookText(candidate.name) === normaliseBookText(title);
   return async (title: string, author: string, isbn: string): Promise<string | null> => {
     if (isbn) {
-      const byIsbn = await findBookByIsbn(db, isbn);
-      if (byIsbn && byIsbn.status !== 'deleted') return byIsbn._id;
+      const byIsbn = await findBookByIsbnFor(db, isbn, userId);
+      if (byIsbn) return byIsbn.book._id;
     }
     const own = shelf.find((b) => matches(b, title, author));
     if (own) return own._id;
-    // the catalogue is looked up by the title as written and its usual case and width variants
-    // (index books_by_name); the normalised comparison then decides
-    const plain = title.normalize('NFKC').trim();
-    const spellings = [
-      ...new Set([title, plain, plain.toLowerCase(), plain.toUpperCase(), titleCase(plain)]),
-    ];
-    const candidates = await db
-      .selectFrom('books')
-      .select(['_id', 'name', 'author'])
-      .where('name', 'in', spellings)
-      .where('status', '=', 'active')
-      .orderBy('_id')
-      .limit(50)
-      .execute();
-    return candidates.find((b) => matches(b, title, author))?._id ?? null;
+    // the catalogue (and the reader's own typed records) by the title keys' index, nearest first;
+    // the normalised comparison then decides
+    const candidates = await findBooksByTitleFor(db, title, userId, 20);
+    return candidates.find(({ book }) => matches(book, title, author))?.book._id ?? null;
   };
 }
-
-const titleCase = (text: string) =>
-  text
-    .toLowerCase()
-    .replace(/(^|\s)(\p{L})/gu, (_, blank: string, letter: string) => blank + letter.toUpperCase());
 
 function checkNote(note: ImportedNote): void {
   if (note.text.length > LIMITS.noteChars)
@@ -149,7 +133,7 @@ function checkNote(note: ImportedNote): void {
       note.line,
       `a title or author longer than ${LIMITS.bookTextChars} characters`,
     );
-  if (/\u0000/.test(note.text + note.title + note.author + (note.chapter ?? '')))
+  if ((note.text + note.title + note.author + (note.chapter ?? '')).includes('\u0000'))
     throw new ImportFormatError(note.line, 'a NUL character');
 }
 
@@ -320,7 +304,8 @@ export async function commitImport(
     for (const b of staged) {
       const id =
         b.book_id ??
-        (await insertBook(trx, { name: b.title, author: b.author, ISBN: b.isbn }, now)).book._id;
+        (await insertBook(trx, { name: b.title, author: b.author, ISBN: b.isbn }, now, userId)).book
+          ._id;
       bookIds.set(b.book_key, id);
       await addUserBook(trx, userId, id, now);
     }

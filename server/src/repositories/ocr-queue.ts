@@ -1,4 +1,4 @@
-import { CompiledQuery, sql, type Kysely } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import type PgBoss from 'pg-boss';
 import type { Db } from '../db/index.js';
 
@@ -27,11 +27,11 @@ export const JOBS_CHANNEL = 'quillory_ocr_jobs';
 export const DONE_CHANNEL = 'quillory_ocr_done';
 
 /** pg-boss runs its statements through this: the server's own pool, or inside one of its transactions. */
-export function bossDb(db: Kysely<any>): PgBoss.Db {
+export function bossDb(db: Pick<Db, 'executeQuery'>): PgBoss.Db {
   return {
     async executeSql(text: string, values?: unknown[]) {
       const result = await db.executeQuery(CompiledQuery.raw(text, values ?? []));
-      return { rows: result.rows as any[] };
+      return { rows: result.rows as unknown[] };
     },
   };
 }

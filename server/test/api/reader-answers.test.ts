@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { InjectOptions } from 'fastify';
+import type { UserNote } from '@quillory/contract';
 import pg from 'pg';
 import { changeFeedOf } from '../../src/lists/change-feed.js';
 import { countNotesByBook, readNotePage, toListed } from '../../src/repositories/notes.js';
@@ -58,7 +59,7 @@ forEachDatabase("a reader's kept answers", ({ kind, makeApp }) => {
       const walden = await addBook(admin, { name: 'Walden' });
       const dune = await addBook(admin, { name: 'Dune' });
       const me = reader.user._id;
-      const notes = [];
+      const notes: UserNote[] = [];
       for (let i = 0; i < 12; i++)
         notes.push(
           await addNote(reader, {

@@ -108,7 +108,7 @@ forEachDatabase('sessions of the phone apps', ({ makeApp }) => {
         const phone = `1350000002${i}`;
         await t.app.inject({ method: 'POST', url: `/api/sms/${phone}`, payload: {} });
         const code = t.lastCode(phone)!;
-        const ask = { ...headers, 'x-session-transport': 'token' };
+        const ask: Record<string, string> = { ...headers, 'x-session-transport': 'token' };
         delete ask['authorization'];
         const login = await t.app.inject({
           method: 'POST',

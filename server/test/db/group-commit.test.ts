@@ -9,12 +9,16 @@ import { loadConfig } from '../../src/config.js';
 import { executeWrite } from '../../src/db/group-commit.js';
 import { createDb, sqliteOf } from '../../src/db/index.js';
 
+interface Lines {
+  lines: { id: string; text: string };
+}
+
 // Writes committed together on SQLite: each one answered only once a second connection on the
 // same file (another process) can read it, never before; a failing write fails alone.
 
-async function withDb(fn: (db: Kysely<any>, other: SQLite.Database) => Promise<void>) {
+async function withDb(fn: (db: Kysely<Lines>, other: SQLite.Database) => Promise<void>) {
   const dir = mkdtempSync(join(tmpdir(), 'quillory-group-commit-'));
-  const db = createDb(loadConfig({ DATA_DIR: dir })) as unknown as Kysely<any>;
+  const db = createDb(loadConfig({ DATA_DIR: dir })) as unknown as Kysely<Lines>;
   sqliteOf(db as never)!.exec('CREATE TABLE lines (id TEXT PRIMARY KEY, text TEXT NOT NULL)');
   const other = new SQLite(join(dir, 'quillory.db'), { readonly: true });
   try {
@@ -26,7 +30,7 @@ async function withDb(fn: (db: Kysely<any>, other: SQLite.Database) => Promise<v
   }
 }
 
-const insert = (db: Kysely<any>, id: string, text = 'a line') =>
+const insert = (db: Kysely<Lines>, id: string, text = 'a line') =>
   executeWrite(db as never, db.insertInto('lines').values({ id, text }).compile());
 
 describe('writes committed together (SQLite)', () => {

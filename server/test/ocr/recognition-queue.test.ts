@@ -25,6 +25,7 @@ import { renderPage } from '../fixtures/ocr/pages.js';
 const LINES = ['书摘之一：读书使人充实', 'Reading maketh a full man'];
 const ENGINE_FAILED = 282000;
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the recogniser's answer, read field by field
 function replyDocument(res: LightMyRequestResponse): Record<string, any> {
   assert.equal(res.statusCode, 200, res.body);
   return JSON.parse(JSON.parse(res.body) as string);

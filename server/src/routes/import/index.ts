@@ -3,8 +3,8 @@ import { idParams } from '@quillory/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { badRequest, HttpError, notFound } from '../../errors.js';
 import { commitImport, stageImport } from '../../repositories/imports.js';
-import { detectFormat, readNotes } from './formats.js';
-import { ImportFormatError } from './imported-note.js';
+import { detectFormat, readNotes } from '../../import/formats.js';
+import { ImportFormatError } from '../../import/imported-note.js';
 
 /** The largest file an import takes: a clippings file of some 100,000 highlights. */
 export const IMPORT_MAX_BYTES = 25 * 1024 * 1024;
