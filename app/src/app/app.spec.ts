@@ -90,6 +90,8 @@ describe('AppComponent', () => {
       'menu-my-notes',
       'menu-search-notes',
       'menu-export-notes',
+      'menu-import-notes',
+      'menu-review',
       'menu-feedback',
     ]);
   });

@@ -113,6 +113,12 @@ export class AppComponent {
       run: () => this.exportNotes(),
     },
     {
+      cls: 'menu-import-notes',
+      icon: ICON.import,
+      text: 'APP.importNotes',
+      run: () => this.importNotes(),
+    },
+    {
       cls: 'menu-review',
       icon: ICON.review,
       text: 'review.menu',
@@ -246,6 +252,10 @@ export class AppComponent {
 
   exportNotes(): Promise<void> {
     return this.fromMenu(() => this.nav.pushOnRoot('export'));
+  }
+
+  importNotes(): Promise<void> {
+    return this.fromMenu(() => this.nav.pushOnRoot('import'));
   }
 
   dailyReview(): Promise<void> {

@@ -4,7 +4,7 @@ import { PostgresAdapter } from 'kysely';
 import type { Db } from '../db/index.js';
 import { newId } from '../db/ids.js';
 import type { UserNoteTable } from '../db/schema.js';
-import { ImportFormatError, type ImportedNote } from '../routes/import/imported-note.js';
+import { ImportFormatError, type ImportedNote } from './imported-note.js';
 import { bookKey, normaliseBookText } from './book-key.js';
 import { findBookByIsbn, insertBook } from './books.js';
 import { addUserBook } from './user-books.js';
@@ -149,7 +149,7 @@ function checkNote(note: ImportedNote): void {
       note.line,
       `a title or author longer than ${LIMITS.bookTextChars} characters`,
     );
-  if (/\u0000/.test(note.text + note.title + note.author + (note.chapter ?? '')))
+  if ((note.text + note.title + note.author + (note.chapter ?? '')).includes('\u0000'))
     throw new ImportFormatError(note.line, 'a NUL character');
 }
 

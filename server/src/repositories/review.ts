@@ -1,7 +1,7 @@
 import { LIMITS, type ListedUserNote } from '@quillory/contract';
 import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
-import { addDays, nextInterval, type ReviewChoice } from '../routes/review/schedule.js';
+import { addDays, nextInterval, type ReviewChoice } from './review-schedule.js';
 import { toListed, withOwnerAndBook } from './notes.js';
 
 export interface ReviewScheduleTable {

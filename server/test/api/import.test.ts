@@ -4,7 +4,7 @@ import type { Book, ListedUserBook, ListedUserNote } from '@quillory/contract';
 import { sql } from 'kysely';
 import { readClippings } from '../../src/routes/import/clippings.js';
 import { detectFormat, linesOf, readNotes } from '../../src/routes/import/formats.js';
-import type { ImportedNote } from '../../src/routes/import/imported-note.js';
+import type { ImportedNote } from '../../src/repositories/imported-note.js';
 import { bookKey, normaliseBookText } from '../../src/repositories/book-key.js';
 import type { SignedIn, TestApp } from '../support/app.js';
 import { forEachDatabase } from '../support/database.js';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { ReviewChoiceAnswer, ReviewTodayAnswer } from '@quillory/contract';
-import { addDays, dayIn, nextInterval, streak } from '../../src/routes/review/schedule.js';
+import { addDays, dayIn, nextInterval, streak } from '../../src/repositories/review-schedule.js';
 import { testClock, type SignedIn } from '../support/app.js';
 import { forEachDatabase } from '../support/database.js';
 import { addNote } from '../support/fixtures.js';

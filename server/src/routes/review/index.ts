@@ -22,7 +22,7 @@ import {
   setDailyCount,
   todaysSet,
 } from '../../repositories/review.js';
-import { dayIn, knownTimeZone, streak } from './schedule.js';
+import { dayIn, knownTimeZone, streak } from '../../repositories/review-schedule.js';
 
 const perUser = { keyGenerator: (request: FastifyRequest) => request.user?._id ?? request.ip };
 
