@@ -20,6 +20,8 @@ export const LIMITS = {
   reviewDailyMax: 20,
   reviewDailyDefault: 5,
   timeZoneChars: 64,
+  /** the largest file an import takes: a clippings file of some 100,000 highlights */
+  importFileBytes: 25 * 1024 * 1024,
   /** a search needs at least this many characters (after trimming) */
   searchMinChars: 2,
   searchMaxChars: 100,

@@ -198,3 +198,28 @@ export interface ReviewSettingsRequest {
 export interface ReviewSettingsAnswer {
   daily: number;
 }
+
+/**
+ * POST /import — body: the file (application/octet-stream: a clippings file, this app's CSV, JSON
+ * or Markdown export, or a CSV with a header row); answers the preview, nothing stored yet.
+ * A file that cannot be read answers 400 with a message "line N: …".
+ */
+export interface ImportPreview {
+  importId: string;
+  format: 'clippings' | 'csv' | 'json' | 'markdown';
+  /** notes that an import would add */
+  notes: number;
+  /** notes left out: already among the reader's notes, or twice in the file */
+  duplicates: number;
+  booksFound: number;
+  booksNew: number;
+}
+/** POST /import/:importId {private} — stores the previewed notes, all of them or none */
+export interface ImportConfirmRequest {
+  private: boolean;
+}
+export interface ImportResult {
+  imported: number;
+  duplicates: number;
+  books: number;
+}

@@ -48,6 +48,7 @@ const pageLoaders: Record<Exclude<Segment, 'tabs' | 'all-notes'>, Route['loadCom
   [PageSegment.ExportPage]: () => import('../pages/export/export.page').then((m) => m.ExportPage),
   [PageSegment.SearchPage]: () => import('../pages/search/search.page').then((m) => m.SearchPage),
   [PageSegment.ReviewPage]: () => import('../pages/review/review.page').then((m) => m.ReviewPage),
+  [PageSegment.ImportPage]: () => import('../pages/import/import.page').then((m) => m.ImportPage),
 };
 
 /** A route for a page by its segment, at any path. */

@@ -99,6 +99,8 @@ describe('AppComponent', () => {
       'menu-feedback',
       'menu-search-notes',
       'menu-export-notes',
+      'menu-import-notes',
+      'menu-review',
     ]);
   });
 

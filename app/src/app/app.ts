@@ -121,6 +121,12 @@ export class AppComponent {
       run: () => this.exportNotes(),
     },
     {
+      cls: 'menu-import-notes',
+      icon: ICON.import,
+      text: 'APP.importNotes',
+      run: () => this.importNotes(),
+    },
+    {
       cls: 'menu-review',
       icon: ICON.review,
       text: 'review.menu',
@@ -252,6 +258,10 @@ export class AppComponent {
 
   exportNotes(): Promise<void> {
     return this.fromMenu(() => this.nav.pushOnRoot('export'));
+  }
+
+  importNotes(): Promise<void> {
+    return this.fromMenu(() => this.nav.pushOnRoot('import'));
   }
 
   dailyReview(): Promise<void> {

@@ -24,6 +24,7 @@ export const PageSegment = {
   ExportPage: 'export',
   SearchPage: 'search',
   ReviewPage: 'review',
+  ImportPage: 'import',
 } as const;
 
 export type PageName = keyof typeof PageSegment;

@@ -1,6 +1,13 @@
-import { HttpClient, HttpHeaders, HttpParams } from '@angular/common/http';
-import { ErrorHandler, Injectable, Injector, inject } from '@angular/core';
-import { Observable, firstValueFrom } from 'rxjs';
+import {
+  HttpBackend,
+  HttpClient,
+  HttpEventType,
+  HttpHeaders,
+  HttpParams,
+  HttpXhrBackend,
+} from '@angular/common/http';
+import { ErrorHandler, Injectable, InjectionToken, Injector, inject } from '@angular/core';
+import { Observable, filter, firstValueFrom, map, tap } from 'rxjs';
 import { Connectivity } from '../platform/connectivity';
 import { AppUtil } from './app-util';
 import { BackendFailure } from './backend-failure';
@@ -30,6 +37,9 @@ import type {
   NoteCountAnswer,
   OcrKeyAnswer,
   RecognizeAnswer,
+  ImportConfirmRequest,
+  ImportPreview,
+  ImportResult,
   ReviewChoiceAnswer,
   ReviewChoiceRequest,
   ReviewSettingsAnswer,
@@ -47,6 +57,15 @@ import type {
   UpdateUserNoteRequest,
   UpdateUserRequest,
 } from '@quillory/contract';
+
+/**
+ * The transport of uploads that report how far they are: the browser's XMLHttpRequest (the fetch
+ * transport the app's other requests use cannot tell upload progress). Tests put theirs in its place.
+ */
+export const UPLOAD_BACKEND = new InjectionToken<HttpBackend>('UPLOAD_BACKEND', {
+  providedIn: 'root',
+  factory: () => inject(HttpXhrBackend),
+});
 
 /** How a failure of one operation is reported. Every operation rejects with the `BackendFailure`. */
 interface FailureRule {
@@ -237,6 +256,36 @@ export class RestService {
 
   setReviewDaily(settings: ReviewSettingsRequest): Promise<ReviewSettingsAnswer> {
     return this.post(['review', 'settings'], settings, logged('setReviewDaily error'));
+  }
+
+  // --- import ----------------------------------------------------------------------------------
+
+  /**
+   * Sends a file for its preview; `progress` hears the share of it sent (0 to 1). The server reads
+   * the file as it arrives, so once all is sent only the last of it is left to read.
+   */
+  previewImport(file: Blob, progress: (sent: number) => void): Promise<ImportPreview> {
+    const uploads = new HttpClient(this.injector.get(UPLOAD_BACKEND));
+    const request = uploads
+      .post<ImportPreview>(this.urlOf(['import']), file, {
+        headers: new HttpHeaders({ 'Content-Type': 'application/octet-stream' }),
+        withCredentials: true,
+        reportProgress: true,
+        observe: 'events',
+      })
+      .pipe(
+        tap((event) => {
+          if (event.type === HttpEventType.UploadProgress && event.total)
+            progress(event.loaded / event.total);
+        }),
+        filter((event) => event.type === HttpEventType.Response),
+        map((event) => event.body as ImportPreview),
+      );
+    return this.run(request, logged('previewImport error'));
+  }
+
+  confirmImport(importId: string, choice: ImportConfirmRequest): Promise<ImportResult> {
+    return this.post(['import', importId], choice, logged('confirmImport error'));
   }
 
   // --- text recognition and book look-ups -----------------------------------------------------

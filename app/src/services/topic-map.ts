@@ -80,8 +80,11 @@ export const TOPIC_MAP: Record<TopicName, TopicLinks> = {
   'note:added_user_note': {
     // The add-note page's own footer hears its publication too and reloads its shelf and counts
     // (GET /userBookList, GET /groupNoteCountbyUserID) just before the page closes.
-    means: "a note was published; every list and every footer's shelf reload",
-    publishers: ['components/footer-button/footer-button.component.ts'],
+    means: "notes were published or imported; every list and every footer's shelf reload",
+    publishers: [
+      'components/footer-button/footer-button.component.ts',
+      'pages/import/import.page.ts',
+    ],
     listeners: ['components/footer-button/footer-button.component.ts', 'services/note-list.ts'],
   },
   'book:add_clicked': {

@@ -1,13 +1,12 @@
 import type { IncomingMessage } from 'node:http';
-import { idParams } from '@quillory/contract';
+import { idParams, LIMITS } from '@quillory/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { badRequest, HttpError, notFound } from '../../errors.js';
 import { commitImport, stageImport } from '../../repositories/imports.js';
 import { detectFormat, readNotes } from '../../import/formats.js';
 import { ImportFormatError } from '../../import/imported-note.js';
 
-/** The largest file an import takes: a clippings file of some 100,000 highlights. */
-export const IMPORT_MAX_BYTES = 25 * 1024 * 1024;
+export const IMPORT_MAX_BYTES = LIMITS.importFileBytes;
 /** how much of a file decides its format */
 const HEAD_BYTES = 8 * 1024;
 
