@@ -108,8 +108,8 @@ forEachDatabase('sessions of the phone apps', ({ makeApp }) => {
         const phone = `1350000002${i}`;
         await t.app.inject({ method: 'POST', url: `/api/sms/${phone}`, payload: {} });
         const code = t.lastCode(phone)!;
-        const ask = { ...headers, 'x-session-transport': 'token' };
-        delete ask['authorization'];
+        const { authorization: _unused, ...rest } = headers;
+        const ask = { ...rest, 'x-session-transport': 'token' };
         const login = await t.app.inject({
           method: 'POST',
           url: '/api/userlogin',
@@ -224,11 +224,14 @@ forEachDatabase('sessions of the phone apps', ({ makeApp }) => {
         for (const header of ['content-type', 'authorization', 'x-session-transport'])
           assert.match(allowedHeaders.toLowerCase(), new RegExp(header), `${origin} ${header}`);
         assert.match(String(preflight.headers['access-control-allow-methods']), /POST/);
+        // the shells carry no cookie: a credentialed request from a named origin fails in the browser
+        assert.equal(preflight.headers['access-control-allow-credentials'], undefined, origin);
       }
       const { res } = await tokenSignIn(t, '13500000041', IOS);
       assert.equal(res.headers['access-control-allow-origin'], IOS);
       assert.match(String(res.headers['access-control-expose-headers']), /x-session-token/i);
       assert.ok(String(res.headers['vary']).toLowerCase().includes('origin'));
+      assert.equal(res.headers['access-control-allow-credentials'], undefined);
     } finally {
       await t.close();
     }
