@@ -165,6 +165,19 @@ forEachDatabase('sessions of the phone apps', ({ makeApp }) => {
           401,
         ],
         ['an unknown transport', { origin: ANDROID, 'x-session-transport': 'jwt' }, shellUser, 403],
+        ['an empty Bearer header', { origin: ANDROID, authorization: 'Bearer' }, shellUser, 401],
+        [
+          'the web app behind a proxy’s Basic login: the cookie decides',
+          { origin: OWN, authorization: 'Basic cmVhZGVyOnNlY3JldA==', cookie: web.cookie },
+          web.user._id,
+          200,
+        ],
+        [
+          'a Bearer header from the web app is refused, cookie or not',
+          { origin: OWN, authorization: 'Bearer 0000', cookie: web.cookie },
+          web.user._id,
+          403,
+        ],
       ];
       for (const [what, headers, userId, status] of cases) {
         const res = await t.app.inject({
