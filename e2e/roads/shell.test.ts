@@ -297,10 +297,16 @@ describe('a phone app against the server on another origin', () => {
     const listed = await api<UserNote[]>(server, 'GET', '/userNote/-100/0');
     assert.equal(listed.length, 1, 'the note is there for the web app');
 
-    const refusals: string[] = [];
+    // both the shared list and the code are asked for, and both refused
+    const awaited = new Set(['/api/userNote/-100/0', `/api/sms/${READER}`]);
+    let allRefused: () => void = () => undefined;
+    const bothRefused = new Promise<void>((resolve) => (allRefused = resolve));
     const { page } = await shellPhone(ANDROID, (page) =>
       page.on('requestfailed', (request) => {
-        if (request.url().startsWith(server.api)) refusals.push(new URL(request.url()).pathname);
+        if (!request.url().startsWith(server.api)) return;
+        const path = new URL(request.url()).pathname;
+        awaited.delete(path);
+        if (awaited.size === 0) allRefused();
       }),
     );
     await page.locator('.ion-page:not(.ion-page-hidden) ion-menu-button:visible').first().click();
@@ -308,7 +314,7 @@ describe('a phone app against the server on another origin', () => {
     await page.locator('page-login ion-input.phone input').fill(READER);
     await page.locator('page-login ion-input.code input').focus();
     await page.locator('page-login sms-code ion-button').click();
-    await waitUntil(() => refusals.some((path) => path.endsWith(`/sms/${READER}`)));
+    await bothRefused;
     await screenshot(page, 'shell-refused');
 
     assert.equal(
@@ -316,21 +322,8 @@ describe('a phone app against the server on another origin', () => {
       0,
       'the shared list never reached the phone',
     );
-    assert.ok(
-      refusals.some((path) => path === '/api/userNote/-100/0'),
-      refusals.join(', '),
-    );
     const outbox = join(server.dataDir, 'sms-outbox.jsonl');
     const texts = existsSync(outbox) ? readFileSync(outbox, 'utf8') : '';
     assert.ok(!texts.includes(`"to":"${READER}"`), 'no code was sent');
   });
 });
-
-/** Waits for a condition the page's own events make true. */
-async function waitUntil(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) assert.fail('the condition never came true');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}

@@ -108,8 +108,8 @@ forEachDatabase('sessions of the phone apps', ({ makeApp }) => {
         const phone = `1350000002${i}`;
         await t.app.inject({ method: 'POST', url: `/api/sms/${phone}`, payload: {} });
         const code = t.lastCode(phone)!;
-        const ask: Record<string, string> = { ...headers, 'x-session-transport': 'token' };
-        delete ask['authorization'];
+        const { authorization: _unused, ...rest } = headers;
+        const ask = { ...rest, 'x-session-transport': 'token' };
         const login = await t.app.inject({
           method: 'POST',
           url: '/api/userlogin',
@@ -165,6 +165,19 @@ forEachDatabase('sessions of the phone apps', ({ makeApp }) => {
           401,
         ],
         ['an unknown transport', { origin: ANDROID, 'x-session-transport': 'jwt' }, shellUser, 403],
+        ['an empty Bearer header', { origin: ANDROID, authorization: 'Bearer' }, shellUser, 401],
+        [
+          'the web app behind a proxy’s Basic login: the cookie decides',
+          { origin: OWN, authorization: 'Basic cmVhZGVyOnNlY3JldA==', cookie: web.cookie },
+          web.user._id,
+          200,
+        ],
+        [
+          'a Bearer header from the web app is refused, cookie or not',
+          { origin: OWN, authorization: 'Bearer 0000', cookie: web.cookie },
+          web.user._id,
+          403,
+        ],
       ];
       for (const [what, headers, userId, status] of cases) {
         const res = await t.app.inject({
@@ -224,11 +237,14 @@ forEachDatabase('sessions of the phone apps', ({ makeApp }) => {
         for (const header of ['content-type', 'authorization', 'x-session-transport'])
           assert.match(allowedHeaders.toLowerCase(), new RegExp(header), `${origin} ${header}`);
         assert.match(String(preflight.headers['access-control-allow-methods']), /POST/);
+        // the shells carry no cookie: a credentialed request from a named origin fails in the browser
+        assert.equal(preflight.headers['access-control-allow-credentials'], undefined, origin);
       }
       const { res } = await tokenSignIn(t, '13500000041', IOS);
       assert.equal(res.headers['access-control-allow-origin'], IOS);
       assert.match(String(res.headers['access-control-expose-headers']), /x-session-token/i);
       assert.ok(String(res.headers['vary']).toLowerCase().includes('origin'));
+      assert.equal(res.headers['access-control-allow-credentials'], undefined);
     } finally {
       await t.close();
     }

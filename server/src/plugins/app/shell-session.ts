@@ -24,11 +24,16 @@ export interface ShellTransport {
   token?: string;
 }
 
+const BEARER_SCHEME = /^Bearer(?:\s|$)/i;
 const BEARER = /^Bearer\s+(\S+)\s*$/i;
 
-/** Throws 403 when a request asks for or carries a token from anywhere but a phone app. */
+/**
+ * Throws 403 when a request asks for or carries a token from anywhere but a phone app. Another
+ * scheme (a proxy's Basic login in front of the server) is not a session and leaves the cookie alone.
+ */
 export function transportOf(request: FastifyRequest, shellOrigins: Set<string>): ShellTransport {
-  const authorization = request.headers.authorization;
+  const header = request.headers.authorization;
+  const authorization = header !== undefined && BEARER_SCHEME.test(header) ? header : undefined;
   const asks = request.headers[TOKEN_REQUEST_HEADER];
   if (authorization === undefined && asks === undefined) return { transport: 'cookie' };
   const origin = request.headers.origin;
