@@ -1,5 +1,5 @@
 import { LIMITS } from '@quillory/contract';
-import { ImportFormatError, pageOf, type ImportedNote } from '../../repositories/imported-note.js';
+import { ImportFormatError, pageOf, type ImportedNote } from './imported-note.js';
 
 /*
  * An e-reader's clippings file: entries separated by a line of ten "=", each a title line

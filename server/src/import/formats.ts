@@ -2,12 +2,7 @@ import { Readable } from 'node:stream';
 import { LIMITS } from '@quillory/contract';
 import { CsvError, parse } from 'csv-parse';
 import { readClippings, readMeta, SEPARATOR } from './clippings.js';
-import {
-  ImportFormatError,
-  isoDate,
-  pageOf,
-  type ImportedNote,
-} from '../../repositories/imported-note.js';
+import { ImportFormatError, isoDate, pageOf, type ImportedNote } from './imported-note.js';
 
 export type ImportFormat = 'clippings' | 'csv' | 'json' | 'markdown';
 
