@@ -301,9 +301,13 @@ export async function commitImport(
       .selectAll()
       .where('job_id', '=', jobId)
       .execute();
+    // a book the preview did not find may have been made since by another import of this reader
+    // (they wait for each other above): it is looked for again before a new one is made
+    const find = await bookFinder(trx, userId);
     for (const b of staged) {
       const id =
         b.book_id ??
+        (await find(b.title, b.author, b.isbn)) ??
         (await insertBook(trx, { name: b.title, author: b.author, ISBN: b.isbn }, now, userId)).book
           ._id;
       bookIds.set(b.book_key, id);
