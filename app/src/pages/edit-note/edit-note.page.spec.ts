@@ -228,7 +228,7 @@ describe('EditNotePage', () => {
       const { request, body } = sent();
       expect(body).toEqual({ note: 'old text', private: false, ...expected });
       request.flush({ _id: 'n1' });
-      await vi.waitFor(() => expect(steps).toContain('pop'));
+      await vi.waitFor(() => expect(steps).toContain('close'));
     });
 
     it.each(['0', '2.5', 'p57', '100001'])(
