@@ -26,16 +26,20 @@ interface Waiting {
   job: SearchJob;
   resolve: (notes: SearchedUserNote[]) => void;
   reject: (err: Error) => void;
-  timer: NodeJS.Timeout;
+  /** set once a thread runs it: a thread's start (its connection, its modules) is not the search's */
+  timer?: NodeJS.Timeout;
   done: boolean;
 }
 
 interface Thread {
   worker: Worker;
+  /** false until the thread has opened its connection */
+  ready: boolean;
   running: Waiting | null;
 }
 
 type Answer =
+  | { ready: true }
   | { id: number; notes: SearchedUserNote[] }
   | { id: number; error: { message: string; code?: string } };
 
@@ -71,9 +75,14 @@ export function startSearchThreads(options: SearchThreadOptions) {
   };
 
   const launch = (): Thread => {
-    const thread: Thread = { worker: startWorker(options.file), running: null };
+    const thread: Thread = { worker: startWorker(options.file), ready: false, running: null };
     thread.worker.unref();
     thread.worker.on('message', (answer: Answer) => {
+      if ('ready' in answer) {
+        thread.ready = true;
+        pump();
+        return;
+      }
       const w = thread.running;
       thread.running = null;
       if (w && w.job.id === answer.id) {
@@ -86,6 +95,12 @@ export function startSearchThreads(options: SearchThreadOptions) {
     const lost = (err: Error) => {
       threads.splice(threads.indexOf(thread), 1);
       if (thread.running) settle(thread.running, { error: err });
+      // a thread that could not even start takes a waiting search down with it, so a broken start
+      // answers an error instead of starting threads for ever
+      else if (!thread.ready) {
+        const w = queue.shift();
+        if (w) settle(w, { error: err });
+      }
       thread.running = null;
       pump();
     };
@@ -99,12 +114,21 @@ export function startSearchThreads(options: SearchThreadOptions) {
 
   function pump() {
     while (queue.length && !closed) {
-      let thread = threads.find((t) => t.running === null);
-      if (!thread && threads.length < options.threads) thread = launch();
-      if (!thread) return;
+      const thread = threads.find((t) => t.ready && t.running === null);
+      if (!thread) {
+        // a thread more while fewer are starting than searches wait
+        const starting = threads.filter((t) => !t.ready).length;
+        if (threads.length < options.threads && starting < queue.length) launch();
+        return;
+      }
       const w = queue.shift()!;
-      if (w.done) continue; // its time ran out while it waited
+      if (w.done) continue;
       thread.running = w;
+      // a running search cannot be stopped inside SQLite; its answer is dropped when it comes
+      w.timer = setTimeout(
+        () => settle(w, { error: new SearchRefused('timeout') }),
+        options.timeLimitMs,
+      );
       thread.worker.postMessage(w.job);
     }
   }
@@ -116,17 +140,7 @@ export function startSearchThreads(options: SearchThreadOptions) {
       const idle = threads.some((t) => t.running === null) || threads.length < options.threads;
       if (!idle && waiting >= options.queueLimit) return Promise.reject(new SearchRefused('busy'));
       return new Promise((resolve, reject) => {
-        const w: Waiting = {
-          job: { id: nextId++, search },
-          resolve,
-          reject,
-          done: false,
-          // a running search cannot be stopped inside SQLite; its answer is dropped when it comes
-          timer: setTimeout(
-            () => settle(w, { error: new SearchRefused('timeout') }),
-            options.timeLimitMs,
-          ),
-        };
+        const w: Waiting = { job: { id: nextId++, search }, resolve, reject, done: false };
         queue.push(w);
         pump();
       });

@@ -19,6 +19,9 @@ const db = new Kysely<Database>({
   dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
 });
 
+// the time limit of a search runs from when it is handed over, so a thread says when it can take one
+parentPort!.postMessage({ ready: true });
+
 parentPort!.on('message', ({ id, search }: SearchJob) => {
   searchNotes(db, search).then(
     (notes) => parentPort!.postMessage({ id, notes }),
