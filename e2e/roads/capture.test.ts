@@ -471,6 +471,8 @@ describe('a new book for the note', () => {
     assert.deepEqual(await screen.candidates.allInnerTexts(), [
       '《霍比特人》 | 作者： [英] J.R.R.托尔金 / 上海人民出版社 / 2002-6',
       '《霍比特人（插图珍藏版）》 | 作者： [英] J.R.R.托尔金 / 上海人民出版社 / 2013-1',
+      // no source has this very title: the name as typed comes last, to keep as the reader's own
+      '《霍比特》 | 作者：',
     ]);
     await screen.candidate('《霍比特人》').click();
     await screen.publish.click();

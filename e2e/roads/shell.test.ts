@@ -309,6 +309,11 @@ describe('a phone app against the server on another origin', () => {
         if (awaited.size === 0) allRefused();
       }),
     );
+    // the refused list gets no answer the web view may read: to the reader the server is out of reach
+    const alert = page.locator('ion-alert', { hasText: '失去网络连接！' });
+    await alert.waitFor();
+    await alert.locator('button', { hasText: '确定' }).click();
+    await alert.waitFor({ state: 'detached' });
     await page.locator('.ion-page:not(.ion-page-hidden) ion-menu-button:visible').first().click();
     await page.locator('ion-menu[menu-id="menu"] .menu-profile').click();
     await page.locator('page-login ion-input.phone input').fill(READER);
