@@ -33,7 +33,7 @@ export interface Balancer {
 
 /**
  * HAProxy on a free loopback port, sending requests round-robin to `backends`, as a deployment
- * would: health checks on /api/health every 100 ms, a connection refused retried on the other
+ * would: health checks on /api/health every 100 ms (out after two failed in a row), a connection refused retried on the other
  * server, the client's address passed on in X-Forwarded-For.
  */
 export async function startBalancer(backends: string[]): Promise<Balancer> {
@@ -42,7 +42,9 @@ export async function startBalancer(backends: string[]): Promise<Balancer> {
   const servers = backends
     .map((b, i) => {
       const { hostname, port: p } = new URL(b);
-      return `  server api${i + 1} ${hostname}:${p} check inter 100ms fall 1 rise 1`;
+      // a busy machine answers a health check late now and then: only two failed checks in a row
+      // (a stopped process fails them at once, a slow one within the check's time) take a server out
+      return `  server api${i + 1} ${hostname}:${p} check inter 100ms fall 2 rise 1`;
     })
     .join('\n');
   const file = join(dir, 'haproxy.cfg');
@@ -53,6 +55,7 @@ export async function startBalancer(backends: string[]): Promise<Balancer> {
 defaults
   mode http
   timeout connect 2s
+  timeout check 2s
   timeout client 90s
   timeout server 90s
   retries 3
