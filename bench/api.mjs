@@ -77,7 +77,7 @@ const log = (...a) => console.log(...a);
 const fmt = (r) =>
   `${String(r.rps).padStart(7)} req/s  p50 ${String(r.p50).padStart(4)} ms  p99 ${String(r.p99).padStart(4)} ms${r.errors ? `  ${r.errors} errors` : ''}`;
 
-async function signIn(base, phone, dataDir, databaseUrl) {
+async function signIn(base, phone, dataDir) {
   const headers = { 'content-type': 'application/json', origin: base };
   const sent = await fetch(`${base}/api/sms/${phone}`, { method: 'POST', headers, body: '{}' });
   if (!sent.ok) throw new Error(`sms: ${sent.status} ${await sent.text()}`);

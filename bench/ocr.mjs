@@ -116,7 +116,7 @@ async function hostEngine() {
   let peak = 0;
   const sample = () => (peak = Math.max(peak, process.memoryUsage.rss()));
   setInterval(sample, 20).unref();
-  const answer = async ({ id, op, base64 }) => {
+  const answer = async ({ op, base64 }) => {
     if (op === 'options')
       return {
         options,

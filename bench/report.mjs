@@ -19,7 +19,6 @@ const appBefore = read('app-before.json');
 const ocr = read('ocr.json');
 const ocrBefore = read('ocr-before.json');
 
-const LARGE = (r) => r?.runs?.reduce((m, x) => Math.max(m, x.notes), 0);
 function run(
   data,
   { engine = 'sqlite', route = 'shared list, page 0', connections = 64, small = false } = {},

@@ -2,6 +2,7 @@
 // Runs every suite (server, app, browser roads) and closes with one line that adds them up.
 // A suite that cannot run (a missing tool) fails the run; nothing is skipped silently.
 import { spawn } from 'node:child_process';
+import { readdirSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -14,6 +15,22 @@ const suites = [
   { name: 'types', cmd: 'npx', args: ['tsc', '-p', 'e2e', '--noEmit'] },
   // one formatter for the whole tree (`npm run format` writes what this check reads)
   { name: 'format', cmd: 'npx', args: ['prettier', '--check', '--log-level', 'warn', '.'] },
+  // one linter: TypeScript's and Angular's recommended rules (`eslint.config.mjs`)
+  { name: 'lint', cmd: 'npx', args: ['eslint', '--max-warnings', '0', '.'] },
+  // the code held to its own maps: the topic map of the event bus, the layers imports may cross
+  {
+    name: 'checks',
+    cmd: 'node',
+    args: [
+      '--import',
+      'tsx',
+      '--test',
+      '--test-reporter=spec',
+      ...readdirSync(join(root, 'scripts/checks'))
+        .filter((f) => f.endsWith('.test.ts'))
+        .map((f) => `scripts/checks/${f}`),
+    ],
+  },
   { name: 'server', cmd: 'npm', args: ['test', '-w', 'server'] },
   { name: 'app', cmd: 'npm', args: ['test', '-w', 'app'] },
   { name: 'e2e', cmd: 'node', args: ['e2e/run.mjs'] },
@@ -26,6 +43,7 @@ let broken = [];
 
 function countsOf(text) {
   // node's test runner (spec reporter): "ℹ pass 12" / "ℹ fail 0"; vitest: "Tests  3 failed | 40 passed (43)"
+  // eslint-disable-next-line no-control-regex -- the terminal's colour codes start with ESC
   const strip = text.replace(/\x1b\[[0-9;]*m/g, '');
   let p = 0,
     f = 0,

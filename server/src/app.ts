@@ -65,7 +65,11 @@ export async function buildApp(
     ),
   );
 
-  // outside plugins first, then the app's own, then the routes
+  // The error path, the request log and the graceful close come first, so every later plugin's
+  // failures are answered and every request is logged alike. Then what judges a request before any
+  // body is read (JSON only, headers, cookies, CORS, the origin rule); then storage and what needs
+  // it (metrics, the rate-limit store, sessions); the services routes use; the routes; and the
+  // built app last, whose page fallback answers what no route claims.
   await fastify.register(errors);
   await fastify.register(requestLog);
   await fastify.register(gracefulClose);

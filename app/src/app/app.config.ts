@@ -10,6 +10,7 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
+import { APPEARANCE_POPOVER } from '../components/background/background.component';
 import { provideAppWorker } from '../platform/app-worker';
 import { provideStartPreload } from '../services/start-preload';
 import { loadFirstTexts } from './first-texts';
@@ -38,5 +39,10 @@ export const appConfig: ApplicationConfig = {
     { provide: ErrorHandler, useClass: GlobalErrorHandler },
     provideAppWorker(),
     provideStartPreload(),
+    // loaded on first use, like every page but the first screen's
+    {
+      provide: APPEARANCE_POPOVER,
+      useValue: () => import('../pages/background/background.page').then((m) => m.BackgroundPage),
+    },
   ],
 };

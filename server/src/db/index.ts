@@ -19,6 +19,9 @@ export type Db = Kysely<Database>;
 /** The PostgreSQL pool behind each database handle, for the metrics (Kysely does not expose it). */
 const pools = new WeakMap<Db, pg.Pool>();
 export const poolOf = (db: Db): pg.Pool | undefined => pools.get(db);
+/** The SQLite connection behind each database handle, for its change mark. */
+const sqlites = new WeakMap<Db, SQLite.Database>();
+export const sqliteOf = (db: Db): SQLite.Database | undefined => sqlites.get(db);
 
 export interface CreateDbOptions {
   /** called when an idle PostgreSQL connection fails (the pool replaces it by itself) */
@@ -27,25 +30,6 @@ export interface CreateDbOptions {
 
 /** How many distinct SQL texts keep a prepared statement (per SQLite handle, per PostgreSQL connection). */
 export const STATEMENT_CACHE_SIZE = 500;
-
-// A mark that changes whenever what the lists show may have changed (by this process or another).
-// SQLite has a cheap exact one; on PostgreSQL the change feed (`change-feed.ts`) provides one while it
-// listens. Lists keep pages and deep-page positions while it holds.
-export interface ChangeMarker {
-  mark(): string | null;
-  /** told when this process has written to a table the lists show (PostgreSQL) */
-  written?(): void;
-}
-const changeMarks = new WeakMap<Db, ChangeMarker>();
-
-/** The current change mark of `db`, or null when there is none (or it cannot be read now). */
-export function changeMark(db: Db): string | null {
-  return changeMarks.get(db)?.mark() ?? null;
-}
-
-export function setChangeMark(db: Db, marker: ChangeMarker): void {
-  changeMarks.set(db, marker);
-}
 
 export function createDb(config: Config, options: CreateDbOptions = {}): Db {
   if (config.databaseUrl) {
@@ -62,7 +46,7 @@ export function createDb(config: Config, options: CreateDbOptions = {}): Db {
       // runs would emit an unhandled 'error' and end the process. The query itself fails (503) and
       // the pool drops the broken client on release.
       client.on('error', (err) => options.onPoolError?.(err));
-      nameStatements(client, () => changeMarks.get(db)?.written?.());
+      nameStatements(client);
     });
     const db: Db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     pools.set(db, pool);
@@ -83,31 +67,7 @@ export function createDb(config: Config, options: CreateDbOptions = {}): Db {
   const db = new Kysely<Database>({
     dialect: new SqliteDialect({ database: withStatementCache(sqlite, () => checkpointer.stop()) }),
   });
-  const dataVersion = sqlite.prepare('pragma data_version').pluck();
-  const totalChanges = sqlite.prepare('select total_changes()').pluck();
-  // Commits of other connections move data_version, this connection's own writes total_changes().
-  // Reading data_version looks into the shared log index (some microseconds, the dearest part of a
-  // kept page's answer), so it is read once per turn of the event loop: another process's commit
-  // shows a turn later at most; this process's own writes show at once.
-  let otherCommits: unknown = null;
-  const forgetOtherCommits = () => {
-    otherCommits = null;
-  };
-  changeMarks.set(db, {
-    mark() {
-      if (!sqlite.open || sqlite.inTransaction) return null;
-      try {
-        if (otherCommits === null) {
-          otherCommits = dataVersion.get();
-          setImmediate(forgetOtherCommits);
-        }
-        return `${otherCommits}:${totalChanges.get()}`;
-      } catch {
-        // the handle is busy (a list streams); the caller takes the plain path
-        return null;
-      }
-    },
-  });
+  sqlites.set(db, sqlite);
   return db;
 }
 
@@ -159,48 +119,19 @@ export function statementName(sql: string): string | undefined {
   return name;
 }
 
-// a statement that may change what the note lists show: a note, a book, an owner's name or picture
-const LIST_WRITE =
-  /^\s*(?:insert|update|delete|merge|truncate)\b[\s\S]*?\b(?:user_notes|users|books)\b/i;
-const TRANSACTION_END = /^\s*(?:commit|rollback|end)\b/i;
-
-/**
- * Kysely sends `query(text, values)`; with a name `pg` prepares the text once per connection.
- * Writes to the listed tables are told to `written` once done, and again when their transaction
- * ends, so this process forgets its kept pages before the writer hears back.
- */
-function nameStatements(client: pg.PoolClient, written: () => void) {
+/** Kysely sends `query(text, values)`; with a name `pg` prepares the text once per connection. */
+function nameStatements(client: pg.PoolClient) {
   const query = client.query.bind(client) as (...args: unknown[]) => unknown;
-  let wrote = false;
-  const tell = <T>(result: T): T => {
-    if (result instanceof Promise) {
-      const done = () => written();
-      result.then(done, done);
-    } else written();
-    return result;
-  };
   (client as { query: unknown }).query = (
     config: unknown,
     values?: unknown,
     callback?: unknown,
   ) => {
-    const text = typeof config === 'string' ? config : (config as { text?: unknown } | null)?.text;
-    let result: unknown;
     if (typeof config === 'string' && Array.isArray(values) && typeof callback !== 'function') {
       const name = statementName(config);
-      result = name ? query({ name, text: config, values }) : query(config, values, callback);
-    } else result = query(config, values, callback);
-    if (typeof text === 'string') {
-      if (LIST_WRITE.test(text)) {
-        wrote = true;
-        return tell(result);
-      }
-      if (wrote && TRANSACTION_END.test(text)) {
-        wrote = false;
-        return tell(result);
-      }
+      if (name) return query({ name, text: config, values });
     }
-    return result;
+    return query(config, values, callback);
   };
 }
 

@@ -5,8 +5,7 @@ import type { Db } from '../db/index.js';
 import { newId } from '../db/ids.js';
 import type { UserNoteTable } from '../db/schema.js';
 import { BOOK_COLUMNS, toBook } from './books.js';
-import { changeMark } from '../db/index.js';
-import { compiledOnce } from './compiled.js';
+import { compiledOnce } from '../lists/compiled.js';
 import { joinedBook } from './user-books.js';
 
 export function toNote(row: UserNoteTable): AddUserNoteAnswer {
@@ -112,88 +111,31 @@ export function withOwnerAndBook(db: Db, pageIds: AliasedExpression<{ _id: strin
     .orderBy('n._id', 'desc');
 }
 
-/** From this page on, a list remembers where its pages start while the stored notes stay as they are. */
-export const DEEP_PAGE = 20;
-const POSITIONS_KEPT = 5000;
-const PAGES_KEPT = 500;
-type Position = { mark: string; anchor: 'from' | 'after'; id: string };
-type KeptPage = { mark: string; notes: ListedUserNote[] };
-const positions = new WeakMap<Db, Map<string, Position>>();
-const keptPages = new WeakMap<Db, Map<string, KeptPage>>();
+export type NotePageValues = {
+  owner: string | null;
+  book: string | null;
+  viewer: string | null;
+  /** the id a page starts `from` or comes `after`, for a remembered position */
+  anchor: string | null;
+  offset: number;
+};
 
-function remember<T>(
-  all: WeakMap<Db, Map<string, T>>,
+/** One page of live notes, newest first, in ONE statement with the owner and the book joined in. */
+export async function readNotePage(
   db: Db,
-  key: string,
-  value: T,
-  most: number,
-) {
-  let kept = all.get(db);
-  if (!kept) all.set(db, (kept = new Map()));
-  kept.delete(key);
-  kept.set(key, value);
-  if (kept.size > most) kept.delete(kept.keys().next().value!);
-}
-
-/**
- * One page of live notes, newest first, in ONE statement with the owner and the book joined in.
- * Private notes come back only to their owner.
- *
- * Where the engine tells cheaply whether anything stored changed since (SQLite, also for changes
- * by other processes), the pages that everybody sees are kept and answered again, and deep pages
- * start at a remembered position, both only while nothing changed: the change mark is read before
- * and after, and a page read across a change is read again in full and not kept.
- */
-export async function listNotes(db: Db, q: NoteListQuery): Promise<ListedUserNote[]> {
-  const base = `${q.ownerId !== null ? 'owner' : ''}|${q.bookId !== null ? 'book' : ''}|${q.viewerId !== null ? 'viewer' : ''}|`;
-  const values = {
+  q: Pick<NoteListQuery, 'ownerId' | 'bookId' | 'viewerId'>,
+  at: { anchor: 'from' | 'after'; id: string } | { offset: number },
+): Promise<Record<string, unknown>[]> {
+  const shape: ListShape = `${q.ownerId !== null ? 'owner' : ''}|${q.bookId !== null ? 'book' : ''}|${q.viewerId !== null ? 'viewer' : ''}|${'anchor' in at ? at.anchor : ''}`;
+  const values: NotePageValues = {
     owner: q.ownerId,
     book: q.bookId,
     viewer: q.viewerId,
-    anchor: null as string | null,
-    offset: q.page * LIMITS.pageSize,
+    anchor: 'anchor' in at ? at.id : null,
+    offset: 'anchor' in at ? 0 : at.offset,
   };
-  const run = (shape: string) => notePage(db, shape as ListShape, values).then((r) => r.rows);
-  const mark = changeMark(db);
-  if (mark === null) return toListed(await run(base));
-
-  const page = `${base}${q.ownerId}|${q.bookId}|${q.viewerId}|${q.page}`;
-  const shared = q.viewerId === null;
-  if (shared) {
-    const kept = keptPages.get(db)?.get(page);
-    if (kept && kept.mark === mark) return kept.notes;
-  }
-  const known = q.page >= DEEP_PAGE ? positions.get(db)?.get(page) : undefined;
-  let rows;
-  if (known && known.mark === mark) {
-    values.anchor = known.id;
-    values.offset = 0;
-    rows = await run(base + known.anchor);
-    if (changeMark(db) !== mark) {
-      values.anchor = null;
-      values.offset = q.page * LIMITS.pageSize;
-      return toListed(await run(base));
-    }
-  } else {
-    rows = await run(base);
-    if (changeMark(db) !== mark) return toListed(rows);
-  }
-  if (q.page >= DEEP_PAGE - 1) {
-    const next = `${base}${q.ownerId}|${q.bookId}|${q.viewerId}|${q.page + 1}`;
-    if (rows.length > 0)
-      remember(positions, db, page, { mark, anchor: 'from', id: rows[0]!._id }, POSITIONS_KEPT);
-    if (rows.length === LIMITS.pageSize)
-      remember(
-        positions,
-        db,
-        next,
-        { mark, anchor: 'after', id: rows.at(-1)!._id },
-        POSITIONS_KEPT,
-      );
-  }
-  const notes = toListed(rows);
-  if (shared) remember(keptPages, db, page, { mark, notes }, PAGES_KEPT);
-  return notes;
+  const { rows } = await notePage(db, shape, values);
+  return rows as Record<string, unknown>[];
 }
 
 export function toListed(rows: Record<string, unknown>[]): ListedUserNote[] {

@@ -2,7 +2,7 @@ import type { AddUserBookAnswer, ListedUserBook } from '@quillory/contract';
 import type { Db } from '../db/index.js';
 import { newId } from '../db/ids.js';
 import type { BookTable, UserBookTable } from '../db/schema.js';
-import { compiledOnce } from './compiled.js';
+import { compiledOnce } from '../lists/compiled.js';
 import { BOOK_COLUMNS, toBook } from './books.js';
 
 export function toUserBook(row: UserBookTable): AddUserBookAnswer {

@@ -265,6 +265,7 @@ forEachDatabase('note search', ({ makeApp }) => {
 
 test('notes stored before the search index existed are found once it is built (SQLite)', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'quillory-search-'));
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the database as an old build left it
   const db = new Kysely<any>({
     dialect: new SqliteDialect({ database: new SQLite(join(dir, 'q.db')) }),
   });

@@ -22,6 +22,7 @@ export const LOG_ID = '9223372036854775807';
 
 export async function startBaiduStub(): Promise<BaiduStub> {
   // the handler reads the stub's fields, so tests can change them between requests
+  // eslint-disable-next-line prefer-const -- assigned once the stub exists, read by its handler
   let self: BaiduStub;
   const stub = await startStub((req, res) => {
     const state = self;

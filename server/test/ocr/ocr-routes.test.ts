@@ -7,6 +7,7 @@ import { forEachDatabase } from '../support/database.js';
 import { renderPage } from '../fixtures/ocr/pages.js';
 
 /** The app decodes the answer twice: the body is JSON text of a string that holds the document. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the tests read whatever the document holds
 function replyDocument(res: LightMyRequestResponse): Record<string, any> {
   assert.equal(res.statusCode, 200, res.body);
   const inner: unknown = JSON.parse(res.body);

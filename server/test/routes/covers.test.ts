@@ -72,8 +72,8 @@ before(async () => {
   );
   pictures = await startStub((req, res) => {
     switch (req.url.pathname) {
-      case '/cover.png':
       // the sources' medium pictures, and their large ones below
+      case '/cover.png':
       case '/view/subject/m/public/s1.jpg':
       case '/b/id/77-M.jpg':
         res.writeHead(200, { 'content-type': 'image/png' });
@@ -138,7 +138,7 @@ forEachDatabase('book covers', ({ makeApp, kind }) => {
   const phone = (n: number) => `1360000${kind === 'sqlite' ? 1 : 2}${String(n).padStart(3, '0')}`;
   const allowStub = { COVER_FETCH_ALLOW_LOOPBACK: '1', COVER_FETCH_TIMEOUT_MS: '1000' };
   let isbnCounter = 0;
-  const addBook = (me: { inject: Function }, fields: Record<string, string>) =>
+  const addBook = (me: { inject: unknown }, fields: Record<string, string>) =>
     (
       me.inject as (
         o: object,
@@ -209,7 +209,7 @@ forEachDatabase('book covers', ({ makeApp, kind }) => {
   });
 
   /** what a kept cover address answers: its type and bytes */
-  const served = async (t: { app: { inject: Function } }, address: string) => {
+  const served = async (t: { app: { inject: unknown } }, address: string) => {
     assert.match(address, /^\/api\/covers\/[0-9a-f]{32}$/);
     const res = await (
       t.app.inject as (

@@ -4,7 +4,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { provideTranslateService } from '@ngx-translate/core';
 import { BackgroundPage } from '../../pages/background/background.page';
-import { BackgroundComponent } from './background.component';
+import { APPEARANCE_POPOVER, BackgroundComponent } from './background.component';
 
 @Component({
   imports: [BackgroundComponent],
@@ -43,6 +43,7 @@ describe('BackgroundComponent', () => {
       imports: [HostPage, IonicHostPage],
       providers: [
         provideTranslateService({ lang: 'zh' }),
+        { provide: APPEARANCE_POPOVER, useValue: async () => BackgroundPage },
         // Ionic's overlays do not open in jsdom; the browser roads open the real popover.
         {
           provide: PopoverController,

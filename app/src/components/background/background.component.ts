@@ -1,4 +1,13 @@
-import { Component, ElementRef, inject, input, output } from '@angular/core';
+import {
+  Component,
+  ElementRef,
+  InjectionToken,
+  Injector,
+  Type,
+  inject,
+  input,
+  output,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -25,6 +34,14 @@ export function targetElement(target: AppearanceTarget): HTMLElement | undefined
 }
 
 /**
+ * Loads the reading-appearance popover's page. The page table provides it (`app.config.ts`), so this
+ * component, shared by the list pages, never imports a page itself.
+ */
+export const APPEARANCE_POPOVER = new InjectionToken<() => Promise<Type<unknown>>>(
+  'the reading-appearance popover page',
+);
+
+/**
  * The two buttons at the end of a list page's header: the search bar, and the reading appearance
  * popover for the page's content area (`content`) and the element that holds its text (`text`).
  */
@@ -35,6 +52,7 @@ export function targetElement(target: AppearanceTarget): HTMLElement | undefined
 })
 export class BackgroundComponent {
   private readonly popoverCtrl = inject(PopoverController);
+  private readonly injector = inject(Injector);
 
   readonly content = input.required<AppearanceTarget>();
   readonly text = input.required<AppearanceTarget>();
@@ -50,9 +68,8 @@ export class BackgroundComponent {
 
   /** Opens the popover at the tapped button; the page is loaded on first use. */
   async presentRadioPopover(event: Event): Promise<void> {
-    const { BackgroundPage } = await import('../../pages/background/background.page');
     const popover = await this.popoverCtrl.create({
-      component: BackgroundPage,
+      component: await this.injector.get(APPEARANCE_POPOVER)(),
       componentProps: {
         contentEle: targetElement(this.content()),
         textEle: targetElement(this.text()),

@@ -29,9 +29,12 @@ export class NoteCardComponent {
   /** [start, length] of the text to mark (a search's matches) */
   readonly marks = input<ReadonlyArray<readonly [number, number]>>([]);
 
+  // The lists bind (share), (delete) and (edit); the fields say that each is a tap.
+  /* eslint-disable @angular-eslint/no-output-rename */
   readonly shareClicked = output<ListNote>({ alias: 'share' });
   readonly deleteClicked = output<string>({ alias: 'delete' });
   readonly editClicked = output<ListNote>({ alias: 'edit' });
+  /* eslint-enable @angular-eslint/no-output-rename */
 
   private readonly quoteCards = inject(QuoteCardService);
 

@@ -5,7 +5,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { checkmark, close } from 'ionicons/icons';
 import { StorageKey } from '../../services/app-util';
-import { EventBus, Topic } from '../../services/event-bus';
+import { Topic } from '../../services/event-bus';
 import { AnonymousBasePage } from '../anonymous-base/anonymous-base.page';
 import { PAGE_CHROME } from '../base/page-chrome';
 

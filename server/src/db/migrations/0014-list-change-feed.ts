@@ -5,7 +5,7 @@ import { PostgresAdapter, sql, type Kysely } from 'kysely';
  * owner's nickname or avatar) sends a notification on `quillory_lists`. PostgreSQL delivers it when
  * the transaction commits, whoever wrote (another server process, an operating command, psql), and
  * collapses repeats within one transaction; each server process listens and forgets its kept pages
- * (`db/change-feed.ts`). SQLite needs none of this: it tells cheaply whether anything changed.
+ * (`lists/change-feed.ts`). SQLite needs none of this: it tells cheaply whether anything changed.
  */
 export const LIST_CHANNEL = 'quillory_lists';
 

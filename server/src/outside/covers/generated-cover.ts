@@ -30,6 +30,7 @@ export function escapeXml(text: string): string {
   return (
     text
       // characters XML 1.0 does not allow at all
+      // eslint-disable-next-line no-control-regex -- those are control characters
       .replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]/g, '')
       .replace(/&/g, '&amp;')
       .replace(/</g, '&lt;')

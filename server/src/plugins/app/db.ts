@@ -1,9 +1,9 @@
 import fp from 'fastify-plugin';
 import type { Kysely } from 'kysely';
-import { startChangeFeed } from '../../db/change-feed.js';
 import { createDb } from '../../db/index.js';
 import { migrateToLatest } from '../../db/migrate.js';
 import type { Database } from '../../db/schema.js';
+import { listenForListChanges, watchOwnWrites } from '../../lists/index.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -18,22 +18,9 @@ export default fp(
       onPoolError: (err) =>
         fastify.log.warn({ err: { message: err.message } }, 'idle database connection lost'),
     });
+    watchOwnWrites(db);
     await migrateToLatest(db);
-    // on PostgreSQL the lists keep pages only while this process hears of every change
-    const feed = config.databaseUrl
-      ? startChangeFeed(db, {
-          url: config.databaseUrl,
-          now: config.now,
-          onState: (listening, err) => {
-            if (listening) fastify.log.info('listening for changes of the note lists');
-            else
-              fastify.log.warn(
-                { err: err && { message: err.message } },
-                'change feed lost; lists are read afresh until it is back',
-              );
-          },
-        })
-      : null;
+    const feed = listenForListChanges(db, config, fastify.log);
     fastify.decorate('db', db);
     fastify.addHook('onClose', async () => {
       await feed?.stop();

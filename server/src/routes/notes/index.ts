@@ -11,15 +11,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { badRequest, forbidden, notFound } from '../../errors.js';
 import { isAdmin } from '../../plugins/app/session.js';
 import { findBookById } from '../../repositories/books.js';
-import {
-  countNotesByBook,
-  findNote,
-  insertNote,
-  listNotes,
-  updateNote,
-} from '../../repositories/notes.js';
+import { countNotesByBook, findNote, insertNote, updateNote } from '../../repositories/notes.js';
+import { listNotes } from '../../lists/note-pages.js';
 import { ownerOfKey } from './access.js';
-import { answerList } from './kept-answer.js';
+import { answerList } from '../../lists/kept-answer.js';
 
 const listAnswer = { 200: { type: 'array', items: { $ref: 'ListedUserNote#' } } } as const;
 const noteAnswer = { 200: { $ref: 'UserNote#' } } as const;

@@ -122,7 +122,7 @@ function joinLine(boxes: RecognizedBox[]): string {
 }
 
 const LATIN_END = /[\p{Script=Latin}\p{N},.;:!?'")\]]$/u;
-const LATIN_START = /^[\p{Script=Latin}\p{N}'"(\[]/u;
+const LATIN_START = /^[\p{Script=Latin}\p{N}'"([]/u;
 
 function overlap(a: { top: number; bottom: number }, b: { top: number; bottom: number }): number {
   return Math.max(0, Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top));

@@ -130,8 +130,3 @@ function longestRun(blank: boolean[], from: number, to: number): number {
   }
   return longest;
 }
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}

@@ -2,7 +2,7 @@ import type { ListedUserNote } from '@quillory/contract';
 import { negotiate } from '@fastify/accept-negotiator';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
-import { COMPRESSION } from '../../plugins/external/compress.js';
+import { COMPRESSION } from '../plugins/external/compress.js';
 
 type Encoding = (typeof COMPRESSION.encodings)[number];
 type Answer = { json: Buffer } & Partial<Record<Encoding, Buffer>>;

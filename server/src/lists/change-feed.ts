@@ -1,6 +1,7 @@
 import pg from 'pg';
-import { LIST_CHANNEL } from './migrations/0014-list-change-feed.js';
-import { setChangeMark, type Db } from './index.js';
+import { LIST_CHANNEL } from '../db/migrations/0014-list-change-feed.js';
+import type { Db } from '../db/index.js';
+import { setChangeMark } from './change-marks.js';
 
 /** How long a kept page may be answered at most, even while no change was heard. */
 export const KEPT_AT_MOST_MS = 1000;
