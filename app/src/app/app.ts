@@ -20,6 +20,7 @@ import { SplashScreenService } from '../platform/splash-screen';
 import { StatusBarService } from '../platform/status-bar';
 import { AppUtil } from '../services/app-util';
 import { EventBus, Topic } from '../services/event-bus';
+import { forgetKeptLists } from '../services/kept-lists';
 import { preloadAlerts, presentLazyAlert } from '../services/lazy-alert';
 import { NavigationService } from '../services/navigation.service';
 import type { Segment } from '../services/page-segments';
@@ -262,6 +263,7 @@ export class AppComponent {
     return this.fromMenu(async () => {
       await this.rest.logout().catch(() => undefined);
       AppUtil.clearStorageKeepingThemeAndLanguage();
+      await forgetKeptLists();
       this.restart.restart();
     });
   }
