@@ -154,11 +154,37 @@ export type AddLogRequest = Pick<LogEntry, 'code'> &
 export type AddLogAnswer = Record<string, never>;
 export type ListLogsAnswer = LogEntry[];
 
+/**
+ * The stable codes some failures carry beside their English message, so that the app can say the
+ * same in the reader's language. Codes are only ever added; a failure without one has none.
+ */
+export const ERROR_CODES = {
+  /** 401: the request needs a session, and it has none (never had one, or it ended) */
+  signInRequired: 'signInRequired',
+  /** 400: the address or the body does not have the shape the route takes */
+  invalidRequest: 'invalidRequest',
+  /** 429: a code went to this number less than a minute ago */
+  codeResendWait: 'codeResendWait',
+  /** 429: this number has had its codes for today */
+  codeDailyLimit: 'codeDailyLimit',
+  /** 429: too many codes asked for from this address in the last hour */
+  codeClientLimit: 'codeClientLimit',
+  /** 502: the SMS gateway did not take the message */
+  smsNotSent: 'smsNotSent',
+  /** 429: a route's own limit of requests a minute */
+  rateLimited: 'rateLimited',
+  /** 503: every recognizer is busy and the queue is full */
+  recognizerBusy: 'recognizerBusy',
+} as const;
+export type ErrorCode = (typeof ERROR_CODES)[keyof typeof ERROR_CODES];
+
 /** Every failure */
 export interface ErrorAnswer {
   statusCode: number;
   error: string;
   message: string;
+  /** one of `ERROR_CODES`, where the failure has one */
+  code?: ErrorCode;
 }
 
 /**

@@ -170,6 +170,7 @@ export const errorSchema = {
     statusCode: { type: 'integer' },
     error: { type: 'string' },
     message: { type: 'string' },
+    code: { type: 'string' },
   },
   required: ['statusCode', 'error', 'message'],
 } as const;

@@ -395,12 +395,34 @@ describe('signing in', () => {
     await login(page).codeButton.click();
     const toast = page.locator('ion-toast');
     await toast.waitFor();
-    assert.match(
+    // in the reader's language, from the catalogue, never the server's English sentence
+    assert.equal(
       await toast.evaluate((element) => (element as HTMLElement & { message: string }).message),
-      /\S/,
+      '验证码刚刚发送过，请一分钟后再获取',
     );
     await assertEnabled(login(page).codeButton, false);
     await screenshot(page, 'account-code-too-early');
+  });
+
+  test('eleven digits that are no mobile number: a message, no request and no countdown', async () => {
+    const { page } = await newPhone();
+    await openLoginFromMenu(page);
+    const asked: string[] = [];
+    page.on('request', (r) => r.url().includes('/api/sms/') && asked.push(r.url()));
+    await typePhone(page, '12000000000');
+    await assertEnabled(login(page).codeButton, true);
+    await login(page).codeButton.click();
+    const toast = page.locator('ion-toast');
+    await toast.waitFor();
+    assert.equal(
+      await toast.evaluate((element) => (element as HTMLElement & { message: string }).message),
+      '这不是可以接收短信的手机号码，请检查后重新输入',
+    );
+    assert.equal((await login(page).codeButton.innerText()).trim(), '获取验证码');
+    await assertEnabled(login(page).codeButton, true);
+    assert.deepEqual(asked, []);
+    assert.deepEqual(codesTo('12000000000'), []);
+    await screenshot(page, 'account-number-refused');
   });
 });
 

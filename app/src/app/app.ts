@@ -21,6 +21,7 @@ import { SplashScreenService } from '../platform/splash-screen';
 import { StatusBarService } from '../platform/status-bar';
 import { AppUtil } from '../services/app-util';
 import { EventBus, Topic } from '../services/event-bus';
+import { forgetKeptLists } from '../services/kept-lists';
 import { preloadAlerts, presentLazyAlert } from '../services/lazy-alert';
 import { NavigationService } from '../services/navigation.service';
 import type { Segment } from '../services/page-segments';
@@ -301,6 +302,7 @@ export class AppComponent {
     return this.fromMenu(async () => {
       await this.rest.logout().catch(() => undefined);
       AppUtil.clearStorageKeepingThemeAndLanguage();
+      await forgetKeptLists();
       this.restart.restart();
     });
   }

@@ -48,9 +48,9 @@ export const TOPIC_MAP: Record<TopicName, TopicLinks> = {
     listeners: ['app/app.ts'],
   },
   'network:online': {
-    means: 'the network is back',
+    means: 'the network is back; a list shown without it loads again',
     publishers: ['app/network.provider.ts'],
-    listeners: ['app/global-error-handler.ts'],
+    listeners: ['app/global-error-handler.ts', 'services/note-list.ts'],
   },
   'user:login': {
     means: 'a reader signed in; the stored user is new',

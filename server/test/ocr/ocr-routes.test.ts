@@ -189,6 +189,7 @@ forEachDatabase('OCR routes', (suite) => {
     const refused = first.statusCode === 503 ? first : second;
     assert.equal(refused.json().statusCode, 503);
     assert.match(refused.json().message, /busy/);
+    assert.equal(refused.json().code, 'recognizerBusy');
   });
 
   test('recognition is limited per user', async () => {

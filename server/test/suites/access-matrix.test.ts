@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
+import { ERROR_CODES } from '@quillory/contract';
 import { testClock, type SignedIn, type TestApp } from '../support/app.js';
 import { forEachDatabase } from '../support/database.js';
 import { ADMIN_PHONE, addBook, addNote } from '../support/fixtures.js';
@@ -521,11 +522,16 @@ forEachDatabase('access matrix over the route table', ({ makeApp }) => {
             `${actor}: ${res.statusCode} ${res.body.slice(0, 300)}`,
           );
           if (res.statusCode >= 400) {
+            // plus a stable code where the failure has one
+            const { code, ...rest } = res.json();
             assert.deepEqual(
-              Object.keys(res.json()).sort(),
+              Object.keys(rest).sort(),
               ['error', 'message', 'statusCode'],
               `${actor}: ${res.body}`,
             );
+            if (code !== undefined)
+              assert.ok(Object.values(ERROR_CODES).includes(code), `${actor}: ${res.body}`);
+            if (res.statusCode === 401) assert.equal(code, ERROR_CODES.signInRequired);
             assert.equal(res.json().statusCode, res.statusCode);
           }
           row.check?.(res, actor, world);

@@ -22,6 +22,7 @@ import { DevicePlatform } from '../../platform/device-platform';
 import { ImagePickerService } from '../../platform/image-picker';
 import { AppUtil, StorageKey } from '../../services/app-util';
 import { EventBus, Topic } from '../../services/event-bus';
+import { recognitionRefusalKey } from '../../services/failure-texts';
 import { NavigationService } from '../../services/navigation.service';
 import { RestService } from '../../services/rest.service';
 import {
@@ -65,6 +66,8 @@ const TEXT_KEYS = [
   'components.actionsheet_camera',
   'components.actionsheet_photolibrary',
   'components.actionsheet_input',
+  'serverErrors.recognizerBusy',
+  'serverErrors.recognizeRateLimited',
 ] as const;
 
 const CAMERA_OPTIONS: PictureOptions = {
@@ -280,6 +283,9 @@ export class ImageUploadComponent {
       },
       (error: unknown) => {
         void loading.dismiss();
+        // a limit or a full queue is told, the picture stays for another try; a fault is logged
+        const refusal = recognitionRefusalKey(error);
+        if (refusal) return this.toast(refusal);
         AppUtil.addLog(this.rest, {
           code: '-16',
           method_Name: 'baiduAnalysisImageAPI',
@@ -292,21 +298,23 @@ export class ImageUploadComponent {
   /** A new ticket, kept for the next recognitions. Without one the indicator goes and the reader is told. */
   private async fetchToken(loading: Indicator): Promise<string | undefined> {
     let token: string | undefined;
+    let refusal: string | undefined;
     try {
       const reply = await this.rest.getOCRAccessToken();
       token =
         typeof reply?.access_token === 'string' && reply.access_token
           ? reply.access_token
           : undefined;
-    } catch {
+    } catch (error) {
       token = undefined;
+      refusal = recognitionRefusalKey(error);
     }
     if (token) {
       localStorage.setItem(StorageKey.baiduToken, token);
       return token;
     }
     void loading.dismiss();
-    this.toast('APP.recog_failed');
+    this.toast(refusal ?? 'APP.recog_failed');
     return undefined;
   }
 
