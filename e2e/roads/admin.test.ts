@@ -326,3 +326,25 @@ test('the side menu opens the administration pages again and they load again: ne
   assert.equal(menuBooks.length, names.length);
   await screenshot(page, 'admin-books-again');
 });
+
+test('书摘管理 from the menu shows the whole camera button above the bottom edge', async () => {
+  const { page } = await phoneOf(admin, '/admin-user');
+  await page.locator('page-admin-user ion-row.account').first().waitFor();
+  await animationsDone(page);
+  await page.locator('page-admin-user ion-menu-button').click();
+  await page.locator('ion-menu.show-menu ion-item', { hasText: '书摘管理' }).click();
+  await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
+  const camera = page.locator('page-my-all-notes .camera-button');
+  await camera.waitFor();
+  await animationsDone(page);
+  const [top, bottom, height] = await camera.evaluate((button) => {
+    const box = button.getBoundingClientRect();
+    return [box.top, box.bottom, innerHeight];
+  });
+  assert.ok(top >= 0 && bottom <= height, `the button from ${top} to ${bottom} of ${height}`);
+  const hit = await camera.evaluate((button) => {
+    const box = button.getBoundingClientRect();
+    return button.contains(document.elementFromPoint(box.left + box.width / 2, box.bottom - 4));
+  });
+  assert.ok(hit, 'its lower edge takes a tap');
+});

@@ -11,6 +11,7 @@ import { addCircle, book, close, cloudUpload } from 'ionicons/icons';
 import { BarcodeScannerService } from '../../platform/barcode-scanner';
 import { titleKey, type AddBookRequest } from '@quillory/contract';
 import { AppUtil } from '../../services/app-util';
+import { isBackendFailure } from '../../services/backend-failure';
 import { EventBus, Topic, type TopicHandler, type TopicName } from '../../services/event-bus';
 import { NavigationService } from '../../services/navigation.service';
 import type { Book, BookChoice, ListedUserBook, NoteCount, User } from '../../services/records';
@@ -40,6 +41,7 @@ const TEXT_KEYS = [
   'myBooks.bookExistError',
   'myBooks.bookExistErrorPage',
   'myBooks.inputBookNameTip',
+  'myBooks.bookGone',
 ] as const;
 
 /**
@@ -357,7 +359,13 @@ export class FooterButtonComponent {
         ...(page ? { page } : {}),
         ...(chapter ? { chapter } : {}),
       });
-    } catch {
+    } catch (err) {
+      // the book went from the catalogue after the shelf was loaded: nothing is stored, the text
+      // stays on the page, and the reader is told to add the book again
+      if (isBackendFailure(err) && err.status === 409) {
+        void AppUtil.presentToast(this.toastCtrl, this.texts['myBooks.bookGone']);
+        void this.listUserBooks();
+      }
       return;
     }
     if (!reply || (typeof reply === 'object' && !Object.keys(reply).length)) return;
