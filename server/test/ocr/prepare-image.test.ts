@@ -6,6 +6,7 @@ import {
   decodePage,
   detectionImage,
   DETECTION_LONGEST_SIDE,
+  DETECTION_MAX_PIXELS,
   PAGE_LONGEST_SIDE,
 } from '../../src/outside/ocr/local/prepare-image.js';
 import { OcrFailure } from '../../src/outside/ocr/reply.js';
@@ -78,12 +79,27 @@ test('a phone photo stored sideways comes out upright and no longer than the pag
 });
 
 test('the detection copy is shrunk to its own size and padded white to whole steps of 32', async () => {
-  const width = 1200;
-  const height = 1600;
-  const page = { data: new Uint8Array(width * height * 4).fill(0), width, height };
-  const copy = await detectionImage(page);
-  assert.deepEqual([copy.contentWidth, copy.contentHeight], [720, DETECTION_LONGEST_SIDE]);
-  assert.deepEqual([copy.width, copy.height], [736, 960]);
-  const at = (x: number, y: number) => copy.data[(y * copy.width + x) * 4]!;
-  assert.ok(at(700, 500) < 10 && at(730, 500) === 255, 'content dark, padding white');
+  const cases: [string, [number, number], [number, number], [number, number]][] = [
+    [
+      'a portrait page: its longest side to 960',
+      [1200, 1600],
+      [720, DETECTION_LONGEST_SIDE],
+      [736, 960],
+    ],
+    // 960 x 960 would cost each recognizer a third more working memory than any portrait page
+    ['a square page: to the pixels of a 960 x 720 page', [1600, 1600], [831, 831], [832, 832]],
+    ['a small page is not enlarged', [300, 200], [300, 200], [320, 224]],
+  ];
+  for (const [name, [width, height], content, padded] of cases) {
+    const page = { data: new Uint8Array(width * height * 4).fill(0), width, height };
+    const copy = await detectionImage(page);
+    assert.deepEqual([copy.contentWidth, copy.contentHeight], content, name);
+    assert.ok(copy.contentWidth * copy.contentHeight <= DETECTION_MAX_PIXELS, name);
+    assert.deepEqual([copy.width, copy.height], padded, name);
+    const at = (x: number, y: number) => copy.data[(y * copy.width + x) * 4]!;
+    assert.ok(
+      at(content[0] - 1, content[1] - 1) < 10 && at(padded[0] - 1, padded[1] - 1) === 255,
+      `${name}: content dark, padding white`,
+    );
+  }
 });

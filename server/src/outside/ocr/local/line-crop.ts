@@ -34,9 +34,12 @@ export function withEndMargins(box: Quad, share: number = LINE_END_MARGIN): Quad
 
 /**
  * Cuts a line's box out of the page, turned upright and scaled to `height`, in one pass: every
- * output pixel is sampled straight from the page (bilinear; averaged over the pixels it covers
- * when the line is taller than `height`). A box standing upright (half again as tall as wide)
- * is a vertical line and is turned a quarter left, as PaddleOCR does.
+ * output pixel is sampled straight from the page. A line taller than `height` is averaged over
+ * the pixels each output pixel covers (bilinear samples); a shorter one is magnified bicubically:
+ * bilinear magnification softens a thin stroke enough that small print lost characters (the
+ * short top stroke of 千 faded and it read 干; 萋萋 read 姜姜), where the warp and resize that
+ * cut lines before kept them. A box standing upright (half again as tall as wide) is a vertical
+ * line and is turned a quarter left, as PaddleOCR does.
  */
 export function cropLine(page: RgbaImage, box: Quad, height: number): RgbaImage {
   let corners = box;
@@ -55,10 +58,11 @@ export function cropLine(page: RgbaImage, box: Quad, height: number): RgbaImage 
     for (let si = 0; si < samples; si++, k++)
       across[k] = clamp01((((i + (si + 0.5) / samples) * boxWidth) / width - 0.5) / boxWidth);
   }
-  const { data, width: pageWidth, height: pageHeight } = page;
+  const { width: pageWidth, height: pageHeight } = page;
   const sums = new Float64Array(width * 4);
-  const out = new Uint8Array(width * height * 4);
+  const out = new Uint8ClampedArray(width * height * 4);
   const weight = 1 / (samples * samples);
+  const addSample = boxHeight < height ? addBicubic : addBilinear;
   for (let j = 0; j < height; j++) {
     sums.fill(0);
     for (let sj = 0; sj < samples; sj++) {
@@ -72,32 +76,85 @@ export function cropLine(page: RgbaImage, box: Quad, height: number): RgbaImage 
         const s = across[k]!;
         const x = Math.min(Math.max(startX + spanX * s, 0), pageWidth - 1);
         const y = Math.min(Math.max(startY + spanY * s, 0), pageHeight - 1);
-        const left = x | 0;
-        const top = y | 0;
-        const fx = x - left;
-        const fy = y - top;
-        const a = (top * pageWidth + left) * 4;
-        const b = left + 1 < pageWidth ? a + 4 : a;
-        const c = top + 1 < pageHeight ? a + pageWidth * 4 : a;
-        const d = b + (c - a);
-        const n = ((k / samples) | 0) * 4;
-        // the page is opaque (flattened on white), so alpha needs no sampling
-        for (let ch = 0; ch < 3; ch++) {
-          const upper = data[a + ch]! + (data[b + ch]! - data[a + ch]!) * fx;
-          const lower = data[c + ch]! + (data[d + ch]! - data[c + ch]!) * fx;
-          sums[n + ch]! += upper + (lower - upper) * fy;
-        }
+        addSample(page, x, y, sums, ((k / samples) | 0) * 4);
       }
     }
     const row = j * width * 4;
     for (let n = 0; n < width * 4; n += 4) {
+      // a bicubic sample can overshoot beside an edge; the bytes clamp it to 0..255
       out[row + n] = Math.round(sums[n]! * weight);
       out[row + n + 1] = Math.round(sums[n + 1]! * weight);
       out[row + n + 2] = Math.round(sums[n + 2]! * weight);
       out[row + n + 3] = 255;
     }
   }
-  return { data: out, width, height };
+  return { data: new Uint8Array(out.buffer), width, height };
+}
+
+// The page is opaque (flattened on white), so the samplers leave alpha alone. (x, y) lies on the
+// page; neighbours beyond its edge repeat the edge's pixels.
+
+/** Adds the page's colour at (x, y), interpolated from the 2 x 2 pixels around it. */
+function addBilinear(page: RgbaImage, x: number, y: number, sums: Float64Array, n: number): void {
+  const { data, width, height } = page;
+  const left = x | 0;
+  const top = y | 0;
+  const fx = x - left;
+  const fy = y - top;
+  const a = (top * width + left) * 4;
+  const b = left + 1 < width ? a + 4 : a;
+  const c = top + 1 < height ? a + width * 4 : a;
+  const d = b + (c - a);
+  for (let ch = 0; ch < 3; ch++) {
+    const upper = data[a + ch]! + (data[b + ch]! - data[a + ch]!) * fx;
+    const lower = data[c + ch]! + (data[d + ch]! - data[c + ch]!) * fx;
+    sums[n + ch]! += upper + (lower - upper) * fy;
+  }
+}
+
+const columnWeights = new Float64Array(4);
+const rowWeights = new Float64Array(4);
+const columns = new Int32Array(4);
+const rows = new Int32Array(4);
+
+/** Adds the page's colour at (x, y), interpolated from the 4 x 4 pixels around it. */
+function addBicubic(page: RgbaImage, x: number, y: number, sums: Float64Array, n: number): void {
+  const { data, width, height } = page;
+  const left = x | 0;
+  const top = y | 0;
+  cubicWeights(x - left, columnWeights);
+  cubicWeights(y - top, rowWeights);
+  for (let i = 0; i < 4; i++) {
+    columns[i] = Math.min(Math.max(left - 1 + i, 0), width - 1) * 4;
+    rows[i] = Math.min(Math.max(top - 1 + i, 0), height - 1) * width * 4;
+  }
+  for (let ch = 0; ch < 3; ch++) {
+    let value = 0;
+    for (let r = 0; r < 4; r++) {
+      const row = rows[r]! + ch;
+      value +=
+        rowWeights[r]! *
+        (columnWeights[0]! * data[row + columns[0]!]! +
+          columnWeights[1]! * data[row + columns[1]!]! +
+          columnWeights[2]! * data[row + columns[2]!]! +
+          columnWeights[3]! * data[row + columns[3]!]!);
+    }
+    sums[n + ch]! += value;
+  }
+}
+
+/**
+ * The weights of the four pixels around a point `t` (0..1) past the second, by the
+ * Mitchell-Netravali cubic (B = C = 1/3): nearly as sharp as Catmull-Rom, with less ringing, so
+ * the grain of a photographed page is not sharpened into strokes.
+ */
+function cubicWeights(t: number, into: Float64Array): void {
+  const near = (x: number) => ((7 * x - 12) * x * x + 16 / 3) / 6;
+  const far = (x: number) => (((-7 / 3) * x + 12) * x * x - 20 * x + 32 / 3) / 6;
+  into[0] = far(1 + t);
+  into[1] = near(t);
+  into[2] = near(1 - t);
+  into[3] = far(2 - t);
 }
 
 function clamp01(value: number): number {

@@ -17,6 +17,13 @@ export const PAGE_LONGEST_SIDE = 1600;
 export const DETECTION_LONGEST_SIDE = 960;
 
 /**
+ * ... and to at most as many pixels as a portrait page of that longest side has (960 x 720): the
+ * detector's working memory grows with its pixels, and a square page at 960 x 960 took each
+ * recognizer about a third more of it than any portrait page does.
+ */
+export const DETECTION_MAX_PIXELS = 960 * 720;
+
+/**
  * Header-checked before decoding: a file of a few kB can announce an enormous picture. A page
  * that libvips shrinks while decoding (a baseline JPEG, a plain PNG) is never held at full size,
  * so up to 100 megapixels are taken; one it must hold whole (a progressive JPEG, an interlaced
@@ -84,7 +91,11 @@ export async function decodePage(bytes: Uint8Array): Promise<RgbaImage> {
  * stretching) keeps the letters' proportions, and the content's corner stays at the origin.
  */
 export async function detectionImage(page: RgbaImage): Promise<DetectionImage> {
-  const scale = Math.min(1, DETECTION_LONGEST_SIDE / Math.max(page.width, page.height));
+  const scale = Math.min(
+    1,
+    DETECTION_LONGEST_SIDE / Math.max(page.width, page.height),
+    Math.sqrt(DETECTION_MAX_PIXELS / (page.width * page.height)),
+  );
   let shrunk: RgbaImage = page;
   if (scale < 1) {
     const { data, info } = await sharp(page.data, {
