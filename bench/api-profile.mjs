@@ -90,7 +90,10 @@ try {
       method: 'POST',
       headers: { 'content-type': 'application/json', origin: base, cookie: writer.cookie },
       body: JSON.stringify({ note: `批注 ${i++}`, book_ID: bookIds[i % bookIds.length] }),
-    }).then((r) => r.arrayBuffer(), () => {});
+    }).then(
+      (r) => r.arrayBuffer(),
+      () => {},
+    );
   }, 40);
   const r = await load({
     url: base + route.path,
@@ -132,7 +135,9 @@ try {
       }
     }
   }
-  console.log(`busy ${(total / 1e6).toFixed(2)} s; in the database driver and Kysely ${((100 * inDriver) / total).toFixed(1)} %`);
+  console.log(
+    `busy ${(total / 1e6).toFixed(2)} s; in the database driver and Kysely ${((100 * inDriver) / total).toFixed(1)} %`,
+  );
   for (const [key, us] of [...self].sort((x, y) => y[1] - x[1]).slice(0, 25))
     console.log(`${((100 * us) / total).toFixed(1).padStart(5)} %  ${key}`);
 } finally {

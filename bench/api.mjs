@@ -290,7 +290,6 @@ async function runEngine(engine) {
       const post = { 'content-type': 'application/json', origin: base, cookie };
       const auth = { headers: { cookie } };
       const json = (path, init) => fetch(base + path, init).then((r) => r.json());
-      const ownFirst = await json(`/api/userNote/${me._id}/0`, auth);
       const shelf = await json(`/api/userBookList/${me._id}`, auth);
       const ownCount = (await json(`/api/groupNoteCountbyUserID/${me._id}`, auth)).reduce(
         (sum, c) => sum + c.count,
@@ -383,6 +382,14 @@ async function runEngine(engine) {
           method: 'POST',
           headers: post,
           body: JSON.stringify({ status: 'deleted' }),
+        },
+        {
+          name: 'write: profile save',
+          path: `/api/users/${me._id}`,
+          pathLabel: '/api/users/:id',
+          method: 'POST',
+          headers: post,
+          body: JSON.stringify({ nickName: me.nickName || '读者' }),
         },
         {
           name: 'write: shelf change',

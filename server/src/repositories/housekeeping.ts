@@ -1,5 +1,4 @@
 import type { Db } from '../db/index.js';
-import { trimListChanges } from './list-marks.js';
 import { SESSION_ABSOLUTE_MS, SESSION_IDLE_MS } from './sessions.js';
 
 const DAY = 24 * 3600 * 1000;
@@ -34,5 +33,4 @@ export async function removeExpired(db: Db, now: Date): Promise<void> {
     .deleteFrom('rate_limits')
     .where('window_start', '<', t - DAY)
     .execute();
-  await trimListChanges(db);
 }

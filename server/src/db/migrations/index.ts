@@ -7,6 +7,7 @@ import * as m0013 from './0013-note-search-pairs.js';
 import * as m0012 from './0012-book-sources.js';
 import * as m0014 from './0014-list-change-feed.js';
 import * as m0015 from './0015-reader-list-marks.js';
+import * as m0016 from './0016-list-change-feed-dropped.js';
 import * as m0100 from './0100-book-lookups.js';
 import * as m0101 from './0101-covers.js';
 import * as m0200 from './0200-ocr-tickets.js';
@@ -21,6 +22,7 @@ export const migrations: Record<string, Migration> = {
   '0013-note-search-pairs': m0013,
   '0014-list-change-feed': m0014,
   '0015-reader-list-marks': m0015,
+  '0016-list-change-feed-dropped': m0016,
   '0100-book-lookups': m0100,
   '0101-covers': m0101,
   '0200-ocr-tickets': m0200,
