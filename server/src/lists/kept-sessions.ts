@@ -82,41 +82,58 @@ export async function everyListMark(db: Db): Promise<string | null> {
   return (await turnMarks(db, null, null)).snapshot;
 }
 
+type Marks = { snapshot: string; sessions: Map<string, SessionUser> };
 type Turn = {
   hashes: Set<string>;
   /** the server's clock as the first session of the turn came (for their expiry) */
   now: Date | null;
-  answer: Promise<{ snapshot: string; sessions: Map<string, SessionUser> }>;
+  answer: Promise<Marks>;
+  settle: (read: Promise<Marks>) => void;
 };
-const turns = new WeakMap<Db, Turn>();
+type Reader = { reading: number; collecting: Turn | null };
+const readers = new WeakMap<Db, Reader>();
 const MOST_PER_STATEMENT = 500;
 
 /**
- * PostgreSQL: the requests that arrive in one turn of the event loop share one statement, read
- * once they have all arrived (`setImmediate`): one round trip for a whole turn's sessions and its
- * snapshot instead of one per request. The snapshot is taken after each of them arrived.
+ * PostgreSQL: the requests share statements for their sessions and the snapshot. One statement is
+ * under way at a time; the requests that arrive meanwhile wait for the next one, which starts as
+ * the one before ends (or, with none under way, once the turn of the event loop in which they
+ * arrived is over). Every request is answered from a statement that began after it arrived, and
+ * the busier the server, the more requests one round trip serves.
  */
-function turnMarks(db: Db, hash: string | null, now: Date | null): Turn['answer'] {
-  let turn = turns.get(db);
+function turnMarks(db: Db, hash: string | null, now: Date | null): Promise<Marks> {
+  let reader = readers.get(db);
+  if (!reader) readers.set(db, (reader = { reading: 0, collecting: null }));
+  const r = reader;
+  let turn = r.collecting;
   if (!turn || (hash !== null && turn.hashes.size >= MOST_PER_STATEMENT)) {
-    const next: Turn = {
-      hashes: new Set(),
-      now: null,
-      answer: new Promise((resolve, reject) =>
-        setImmediate(() => {
-          if (turns.get(db) === next) turns.delete(db);
-          findSessionUsersAndSnapshot(db, [...next.hashes], next.now ?? new Date()).then(
-            resolve,
-            reject,
-          );
-        }),
-      ),
-    };
-    turns.set(db, (turn = next));
+    if (turn) read(db, r, turn); // full: it goes now
+    let settle!: Turn['settle'];
+    const answer = new Promise<Marks>((resolve, reject) => {
+      settle = (read) => read.then(resolve, reject);
+    });
+    const next: Turn = { hashes: new Set(), now: null, answer, settle };
+    turn = r.collecting = next;
+    if (r.reading === 0)
+      setImmediate(() => {
+        if (r.collecting === next && r.reading === 0) read(db, r, next);
+      });
   }
   if (hash !== null) {
     turn.hashes.add(hash);
     turn.now ??= now;
   }
   return turn.answer;
+}
+
+function read(db: Db, r: Reader, turn: Turn): void {
+  if (r.collecting === turn) r.collecting = null;
+  r.reading++;
+  const done = findSessionUsersAndSnapshot(db, [...turn.hashes], turn.now ?? new Date());
+  turn.settle(done);
+  const next = () => {
+    r.reading--;
+    if (r.collecting && r.reading === 0) read(db, r, r.collecting);
+  };
+  done.then(next, next);
 }
