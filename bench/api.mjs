@@ -384,6 +384,14 @@ async function runEngine(engine) {
           body: JSON.stringify({ status: 'deleted' }),
         },
         {
+          name: 'write: profile save',
+          path: `/api/users/${me._id}`,
+          pathLabel: '/api/users/:id',
+          method: 'POST',
+          headers: post,
+          body: JSON.stringify({ nickName: me.nickName || '读者' }),
+        },
+        {
           name: 'write: shelf change',
           path: `/api/updateUserBook/${shelf[0]._id}`,
           pathLabel: '/api/updateUserBook/:id',

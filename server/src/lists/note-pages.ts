@@ -2,7 +2,9 @@ import type { ListedUserNote } from '@quillory/contract';
 import { LIMITS } from '@quillory/contract';
 import type { Db } from '../db/index.js';
 import { readNotePage, toListed, type NoteListQuery } from '../repositories/notes.js';
+import { sqliteOf } from '../db/index.js';
 import { changeMark } from './change-marks.js';
+import { everyListMark } from './kept-sessions.js';
 
 /** From this page on, a list remembers where its pages start while the stored notes stay as they are. */
 export const DEEP_PAGE = 20;
@@ -36,23 +38,24 @@ export interface ViewerMarks {
 /**
  * What a page is kept under, and whether the engine's change mark is part of it (then it is read
  * again after the page, and a page read across a change is not kept):
- * - everybody's shared notes, for nobody in particular: the change mark (on PostgreSQL a change
- *   by another process shows once this one hears of it, within a second);
+ * - everybody's shared notes, for nobody in particular: on SQLite its change mark; on PostgreSQL
+ *   the snapshot read in this turn's one statement (`everyListMark`), so a note made private or
+ *   deleted by any process leaves the page before that write is answered;
  * - a reader's own notes, for that reader: the reader's list mark alone, so other readers' writes
  *   leave it kept;
  * - everybody's notes for a signed-in reader (their own private ones among them): the mark of
- *   every list and the reader's, both read with the session, so a note made private or deleted
- *   by anyone, on any process, leaves the page before that write is answered;
+ *   every list and the reader's, both read with the session;
  * - another reader's shared notes, for an administrator: the mark of every list, positions only.
- * Both marks of a session are read before the page, so a page read across a write is kept under
- * the older mark and read again on the next request.
+ * The marks are read before the page, so a page read across a write is kept under the older mark
+ * and read again on the next request.
  */
-function markOf(
+async function markOf(
   db: Db,
   q: NoteListQuery,
   viewer: ViewerMarks,
-): { mark: string | null; keep: boolean; changes: string | null } {
+): Promise<{ mark: string | null; keep: boolean; changes: string | null }> {
   if (q.viewerId === null) {
+    if (!sqliteOf(db)) return { mark: await everyListMark(db), keep: true, changes: null };
     const changes = changeMark(db);
     return { mark: changes, keep: true, changes };
   }
@@ -77,7 +80,7 @@ export async function listNotes(
   viewer: ViewerMarks = { listMark: null, allMark: null },
 ): Promise<ListedUserNote[]> {
   const offset = { offset: q.page * LIMITS.pageSize };
-  const { mark, keep, changes } = markOf(db, q, viewer);
+  const { mark, keep, changes } = await markOf(db, q, viewer);
   if (mark === null) return toListed(await readNotePage(db, q, offset));
   // the mark moved while the page was read (only the engine's change mark can be read again)
   const moved = () => changes !== null && changeMark(db) !== changes;

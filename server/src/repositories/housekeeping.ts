@@ -2,7 +2,6 @@ import { PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { Database } from '../db/schema.js';
 import { removeOldImports } from './imports.js';
-import { trimListChanges } from './list-marks.js';
 import { SESSION_ABSOLUTE_MS, SESSION_IDLE_MS } from './sessions.js';
 
 const DAY = 24 * 3600 * 1000;
@@ -79,8 +78,6 @@ export const CLEAN_UPS = {
         .where('created_at', '<', iso(t - 3600 * 1000))
         .executeTakeFirst(),
     ),
-  // a reader's list changes but the newest one
-  'list-changes': (db) => trimListChanges(db),
   // import previews a reader left unconfirmed, a batch at a time
   imports: async (db, t) => {
     await removeOldImports(db, new Date(t));

@@ -1,4 +1,5 @@
 import type { User } from '@quillory/contract';
+import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { UserTable } from '../db/schema.js';
 import { compiledOnce } from '../lists/compiled.js';
@@ -27,52 +28,49 @@ const sessionUser = compiledOnce(['hash'] as const, (db, v) =>
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users._id', 'sessions.user_ID')
+    .leftJoin('reader_marks', 'reader_marks.user_ID', 'sessions.user_ID')
     .selectAll('users')
-    .select(['sessions.created_at', 'sessions.last_seen_at'])
-    .select((eb) =>
-      eb
-        .selectFrom('list_changes')
-        .select((e) => e.fn.max('list_changes.seq').as('m'))
-        .whereRef('list_changes.user_ID', '=', 'sessions.user_ID')
-        .as('list_mark'),
-    )
-    .select((eb) =>
-      eb
-        .selectFrom('list_changes')
-        .select((e) => e.fn.max('list_changes.seq').as('m'))
-        .as('all_mark'),
-    )
+    .select(['sessions.created_at', 'sessions.last_seen_at', 'reader_marks.n as list_mark'])
     .where('sessions.id_hash', '=', v.hash),
 );
+
+// PostgreSQL: the sessions of the requests that arrived together, and the snapshot the statement
+// saw (`pg_current_snapshot()`: two snapshots that read the same have seen the same commits)
+const sessionUsersAndSnapshot = compiledOnce(['hashes'] as const, (db, v) => ({
+  compile: () =>
+    sql<
+      SessionRow & { all_mark: string }
+    >`SELECT pg_current_snapshot()::text AS all_mark, s.* FROM (SELECT 1) AS one LEFT JOIN (
+      SELECT users.*, sessions.id_hash, sessions.created_at, sessions.last_seen_at,
+        reader_marks.n AS list_mark
+      FROM sessions JOIN users ON users._id = sessions."user_ID"
+      LEFT JOIN reader_marks ON reader_marks."user_ID" = sessions."user_ID"
+      WHERE sessions.id_hash = ANY(${v.hashes}::text[])) AS s ON true`.compile(db),
+}));
+
+type SessionRow = UserTable & {
+  id_hash: string;
+  created_at: string;
+  last_seen_at: string;
+  list_mark: unknown;
+};
 
 export interface SessionUser {
   user: User;
   /** changes whenever anything this user's own answers show changed (see migration 0015) */
   listMark: string;
-  /** changes whenever anything any list shows changed, committed by any process */
-  allMark: string;
   /** when the session was opened and last written as seen (ms) */
   createdAt: number;
   seenAt: number;
 }
 
-/**
- * The user of a live session and their list mark, in one statement; expired sessions are removed.
- */
-export async function findSessionUser(
+/** The session of a row, or null where it has expired (then it is removed); touched when due. */
+async function liveSession(
   db: Db,
   idHash: string,
+  row: SessionRow,
   now: Date,
 ): Promise<SessionUser | null> {
-  const row = (await sessionUser(db, '', { hash: idHash })).rows[0] as
-    | (UserTable & {
-        created_at: string;
-        last_seen_at: string;
-        list_mark: unknown;
-        all_mark: unknown;
-      })
-    | undefined;
-  if (!row) return null;
   const t = now.getTime();
   const lastSeen = Date.parse(row.last_seen_at);
   if (t - lastSeen > SESSION_IDLE_MS || t - Date.parse(row.created_at) > SESSION_ABSOLUTE_MS) {
@@ -89,10 +87,40 @@ export async function findSessionUser(
   return {
     user: toUser(row),
     listMark: String(row.list_mark ?? 0),
-    allMark: String(row.all_mark ?? 0),
     createdAt: Date.parse(row.created_at),
     seenAt: t - lastSeen > TOUCH_EVERY_MS ? t : lastSeen,
   };
+}
+
+/**
+ * The user of a live session and their list mark, in one statement; expired sessions are removed.
+ */
+export async function findSessionUser(
+  db: Db,
+  idHash: string,
+  now: Date,
+): Promise<SessionUser | null> {
+  const row = (await sessionUser(db, '', { hash: idHash })).rows[0] as SessionRow | undefined;
+  return row ? liveSession(db, idHash, row, now) : null;
+}
+
+/**
+ * PostgreSQL: the live sessions of several ids and the snapshot of the one statement that read
+ * them, which changes with every commit to any table, by any process.
+ */
+export async function findSessionUsersAndSnapshot(
+  db: Db,
+  idHashes: string[],
+  now: Date,
+): Promise<{ snapshot: string; sessions: Map<string, SessionUser> }> {
+  const { rows } = await sessionUsersAndSnapshot(db, '', { hashes: idHashes });
+  const sessions = new Map<string, SessionUser>();
+  for (const row of rows) {
+    if (!row.id_hash) continue; // the one row of a statement that found no session
+    const found = await liveSession(db, row.id_hash, row, now);
+    if (found) sessions.set(row.id_hash, found);
+  }
+  return { snapshot: rows[0]!.all_mark, sessions };
 }
 
 export async function deleteSession(db: Db, idHash: string): Promise<void> {

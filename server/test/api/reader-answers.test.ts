@@ -3,7 +3,6 @@ import { test } from 'node:test';
 import type { InjectOptions } from 'fastify';
 import type { UserNote } from '@quillory/contract';
 import pg from 'pg';
-import { changeFeedOf } from '../../src/lists/change-feed.js';
 import { countNotesByBook, readNotePage, toListed } from '../../src/repositories/notes.js';
 import { listUserBooks } from '../../src/repositories/user-books.js';
 import { makeApp as makeAppOn, testClock, type SignedIn, type TestApp } from '../support/app.js';
@@ -12,30 +11,6 @@ import { ADMIN_PHONE, addBook, addNote } from '../support/fixtures.js';
 
 /** JSON as it goes out: what a fresh read straight from the repositories answers. */
 const plain = (value: unknown) => JSON.parse(JSON.stringify(value)) as unknown;
-
-/**
- * PostgreSQL: the statement triggers that notify the other processes are switched off, so that no
- * answer checked here rests on a notification arriving in time; what a reader sees after a write
- * must follow from the marks read with their session alone.
- */
-async function withoutNotifications(url: string) {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    for (const table of ['user_notes', 'users', 'books'])
-      await client.query(`ALTER TABLE ${table} DISABLE TRIGGER ${table}_lists_changed`);
-  } finally {
-    await client.end();
-  }
-}
-
-async function waitFor(what: string, ok: () => boolean) {
-  const until = Date.now() + 10_000;
-  while (!ok()) {
-    if (Date.now() > until) assert.fail(`${what} did not happen`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 forEachDatabase("a reader's kept answers", ({ kind, makeApp }) => {
   test('after every kind of write, on both instances at once, each kept answer equals a fresh read', async () => {
@@ -47,19 +22,13 @@ forEachDatabase("a reader's kept answers", ({ kind, makeApp }) => {
       env: { DATA_DIR: a.dataDir, DATABASE_URL: a.config.databaseUrl, ADMIN_PHONES: ADMIN_PHONE },
     });
     try {
-      if (kind === 'postgres')
-        await waitFor(
-          'both listening',
-          () => !!changeFeedOf(a.app.db)?.listening && !!changeFeedOf(b.app.db)?.listening,
-        );
-      if (kind === 'postgres') await withoutNotifications(a.config.databaseUrl!);
       const admin = await a.signIn(ADMIN_PHONE);
       const reader = await a.signIn('13500000301');
       const other = await a.signIn('13500000302');
       const walden = await addBook(admin, { name: 'Walden' });
       const dune = await addBook(admin, { name: 'Dune' });
       const me = reader.user._id;
-      const notes: UserNote[] = [];
+      const notes: Awaited<ReturnType<typeof addNote>>[] = [];
       for (let i = 0; i < 12; i++)
         notes.push(
           await addNote(reader, {
@@ -286,6 +255,46 @@ forEachDatabase("a reader's kept answers", ({ kind, makeApp }) => {
     } finally {
       await b.close();
       await a.close();
+    }
+  });
+
+  test('two writes of one reader committed in the other order than they began both leave the kept page', async () => {
+    if (kind !== 'postgres') return; // SQLite writes one transaction at a time
+    const t = await makeApp({ now: testClock().now });
+    const first = new pg.Client({ connectionString: t.config.databaseUrl });
+    const second = new pg.Client({ connectionString: t.config.databaseUrl });
+    try {
+      const reader = await t.signIn('13500000321');
+      const me = reader.user._id;
+      const one = await addNote(reader, { note: 'one' });
+      const two = await addNote(reader, { note: 'two' });
+      const own = async () =>
+        (
+          (await reader.inject({ method: 'GET', url: `/api/userNote/${me}/0` })).json() as {
+            _id: string;
+            note: string;
+          }[]
+        )
+          .map((n) => n.note)
+          .sort();
+      assert.deepEqual(await own(), ['one', 'two']);
+      await first.connect();
+      await second.connect();
+      // the first begins and writes, the second writes and commits (or waits its turn) meanwhile
+      await first.query('BEGIN');
+      await first.query("UPDATE user_notes SET note = 'one, edited' WHERE _id = $1", [one._id]);
+      const later = second.query("UPDATE user_notes SET note = 'two, edited' WHERE _id = $1", [
+        two._id,
+      ]);
+      const between = await own(); // kept under whatever mark it saw
+      assert.ok(!between.includes('one, edited'), 'nothing uncommitted shows');
+      await first.query('COMMIT');
+      await later;
+      assert.deepEqual(await own(), ['one, edited', 'two, edited']);
+    } finally {
+      await first.end().catch(() => {});
+      await second.end().catch(() => {});
+      await t.close();
     }
   });
 });

@@ -16,9 +16,12 @@ interface Lines {
 // Writes committed together on SQLite: each one answered only once a second connection on the
 // same file (another process) can read it, never before; a failing write fails alone.
 
-async function withDb(fn: (db: Kysely<Lines>, other: SQLite.Database) => Promise<void>) {
+/** the one table these tests write */
+type LinesDb = { lines: { id: string; text: string } };
+
+async function withDb(fn: (db: Kysely<LinesDb>, other: SQLite.Database) => Promise<void>) {
   const dir = mkdtempSync(join(tmpdir(), 'quillory-group-commit-'));
-  const db = createDb(loadConfig({ DATA_DIR: dir })) as unknown as Kysely<Lines>;
+  const db = createDb(loadConfig({ DATA_DIR: dir })) as unknown as Kysely<LinesDb>;
   sqliteOf(db as never)!.exec('CREATE TABLE lines (id TEXT PRIMARY KEY, text TEXT NOT NULL)');
   const other = new SQLite(join(dir, 'quillory.db'), { readonly: true });
   try {
@@ -30,7 +33,7 @@ async function withDb(fn: (db: Kysely<Lines>, other: SQLite.Database) => Promise
   }
 }
 
-const insert = (db: Kysely<Lines>, id: string, text = 'a line') =>
+const insert = (db: Kysely<LinesDb>, id: string, text = 'a line') =>
   executeWrite(db as never, db.insertInto('lines').values({ id, text }).compile());
 
 describe('writes committed together (SQLite)', () => {

@@ -1,14 +1,20 @@
 import { PostgresAdapter, sql, type Kysely } from 'kysely';
 
 /*
- * A reader's list mark: the newest `seq` of `list_changes` for that reader. Triggers add a row,
- * inside the writing transaction, whenever something one reader's own answers show may have
- * changed: a note of theirs (new, edited, deleted, made private or shared), an entry of their
- * shelf, their nickname or avatar, a book on their shelf or in their notes. The session lookup
- * reads the mark in its one statement, so a kept answer of that reader is answered again only
- * while nothing of theirs changed, on every process at once (`lists/reader-answers.ts`).
- * Rows are only ever added (no lock is shared between two writers); housekeeping removes all but
- * each reader's newest. Derived data: a copy into another database leaves it behind.
+ * A reader's list mark: a counter per reader in `reader_marks`, counted up by triggers inside the
+ * writing transaction whenever something that reader's own answers show may have changed: a note
+ * of theirs (new, edited, deleted, made private or shared), an entry of their shelf, their
+ * nickname or avatar, a book on their shelf or in their notes. The session lookup reads the mark
+ * in its one statement, so a kept answer of that reader is answered again only while nothing of
+ * theirs changed, on every process at once (`lists/reader-answers.ts`).
+ *
+ * A counter row rather than an appended log: two transactions that mark one reader take turns on
+ * its row, so the counter moves with every commit, in commit order. (The highest number of an
+ * appended log does not: on PostgreSQL a later number can be committed before an earlier one, and
+ * the earlier commit would then leave the highest number as it was.) Rows are locked in the order
+ * of the readers' ids, so two statements that mark several readers never wait for each other in a
+ * circle. Derived data: a copy into another database leaves it behind, the target's own triggers
+ * write it as the rows arrive.
  */
 
 // the book columns an answer shows, as of this migration (SQLite triggers name them)
@@ -27,43 +33,59 @@ const SHOWN_BOOK_COLUMNS = [
   'timestamp',
 ];
 
+/** counts one up for every reader `readers` (a query of "user_ID") names */
+const markReaders = (readers: string) => `
+  INSERT INTO reader_marks ("user_ID", n)
+    SELECT "user_ID", 1 FROM (${readers}) AS marked WHERE true ORDER BY "user_ID"
+  ON CONFLICT ("user_ID") DO UPDATE SET n = reader_marks.n + 1;`;
+
+const OWNED = ['user_notes', 'user_books'];
+
 export async function up(db: Kysely<any>): Promise<void> {
   const pg = db.getExecutor().adapter instanceof PostgresAdapter;
   await db.schema
-    .createTable('list_changes')
-    .addColumn('seq', pg ? 'bigserial' : 'integer', (c) =>
-      pg ? c.primaryKey() : c.primaryKey().autoIncrement(),
-    )
-    .addColumn('user_ID', 'text', (c) => c.notNull())
-    .execute();
-  await db.schema
-    .createIndex('list_changes_by_user')
-    .on('list_changes')
-    .columns(['user_ID', 'seq'])
+    .createTable('reader_marks')
+    .addColumn('user_ID', 'text', (c) => c.primaryKey())
+    .addColumn('n', pg ? 'bigint' : 'integer', (c) => c.notNull())
     .execute();
   // the readers who shelved a book, for the trigger of a corrected book
   await db.schema.createIndex('user_books_by_book').on('user_books').column('book_ID').execute();
 
+  const booksReaders = (book: string) =>
+    `SELECT "user_ID" FROM user_books WHERE "book_ID" = ${book}
+     UNION SELECT "user_ID" FROM user_notes WHERE "book_ID" = ${book}`;
+
   if (pg) {
+    // statement triggers with the changed rows: one upsert per reader and statement, in id order
     await sql`
-      CREATE FUNCTION quillory_owner_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+      CREATE FUNCTION quillory_owners_changed() RETURNS trigger LANGUAGE plpgsql AS $$
       BEGIN
-        IF TG_OP <> 'INSERT' THEN
-          INSERT INTO list_changes ("user_ID") VALUES (OLD."user_ID");
-        END IF;
-        IF TG_OP <> 'DELETE' AND (TG_OP = 'INSERT' OR NEW."user_ID" <> OLD."user_ID") THEN
-          INSERT INTO list_changes ("user_ID") VALUES (NEW."user_ID");
+        IF TG_OP = 'INSERT' THEN
+          ${sql.raw(markReaders('SELECT DISTINCT "user_ID" FROM new_rows'))}
+        ELSIF TG_OP = 'DELETE' THEN
+          ${sql.raw(markReaders('SELECT DISTINCT "user_ID" FROM old_rows'))}
+        ELSE
+          ${sql.raw(
+            markReaders('SELECT "user_ID" FROM old_rows UNION SELECT "user_ID" FROM new_rows'),
+          )}
         END IF;
         RETURN NULL;
       END $$`.execute(db);
-    for (const table of ['user_notes', 'user_books'])
-      await sql`
-        CREATE TRIGGER ${sql.id(`${table}_reader_marks`)} AFTER INSERT OR UPDATE OR DELETE
-        ON ${sql.id(table)} FOR EACH ROW EXECUTE FUNCTION quillory_owner_changed()`.execute(db);
+    for (const table of OWNED) {
+      for (const [event, rows] of [
+        ['INSERT', 'NEW TABLE AS new_rows'],
+        ['UPDATE', 'OLD TABLE AS old_rows NEW TABLE AS new_rows'],
+        ['DELETE', 'OLD TABLE AS old_rows'],
+      ] as const)
+        await sql`
+          CREATE TRIGGER ${sql.id(`${table}_reader_marks_${event.toLowerCase()}`)}
+          AFTER ${sql.raw(event)} ON ${sql.id(table)} REFERENCING ${sql.raw(rows)}
+          FOR EACH STATEMENT EXECUTE FUNCTION quillory_owners_changed()`.execute(db);
+    }
     await sql`
       CREATE FUNCTION quillory_user_changed() RETURNS trigger LANGUAGE plpgsql AS $$
       BEGIN
-        INSERT INTO list_changes ("user_ID") VALUES (NEW._id);
+        ${sql.raw(markReaders('SELECT NEW._id AS "user_ID"'))}
         RETURN NULL;
       END $$`.execute(db);
     await sql`
@@ -73,9 +95,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     await sql`
       CREATE FUNCTION quillory_book_changed() RETURNS trigger LANGUAGE plpgsql AS $$
       BEGIN
-        INSERT INTO list_changes ("user_ID")
-          SELECT "user_ID" FROM user_books WHERE "book_ID" = OLD._id
-          UNION SELECT "user_ID" FROM user_notes WHERE "book_ID" = OLD._id;
+        ${sql.raw(markReaders(booksReaders('OLD._id')))}
         RETURN NULL;
       END $$`.execute(db);
     await sql`
@@ -87,61 +107,54 @@ export async function up(db: Kysely<any>): Promise<void> {
     return;
   }
 
-  for (const table of ['user_notes', 'user_books']) {
+  // SQLite: one writer at a time, row triggers
+  for (const table of OWNED) {
     await sql`
       CREATE TRIGGER ${sql.id(`${table}_reader_marks_insert`)} AFTER INSERT ON ${sql.id(table)}
-      BEGIN INSERT INTO list_changes (user_ID) VALUES (NEW.user_ID); END`.execute(db);
+      BEGIN ${sql.raw(markReaders('SELECT NEW."user_ID" AS "user_ID"'))} END`.execute(db);
     await sql`
       CREATE TRIGGER ${sql.id(`${table}_reader_marks_update`)} AFTER UPDATE ON ${sql.id(table)}
-      BEGIN
-        INSERT INTO list_changes (user_ID) VALUES (NEW.user_ID);
-        INSERT INTO list_changes (user_ID) SELECT OLD.user_ID WHERE OLD.user_ID <> NEW.user_ID;
-      END`.execute(db);
+      BEGIN ${sql.raw(
+        markReaders('SELECT OLD."user_ID" AS "user_ID" UNION SELECT NEW."user_ID"'),
+      )} END`.execute(db);
     await sql`
       CREATE TRIGGER ${sql.id(`${table}_reader_marks_delete`)} AFTER DELETE ON ${sql.id(table)}
-      BEGIN INSERT INTO list_changes (user_ID) VALUES (OLD.user_ID); END`.execute(db);
+      BEGIN ${sql.raw(markReaders('SELECT OLD."user_ID" AS "user_ID"'))} END`.execute(db);
   }
   await sql`
     CREATE TRIGGER users_reader_marks AFTER UPDATE OF nickName, avatar ON users
     WHEN OLD.nickName IS NOT NEW.nickName OR OLD.avatar IS NOT NEW.avatar
-    BEGIN INSERT INTO list_changes (user_ID) VALUES (NEW._id); END`.execute(db);
+    BEGIN ${sql.raw(markReaders('SELECT NEW._id AS "user_ID"'))} END`.execute(db);
   const changed = sql.join(
     SHOWN_BOOK_COLUMNS.map((c) => sql`OLD.${sql.id(c)} IS NOT NEW.${sql.id(c)}`),
     sql` OR `,
   );
-  const readersOf = (book: string) => sql`
-    INSERT INTO list_changes (user_ID)
-      SELECT user_ID FROM user_books WHERE book_ID = ${sql.raw(book)}
-      UNION SELECT user_ID FROM user_notes WHERE book_ID = ${sql.raw(book)};`;
   await sql`
     CREATE TRIGGER books_reader_marks_update AFTER UPDATE ON books WHEN ${changed}
-    BEGIN ${readersOf('NEW._id')} END`.execute(db);
+    BEGIN ${sql.raw(markReaders(booksReaders('NEW._id')))} END`.execute(db);
   await sql`
     CREATE TRIGGER books_reader_marks_delete AFTER DELETE ON books
-    BEGIN ${readersOf('OLD._id')} END`.execute(db);
+    BEGIN ${sql.raw(markReaders(booksReaders('OLD._id')))} END`.execute(db);
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
   const pg = db.getExecutor().adapter instanceof PostgresAdapter;
+  const events = ['insert', 'update', 'delete'];
   if (pg) {
-    for (const [table, trigger] of [
-      ['user_notes', 'user_notes_reader_marks'],
-      ['user_books', 'user_books_reader_marks'],
-      ['users', 'users_reader_marks'],
-      ['books', 'books_reader_marks'],
-      ['books', 'books_reader_marks_delete'],
-    ])
-      await sql`DROP TRIGGER ${sql.id(trigger!)} ON ${sql.id(table!)}`.execute(db);
-    for (const fn of ['quillory_owner_changed', 'quillory_user_changed', 'quillory_book_changed'])
+    for (const table of OWNED)
+      for (const event of events)
+        await sql`DROP TRIGGER ${sql.id(`${table}_reader_marks_${event}`)} ON ${sql.id(table)}`.execute(
+          db,
+        );
+    await sql`DROP TRIGGER users_reader_marks ON users`.execute(db);
+    await sql`DROP TRIGGER books_reader_marks ON books`.execute(db);
+    await sql`DROP TRIGGER books_reader_marks_delete ON books`.execute(db);
+    for (const fn of ['quillory_owners_changed', 'quillory_user_changed', 'quillory_book_changed'])
       await sql`DROP FUNCTION ${sql.id(fn)}()`.execute(db);
   } else {
+    const names = OWNED.flatMap((t) => events.map((e) => `${t}_reader_marks_${e}`));
     for (const name of [
-      'user_notes_reader_marks_insert',
-      'user_notes_reader_marks_update',
-      'user_notes_reader_marks_delete',
-      'user_books_reader_marks_insert',
-      'user_books_reader_marks_update',
-      'user_books_reader_marks_delete',
+      ...names,
       'users_reader_marks',
       'books_reader_marks_update',
       'books_reader_marks_delete',
@@ -149,5 +162,5 @@ export async function down(db: Kysely<any>): Promise<void> {
       await sql`DROP TRIGGER ${sql.id(name)}`.execute(db);
   }
   await db.schema.dropIndex('user_books_by_book').execute();
-  await db.schema.dropTable('list_changes').execute();
+  await db.schema.dropTable('reader_marks').execute();
 }

@@ -7,6 +7,7 @@ import * as m0013 from './0013-note-search-pairs.js';
 import * as m0012 from './0012-book-sources.js';
 import * as m0014 from './0014-list-change-feed.js';
 import * as m0015 from './0015-reader-list-marks.js';
+import * as m0016 from './0016-list-change-feed-dropped.js';
 import * as m0030 from './0030-note-place.js';
 import * as m0031 from './0031-daily-review.js';
 import * as m0032 from './0032-imports.js';
@@ -27,6 +28,7 @@ export const migrations: Record<string, Migration> = {
   '0013-note-search-pairs': m0013,
   '0014-list-change-feed': m0014,
   '0015-reader-list-marks': m0015,
+  '0016-list-change-feed-dropped': m0016,
   '0030-note-place': m0030,
   '0031-daily-review': m0031,
   '0032-imports': m0032,
