@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { LIMITS } from '@quillory/contract';
+import { LIMITS, type Book } from '@quillory/contract';
 import { PostgresAdapter } from 'kysely';
 import type { Db } from '../db/index.js';
 import { newId } from '../db/ids.js';
@@ -282,11 +282,13 @@ export interface ImportResult {
   imported: number;
   duplicates: number;
   books: number;
+  /** the books this import added to the catalogue, still without covers */
+  made: Book[];
 }
 
 /**
- * Stores a previewed import, all of it or nothing, in one transaction: the new books (with drawn
- * covers, as every book without a picture), every book on the shelf, then the notes, checked
+ * Stores a previewed import, all of it or nothing, in one transaction: the new books (their covers
+ * are drawn by the caller once they are stored), every book on the shelf, then the notes, checked
  * against the reader's notes once more (an import confirmed twice, or two files confirmed at once,
  * add each note once). Answers null when there is no such previewed import of this reader.
  */
@@ -312,15 +314,23 @@ export async function commitImport(
     if (!(await job.executeTakeFirst())) return null;
 
     const bookIds = new Map<string, string>();
+    const made: Book[] = [];
     const staged = await trx
       .selectFrom('import_books')
       .selectAll()
       .where('job_id', '=', jobId)
       .execute();
     for (const b of staged) {
-      const id =
-        b.book_id ??
-        (await insertBook(trx, { name: b.title, author: b.author, ISBN: b.isbn }, now)).book._id;
+      let id = b.book_id;
+      if (!id) {
+        const stored = await insertBook(
+          trx,
+          { name: b.title, author: b.author, ISBN: b.isbn },
+          now,
+        );
+        id = stored.book._id;
+        if (stored.created) made.push(stored.book);
+      }
       bookIds.set(b.book_key, id);
       await addUserBook(trx, userId, id, now);
     }
@@ -371,7 +381,7 @@ export async function commitImport(
       .set({ state: 'done', imported })
       .where('_id', '=', jobId)
       .execute();
-    return { imported, duplicates, books: staged.length };
+    return { imported, duplicates, books: staged.length, made };
   });
 }
 
