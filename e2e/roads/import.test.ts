@@ -308,8 +308,17 @@ test('import a clippings file and another reader’s CSV and JSON: preview, stor
     await page.locator('page-import ion-back-button').click();
     await page.locator('page-export ion-back-button').click();
     await page.locator('ion-tab-button[tab="my-books"]').click();
-    for (const name of ['Walden', '山中来信', '围城'])
-      await page.locator(`page-my-books .cover-item img[alt="${name}"]`).waitFor();
+    for (const [name, count] of [
+      ['Walden', '2'],
+      ['山中来信', '1'],
+      ['围城', '2'],
+    ]) {
+      const cover = page.locator('page-my-books .cover-item', {
+        has: page.locator(`img[alt="${name}"]`),
+      });
+      await cover.waitFor();
+      assert.equal((await cover.locator('.count').innerText()).trim(), count, name);
+    }
     await animationsDone(page);
     await screenshot(page, 'import-shelf');
     assert.deepEqual(phone.errors, []);
