@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { LIMITS } from '@quillory/contract';
+import { LIMITS, type Book } from '@quillory/contract';
 import { PostgresAdapter } from 'kysely';
 import type { Db } from '../db/index.js';
 import { newId } from '../db/ids.js';
@@ -266,11 +266,13 @@ export interface ImportResult {
   imported: number;
   duplicates: number;
   books: number;
+  /** the books this import added to the catalogue, still without covers */
+  made: Book[];
 }
 
 /**
- * Stores a previewed import, all of it or nothing, in one transaction: the new books (with drawn
- * covers, as every book without a picture), every book on the shelf, then the notes, checked
+ * Stores a previewed import, all of it or nothing, in one transaction: the new books (their covers
+ * are drawn by the caller once they are stored), every book on the shelf, then the notes, checked
  * against the reader's notes once more (an import confirmed twice, or two files confirmed at once,
  * add each note once). Answers null when there is no such previewed import of this reader.
  */
@@ -296,6 +298,7 @@ export async function commitImport(
     if (!(await job.executeTakeFirst())) return null;
 
     const bookIds = new Map<string, string>();
+    const made: Book[] = [];
     const staged = await trx
       .selectFrom('import_books')
       .selectAll()
@@ -305,11 +308,17 @@ export async function commitImport(
     // (they wait for each other above): it is looked for again before a new one is made
     const find = await bookFinder(trx, userId);
     for (const b of staged) {
-      const id =
-        b.book_id ??
-        (await find(b.title, b.author, b.isbn)) ??
-        (await insertBook(trx, { name: b.title, author: b.author, ISBN: b.isbn }, now, userId)).book
-          ._id;
+      let id = b.book_id ?? (await find(b.title, b.author, b.isbn));
+      if (!id) {
+        const stored = await insertBook(
+          trx,
+          { name: b.title, author: b.author, ISBN: b.isbn },
+          now,
+          userId,
+        );
+        id = stored.book._id;
+        if (stored.created) made.push(stored.book);
+      }
       bookIds.set(b.book_key, id);
       await addUserBook(trx, userId, id, now);
     }
@@ -360,7 +369,7 @@ export async function commitImport(
       .set({ state: 'done', imported })
       .where('_id', '=', jobId)
       .execute();
-    return { imported, duplicates, books: staged.length };
+    return { imported, duplicates, books: staged.length, made };
   });
 }
 

@@ -378,6 +378,16 @@ forEachDatabase('import', ({ makeApp, kind }) => {
         'matched to the catalogue',
       );
       assert.deepEqual((await shelf(me)).sort(), ['The Hobbit', 'Walden', '围城'].sort());
+      const covers = await (t.app as unknown as { db: import('../../src/db/index.js').Db }).db
+        .selectFrom('books')
+        .select(['name', 'coverBase64'])
+        .where('name', 'in', ['Walden', '围城'])
+        .execute();
+      assert.equal(covers.length, 2);
+      assert.ok(
+        covers.every((b) => b.coverBase64 !== ''),
+        'the books made have drawn covers',
+      );
       assert.equal(
         (await confirm(me, summary.importId as string)).statusCode,
         404,

@@ -10,6 +10,7 @@ import { provideRouter } from '@angular/router';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { LIMITS } from '@quillory/contract';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import en from '../../assets/i18n/en.json';
 import zh from '../../assets/i18n/zh.json';
 import { EventBus, Topic } from '../../services/event-bus';
 import { NavigationService } from '../../services/navigation.service';
@@ -233,5 +234,25 @@ describe('ImportPage', () => {
     expect(text('.import-message')).toBe(shown);
     expect(find(next)).not.toBeNull();
     expect(published).toEqual([]);
+  });
+
+  it('speaks English to a reader who chose it', async () => {
+    const translate = TestBed.inject(TranslateService);
+    translate.setTranslation('en', en);
+    translate.use('en');
+    await choose(clippings());
+    failWith(upload(), 400, 'line 3: an entry without its line of what and where');
+    await settle();
+    expect(text('.import-message')).toBe(
+      'Line 3 of the file could not be read; nothing was imported. (an entry without its line of what and where)',
+    );
+  });
+
+  it('sends a file of exactly the largest size', async () => {
+    await choose(new File([new Uint8Array(LIMITS.importFileBytes)], 'full.txt'));
+    upload().flush(PREVIEW);
+    await settle();
+    expect(find('.import-message')).toBeNull();
+    expect(text('.preview-notes ion-note')).toBe('3');
   });
 });

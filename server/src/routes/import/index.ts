@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import { idParams, LIMITS } from '@quillory/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { badRequest, HttpError, notFound } from '../../errors.js';
+import { updateBook } from '../../repositories/books.js';
 import { commitImport, stageImport } from '../../repositories/imports.js';
 import { detectFormat, readNotes } from '../../import/formats.js';
 import { ImportFormatError } from '../../import/imported-note.js';
@@ -112,7 +113,20 @@ export default async function importRoutes(fastify: FastifyInstance) {
         config.now(),
       );
       if (!result) throw notFound('No such import waiting to be confirmed');
-      return result;
+      const { made, ...answer } = result;
+      // the books new to the catalogue get a drawn cover, as every book without a picture; one
+      // that fails stays without a cover and the shelf still shows it
+      for (const book of made) {
+        try {
+          await updateBook(db, book._id, await fastify.covers.afterBookStored(book));
+        } catch (err) {
+          request.log.warn(
+            { book: book._id, reason: (err as Error).message },
+            'cover not prepared',
+          );
+        }
+      }
+      return answer;
     },
   );
 }
