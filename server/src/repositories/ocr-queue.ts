@@ -1,6 +1,7 @@
 import { CompiledQuery, sql } from 'kysely';
 import type PgBoss from 'pg-boss';
 import type { Db } from '../db/index.js';
+import type { Database } from '../db/schema.js';
 
 /**
  * The recognition queue's own rows, beside pg-boss's jobs (schema `pgboss`, made by pg-boss at
@@ -27,11 +28,13 @@ export const JOBS_CHANNEL = 'quillory_ocr_jobs';
 export const DONE_CHANNEL = 'quillory_ocr_done';
 
 /** pg-boss runs its statements through this: the server's own pool, or inside one of its transactions. */
-export function bossDb(db: Pick<Db, 'executeQuery'>): PgBoss.Db {
+export function bossDb(db: Kysely<Database>): PgBoss.Db {
   return {
     async executeSql(text: string, values?: unknown[]) {
-      const result = await db.executeQuery(CompiledQuery.raw(text, values ?? []));
-      return { rows: result.rows as unknown[] };
+      const result = await db.executeQuery<Record<string, unknown>>(
+        CompiledQuery.raw(text, values ?? []),
+      );
+      return { rows: result.rows };
     },
   };
 }

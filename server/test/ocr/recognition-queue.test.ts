@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, afterEach, before, describe, test } from 'node:test';
 import type { LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { SettingsError } from '../../src/config-schema.js';
@@ -25,7 +25,8 @@ import { renderPage } from '../fixtures/ocr/pages.js';
 const LINES = ['书摘之一：读书使人充实', 'Reading maketh a full man'];
 const ENGINE_FAILED = 282000;
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the recogniser's answer, read field by field
+/** The app decodes the answer twice: the body is JSON text of a string that holds the document. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the tests read whatever the document holds
 function replyDocument(res: LightMyRequestResponse): Record<string, any> {
   assert.equal(res.statusCode, 200, res.body);
   return JSON.parse(JSON.parse(res.body) as string);
@@ -116,7 +117,6 @@ describe('recognition through the queue [postgres]', () => {
     engine = createLocalProvider({ size: 1, threads: 2, queueLimit: 0, timeoutMs: 20_000 });
   });
   after(async () => {
-    for (const w of workers) await w.stop();
     for (const c of clients) await c.end().catch(() => {});
     await ta.close();
     await engine.close();
@@ -137,27 +137,33 @@ describe('recognition through the queue [postgres]', () => {
   const stopWorkers = async () => {
     for (const w of workers.splice(0)) await w.stop();
   };
+  // a test that fails half-way leaves no worker taking the next test's pictures
+  afterEach(stopWorkers);
 
   /** Takes the next job as a worker would, on a connection of its own, and then dies with it. */
   const takeAndDie = async () => {
     const { boss } = await openQueue(ta.app.db, ta.config.ocrTimeoutMs, () => {});
     const client = new pg.Client({ connectionString: url });
     clients.push(client);
-    await client.connect();
-    const pid = (await client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')).rows[0]!
-      .pid;
-    const [job] = await until('a job to take', async () => {
-      const jobs = await takeJobs(ta.app.db, boss, pid, 1);
-      return jobs.length > 0 && jobs;
-    });
-    assert.ok(job!.data, 'the job came with its picture');
-    await client.end();
-    await boss.stop({ graceful: false, close: false });
-    // the next look of any worker gives the job back
-    await until('the job given back', async () => {
-      const released = await releaseJobsOfGoneWorkers(ta.app.db, boss);
-      return released.includes(job!.id);
-    });
+    try {
+      await client.connect();
+      const pid = (await client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')).rows[0]!
+        .pid;
+      const [job] = await until('a job to take', async () => {
+        const jobs = await takeJobs(ta.app.db, boss, pid, 1);
+        return jobs.length > 0 && jobs;
+      });
+      assert.ok(job!.data, 'the job came with its picture');
+      await client.end();
+      // the next look of any worker gives the job back
+      await until('the job given back', async () => {
+        const released = await releaseJobsOfGoneWorkers(ta.app.db, boss);
+        return released.includes(job!.id);
+      });
+    } finally {
+      await client.end().catch(() => {});
+      await boss.stop({ graceful: false, close: false });
+    }
   };
 
   test('a picture comes back as text, and neither it nor its job stays behind', async () => {
@@ -172,7 +178,6 @@ describe('recognition through the queue [postgres]', () => {
     const metrics = (await ta.app.inject({ method: 'GET', url: '/metrics' })).body;
     assert.match(metrics, /^quillory_ocr_queue_wait_seconds_count 1$/m);
     assert.match(metrics, /^quillory_ocr_pictures\{state="waiting"\} 0$/m);
-    await stopWorkers();
   });
 
   test('a job whose worker dies is taken again, and the reader gets the text', async () => {
@@ -182,7 +187,6 @@ describe('recognition through the queue [postgres]', () => {
     const doc = replyDocument(await answer);
     assert.equal(doc.words_result_num, LINES.length, JSON.stringify(doc));
     assert.equal(await pictureCount(ta.app.db), 0);
-    await stopWorkers();
   });
 
   test('after three attempts whose workers died the reader gets the failure answer, and the picture is gone', async () => {
@@ -220,6 +224,5 @@ describe('recognition through the queue [postgres]', () => {
     );
     assert.equal(recognized.length, limit);
     assert.equal(await pictureCount(ta.app.db), 0);
-    await stopWorkers();
   });
 });

@@ -19,9 +19,12 @@ export default fp(
     const run = () => {
       if (running) return;
       running = runCleanUps(fastify.db, fastify.config.now(), EVERY_MS)
-        .then((ran) => {
+        .then(({ ran, failed }) => {
           if (Object.keys(ran).length > 0)
             fastify.log.info({ removed: ran }, 'expired rows removed');
+          // each one that failed was rolled back whole and is tried again at the next look
+          if (Object.keys(failed).length > 0)
+            fastify.log.warn({ failed }, 'clean-up of expired rows failed');
         })
         .catch((err: Error) =>
           fastify.log.warn({ reason: err.message }, 'clean-up of expired rows failed'),
