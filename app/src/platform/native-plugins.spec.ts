@@ -10,6 +10,8 @@ import { DevicePlatform, type DevicePlatformName } from './device-platform';
 import { ImagePickerService } from './image-picker';
 import { SessionTokenStore } from './session-token-store';
 import { ShareService } from './share';
+import { ShareFileService } from './share-file';
+import { CHUNK_BYTES } from './share-file-native';
 import { SplashScreenService } from './splash-screen';
 import { StatusBarService } from './status-bar';
 
@@ -30,10 +32,37 @@ const plugins = vi.hoisted(() => {
   const emit = (name: string, event: unknown) =>
     (listeners.get(name) ?? []).forEach((listener) => listener(event));
   const keychain = new Map<string, string>();
+  // the app's folders as the Filesystem plugin keeps them: "CACHE/handed-over/x.csv" → its bytes
+  const disk = new Map<string, Uint8Array>();
+  const bytesOf = (base64: string) => Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+  type FileCall = { path: string; directory: string; data: string };
   return {
     listeners,
     emit,
     keychain,
+    disk,
+    filesystem: {
+      writeFile: vi.fn(async ({ path, directory, data }: FileCall) => {
+        disk.set(`${directory}/${path}`, bytesOf(data));
+        return { uri: `file:///data/user/0/com.quillory.app/cache/${path}` };
+      }),
+      appendFile: vi.fn(async ({ path, directory, data }: FileCall) => {
+        const before = disk.get(`${directory}/${path}`);
+        if (!before)
+          throw new Error(`'appendFile' failed because file at '${path}' does not exist.`);
+        const added = bytesOf(data);
+        const after = new Uint8Array(before.length + added.length);
+        after.set(before);
+        after.set(added, before.length);
+        disk.set(`${directory}/${path}`, after);
+      }),
+      rmdir: vi.fn(async ({ path, directory }: { path: string; directory: string }) => {
+        const inside = [...disk.keys()].filter((key) => key.startsWith(`${directory}/${path}/`));
+        if (!inside.length)
+          throw new Error(`'rmdir' failed because file at '${path}' does not exist.`);
+        inside.forEach((key) => disk.delete(key));
+      }),
+    },
     camera: { getPhoto: vi.fn(), pickImages: vi.fn() },
     barcode: {
       scan: vi.fn(),
@@ -98,6 +127,10 @@ vi.mock('@capacitor/status-bar', () => ({
 }));
 vi.mock('@capacitor/splash-screen', () => ({ SplashScreen: plugins.splash }));
 vi.mock('@capacitor/network', () => ({ Network: plugins.network }));
+vi.mock('@capacitor/filesystem', () => ({
+  Filesystem: plugins.filesystem,
+  Directory: { Cache: 'CACHE', Data: 'DATA', Documents: 'DOCUMENTS' },
+}));
 vi.mock('capacitor-secure-storage-plugin', () => ({ SecureStoragePlugin: plugins.secure }));
 
 const USER_CANCELLED = 'User cancelled photos app';
@@ -128,6 +161,7 @@ beforeEach(() => {
   vi.clearAllMocks();
   plugins.listeners.clear();
   plugins.keychain.clear();
+  plugins.disk.clear();
   platform = 'android';
   setUp();
 });
@@ -349,6 +383,86 @@ describe('the share sheet in a phone app', () => {
   it('another failure of the sheet rejects', async () => {
     plugins.share.share.mockRejectedValue(new Error('Must provide a URL or Message or files'));
     await expect(TestBed.inject(ShareService).share('')).rejects.toThrow(/Must provide/);
+  });
+});
+
+describe('a file handed over in a phone app', () => {
+  const SHARED = 'file:///data/user/0/com.quillory.app/cache/handed-over/';
+  /** a file whose bytes all differ from their neighbours, so a lost or doubled piece shows */
+  const fileOf = (size: number, name = 'quillory-notes-2026-12-26.csv') =>
+    new File([Uint8Array.from({ length: size }, (_, i) => (i * 7 + (i >> 8)) % 251)], name, {
+      type: 'text/csv',
+    });
+  const cached = () =>
+    [...plugins.disk].map(([path, bytes]) => [path, bytes.length] as const).sort();
+
+  beforeEach(() => plugins.share.share.mockResolvedValue({}));
+
+  it.each([
+    [0, 1],
+    [1, 1],
+    [CHUNK_BYTES, 1],
+    [CHUNK_BYTES + 1, 2],
+    [2 * CHUNK_BYTES + 3, 3],
+  ])(
+    'a file of %i bytes is written whole in %i piece(s), then shared by its address',
+    async (size, pieces) => {
+      const file = fileOf(size);
+      expect(await TestBed.inject(ShareFileService).share(file, '野草')).toBe('shared');
+      const written = plugins.disk.get('CACHE/handed-over/quillory-notes-2026-12-26.csv')!;
+      // compared whole, but without a diff of a megabyte when they differ
+      const same = Buffer.from(written).equals(Buffer.from(await file.arrayBuffer()));
+      expect([written.length, same]).toEqual([size, true]);
+      expect(
+        plugins.filesystem.writeFile.mock.calls.length +
+          plugins.filesystem.appendFile.mock.calls.length,
+      ).toBe(pieces);
+      expect(plugins.share.share).toHaveBeenCalledWith({
+        files: [`${SHARED}quillory-notes-2026-12-26.csv`],
+        title: '野草',
+        dialogTitle: '野草',
+      });
+    },
+  );
+
+  it('only the last file stays in the cache, and a name cannot leave its folder', async () => {
+    const files = TestBed.inject(ShareFileService);
+    await files.share(fileOf(10, 'quillory-quote-1.png'));
+    await files.share(fileOf(20, '../../databases/quote 2.png'));
+    expect(cached()).toEqual([['CACHE/handed-over/.._.._databases_quote_2.png', 20]]);
+    expect(plugins.share.share).toHaveBeenLastCalledWith({
+      files: [`${SHARED}.._.._databases_quote_2.png`],
+    });
+  });
+
+  it('a dismissed sheet is cancelled; a sheet that fails, or a cache that cannot be written, rejects', async () => {
+    const files = TestBed.inject(ShareFileService);
+    plugins.share.share.mockRejectedValueOnce(new Error('Share canceled'));
+    expect(await files.share(fileOf(3))).toBe('cancelled');
+    plugins.share.share.mockRejectedValueOnce(
+      new Error("Can't share while sharing is in progress"),
+    );
+    await expect(files.share(fileOf(3))).rejects.toThrow(/in progress/);
+
+    plugins.share.share.mockClear();
+    plugins.filesystem.writeFile.mockRejectedValueOnce(new Error('No space left on device'));
+    await expect(files.share(fileOf(3))).rejects.toThrow(/No space/);
+    expect(plugins.share.share).not.toHaveBeenCalled();
+  });
+
+  it('in a browser the file goes to the Web Share API, never to the phone’s plugins', async () => {
+    platform = 'web';
+    const share = vi.fn(async () => undefined);
+    Object.assign(navigator, { share, canShare: () => true });
+    try {
+      expect(await TestBed.inject(ShareFileService).share(fileOf(3), '野草')).toBe('shared');
+      expect(share).toHaveBeenCalledWith({ files: [expect.any(File)], title: '野草' });
+      expect(plugins.filesystem.writeFile).not.toHaveBeenCalled();
+      expect(plugins.share.share).not.toHaveBeenCalled();
+    } finally {
+      Reflect.deleteProperty(navigator, 'share');
+      Reflect.deleteProperty(navigator, 'canShare');
+    }
   });
 });
 
