@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { InjectOptions } from 'fastify';
-import type { UserNote } from '@quillory/contract';
 import pg from 'pg';
 import { countNotesByBook, readNotePage, toListed } from '../../src/repositories/notes.js';
 import { listUserBooks } from '../../src/repositories/user-books.js';

@@ -9,10 +9,6 @@ import { loadConfig } from '../../src/config.js';
 import { executeWrite } from '../../src/db/group-commit.js';
 import { createDb, sqliteOf } from '../../src/db/index.js';
 
-interface Lines {
-  lines: { id: string; text: string };
-}
-
 // Writes committed together on SQLite: each one answered only once a second connection on the
 // same file (another process) can read it, never before; a failing write fails alone.
 
