@@ -9,6 +9,7 @@ import cors from './plugins/external/cors.js';
 import helmet from './plugins/external/helmet.js';
 import rateLimit from './plugins/external/rate-limit.js';
 import staticApp from './plugins/external/static-app.js';
+import bookLookup from './plugins/app/book-lookup.js';
 import covers from './plugins/app/covers.js';
 import db from './plugins/app/db.js';
 import errors, { answerFrameworkError } from './plugins/app/errors.js';
@@ -86,6 +87,7 @@ export async function buildApp(
   await fastify.register(session);
   await fastify.register(sms);
   await fastify.register(covers);
+  await fastify.register(bookLookup);
   await fastify.register(housekeeping);
   await fastify.register(ocr);
   await fastify.register(health);

@@ -1,6 +1,6 @@
 import type { Config } from '../../config.js';
 import type { Db } from '../../db/index.js';
-import { baiduSettings, createBaiduProvider } from './baidu/baidu-provider.js';
+import { createBaiduProvider } from './baidu/baidu-provider.js';
 import { createLocalProvider, localPoolOptions } from './local/local-provider.js';
 import type { OcrProvider } from './provider.js';
 import { createQueueProvider } from './queue/queue-provider.js';
@@ -36,9 +36,9 @@ export async function createOcrProvider(
           onWaited: deps.onWaited,
           onError: deps.onError,
         });
-      return createLocalProvider(localPoolOptions(config.env));
+      return createLocalProvider(localPoolOptions(config));
     case 'baidu':
-      return createBaiduProvider(baiduSettings(config.env, config.now));
+      return createBaiduProvider({ ...config.baiduOcr!, now: config.now });
     default:
       throw new Error(`OCR_PROVIDER "${config.ocrProvider}" is not known; use local or baidu`);
   }

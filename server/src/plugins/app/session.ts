@@ -1,4 +1,4 @@
-import { ADMIN_ROLE, type User } from '@quillory/contract';
+import { ADMIN_ROLE, isAdmin, type User } from '@quillory/contract';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { forbidden, unauthorized } from '../../errors.js';
@@ -34,8 +34,6 @@ declare module 'fastify' {
     endSession: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
   }
 }
-
-export const isAdmin = (user: User | null): boolean => user?.role[0] === ADMIN_ROLE;
 
 export default fp(
   async (fastify) => {

@@ -4,6 +4,7 @@ import {
   bookNoteListQuery,
   type BookNoteOrder,
   idParams,
+  isAdmin,
   noteListParams,
   updateUserNoteBody,
   type AddUserNoteRequest,
@@ -11,7 +12,6 @@ import {
 } from '@quillory/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { badRequest, conflict, forbidden, notFound } from '../../errors.js';
-import { isAdmin } from '../../plugins/app/session.js';
 import { findBookById } from '../../repositories/books.js';
 import {
   countNotesByBook,
