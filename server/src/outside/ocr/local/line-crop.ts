@@ -112,49 +112,52 @@ function addBilinear(page: RgbaImage, x: number, y: number, sums: Float64Array, 
   }
 }
 
-const columnWeights = new Float64Array(4);
-const rowWeights = new Float64Array(4);
-const columns = new Int32Array(4);
-const rows = new Int32Array(4);
-
 /** Adds the page's colour at (x, y), interpolated from the 4 x 4 pixels around it. */
 function addBicubic(page: RgbaImage, x: number, y: number, sums: Float64Array, n: number): void {
   const { data, width, height } = page;
   const left = x | 0;
   const top = y | 0;
-  cubicWeights(x - left, columnWeights);
-  cubicWeights(y - top, rowWeights);
+  const fx = x - left;
+  const fy = y - top;
+  const wx0 = far(1 + fx);
+  const wx1 = near(fx);
+  const wx2 = near(1 - fx);
+  const wx3 = far(2 - fx);
+  const c0 = Math.max(left - 1, 0) * 4;
+  const c1 = left * 4;
+  const c2 = Math.min(left + 1, width - 1) * 4;
+  const c3 = Math.min(left + 2, width - 1) * 4;
+  const rowBytes = width * 4;
+  let r = 0;
+  let g = 0;
+  let b = 0;
   for (let i = 0; i < 4; i++) {
-    columns[i] = Math.min(Math.max(left - 1 + i, 0), width - 1) * 4;
-    rows[i] = Math.min(Math.max(top - 1 + i, 0), height - 1) * width * 4;
+    const wy = i === 0 ? far(1 + fy) : i === 1 ? near(fy) : i === 2 ? near(1 - fy) : far(2 - fy);
+    const row = Math.min(Math.max(top - 1 + i, 0), height - 1) * rowBytes;
+    const p0 = row + c0;
+    const p1 = row + c1;
+    const p2 = row + c2;
+    const p3 = row + c3;
+    r += wy * (wx0 * data[p0]! + wx1 * data[p1]! + wx2 * data[p2]! + wx3 * data[p3]!);
+    g +=
+      wy * (wx0 * data[p0 + 1]! + wx1 * data[p1 + 1]! + wx2 * data[p2 + 1]! + wx3 * data[p3 + 1]!);
+    b +=
+      wy * (wx0 * data[p0 + 2]! + wx1 * data[p1 + 2]! + wx2 * data[p2 + 2]! + wx3 * data[p3 + 2]!);
   }
-  for (let ch = 0; ch < 3; ch++) {
-    let value = 0;
-    for (let r = 0; r < 4; r++) {
-      const row = rows[r]! + ch;
-      value +=
-        rowWeights[r]! *
-        (columnWeights[0]! * data[row + columns[0]!]! +
-          columnWeights[1]! * data[row + columns[1]!]! +
-          columnWeights[2]! * data[row + columns[2]!]! +
-          columnWeights[3]! * data[row + columns[3]!]!);
-    }
-    sums[n + ch]! += value;
-  }
+  sums[n]! += r;
+  sums[n + 1]! += g;
+  sums[n + 2]! += b;
 }
 
-/**
- * The weights of the four pixels around a point `t` (0..1) past the second, by the
- * Mitchell-Netravali cubic (B = C = 1/3): nearly as sharp as Catmull-Rom, with less ringing, so
- * the grain of a photographed page is not sharpened into strokes.
- */
-function cubicWeights(t: number, into: Float64Array): void {
-  const near = (x: number) => ((7 * x - 12) * x * x + 16 / 3) / 6;
-  const far = (x: number) => (((-7 / 3) * x + 12) * x * x - 20 * x + 32 / 3) / 6;
-  into[0] = far(1 + t);
-  into[1] = near(t);
-  into[2] = near(1 - t);
-  into[3] = far(2 - t);
+// The Mitchell-Netravali cubic (B = C = 1/3) at a distance under 1 and from 1 to 2: nearly as
+// sharp as Catmull-Rom, with less ringing, so the grain of a photographed page is not sharpened
+// into strokes.
+function near(d: number): number {
+  return ((7 * d - 12) * d * d + 16 / 3) / 6;
+}
+
+function far(d: number): number {
+  return (((-7 / 3) * d + 12) * d * d - 20 * d + 32 / 3) / 6;
 }
 
 function clamp01(value: number): number {
