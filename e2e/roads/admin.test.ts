@@ -348,3 +348,59 @@ test('书摘管理 from the menu shows the whole camera button above the bottom 
   });
   assert.ok(hit, 'its lower edge takes a tap');
 });
+
+test('the catalogue read to its end and loaded again after a delete pages in again as the administrator scrolls', async () => {
+  for (let i = 0; i < 55; i++) await seed.book(server, reader, { name: `目录书 ${i}` });
+  const { page } = await phoneOf(admin, '/admin-books');
+  const cards = page.locator('page-admin-books ion-card.book');
+  const asked: number[] = [];
+  page.on('response', (res) => {
+    const m = /\/api\/book\?page=(\d+)$/.exec(res.url());
+    if (m && res.request().method() === 'GET') asked.push(Number(m[1]));
+  });
+  const scrollDown = () =>
+    page
+      .locator('page-admin-books ion-content')
+      .evaluate((content: HTMLElement & { scrollToBottom?: () => Promise<void> }) =>
+        content.scrollToBottom?.(),
+      );
+  const loaderOff = () =>
+    page.waitForFunction(
+      () =>
+        (document.querySelector('page-admin-books ion-infinite-scroll') as { disabled?: boolean })
+          ?.disabled === true,
+    );
+  const total = await api<Book[]>(server, 'GET', '/book?page=1', { session: admin }).then(
+    (second) => 50 + second.length,
+  );
+
+  // to the end: page 1, then an empty page 2 switches the loader off
+  await cards.nth(49).waitFor();
+  asked.length = 0; // the first page's answer came before its cards
+  await scrollDown();
+  await page.waitForFunction(
+    (n) => document.querySelectorAll('page-admin-books ion-card.book').length === n,
+    total,
+  );
+  const end = page.waitForResponse((res) => /\/api\/book\?page=2$/.test(res.url()));
+  await scrollDown();
+  await end;
+  await loaderOff();
+
+  // a delete loads the list again from the top; scrolling brings the rest again, the deleted book gone
+  const reloaded = page.waitForResponse((res) => /\/api\/book\?page=0$/.test(res.url()));
+  await cards.first().locator('ion-button.delete').click();
+  await page.locator('ion-alert button', { hasText: '确定' }).click();
+  await reloaded;
+  await page.waitForFunction(
+    () => document.querySelectorAll('page-admin-books ion-card.book').length === 50,
+  );
+  const again = page.waitForResponse((res) => /\/api\/book\?page=1$/.test(res.url()));
+  await scrollDown();
+  await again;
+  await page.waitForFunction(
+    (n) => document.querySelectorAll('page-admin-books ion-card.book').length === n,
+    total - 1,
+  );
+  assert.deepEqual(asked, [1, 2, 0, 1]);
+});
