@@ -104,7 +104,17 @@ describe('first start', () => {
       const menu = await openMenu(page);
       assert.deepEqual(
         (await menu.locator('ion-item ion-label').allInnerTexts()).map((text) => text.trim()),
-        ['书摘列表', '我的资料', '我的书籍', '我的书摘', '搜索书摘', '导出书摘', '建议及问题'],
+        [
+          '书摘列表',
+          '我的资料',
+          '我的书籍',
+          '我的书摘',
+          '搜索书摘',
+          '导出书摘',
+          '导入书摘',
+          '每日回顾',
+          '建议及问题',
+        ],
       );
       assert.equal(await menu.locator('.menu-logout').count(), 0);
       await menuShot(page, 'app-core-first-start-menu');
@@ -142,6 +152,8 @@ describe('language', () => {
         'My Notes',
         'Search notes',
         'Export notes',
+        'Import notes',
+        'Daily review',
         'Bug and Feedback',
       ]);
       await menuShot(page, 'app-core-english-menu');
@@ -159,6 +171,8 @@ describe('language', () => {
         'My Notes',
         'Search notes',
         'Export notes',
+        'Import notes',
+        'Daily review',
         'Bug and Feedback',
       ]);
       assert.deepEqual(phone.errors, []);
