@@ -30,6 +30,14 @@ export type ImportStep = 'choose' | 'sending' | 'preview' | 'storing' | 'done';
 export const IMPORT_ACCEPT =
   '.txt,.csv,.json,.md,.markdown,text/plain,text/csv,application/json,text/markdown';
 
+/** The message key of each format's name in the preview. */
+export const FORMAT_NAMES: Record<ImportPreview['format'], string> = {
+  clippings: 'importNotes.formatClippings',
+  csv: 'importNotes.formatCsv',
+  json: 'importNotes.formatJson',
+  markdown: 'importNotes.formatMarkdown',
+};
+
 /**
  * Notes from another tool: the reader picks a file (an e-reader's clippings, a CSV, this app's
  * export), sees what an import would bring (notes, books found, new books, duplicates left out),
@@ -59,6 +67,7 @@ export class ImportPage extends BasePage {
   private readonly fileInput = viewChild.required<ElementRef<HTMLInputElement>>('fileInput');
 
   readonly accept = IMPORT_ACCEPT;
+  readonly formatNames = FORMAT_NAMES;
   readonly fileMb = IMPORT_FILE_MB;
   readonly step = signal<ImportStep>('choose');
   /** the share of the file sent, 0 to 1 */
