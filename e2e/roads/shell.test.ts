@@ -74,6 +74,20 @@ async function shellPhone(
     permissions: ['local-network-access'],
   });
   contexts.push(context);
+  // Capacitor's Android bridge hands the back button to Ionic only if the App plugin is registered
+  // when Ionic starts listening for it: note whether it was
+  await context.addInitScript(() => {
+    const add = document.addEventListener;
+    document.addEventListener = function (this: Document, ...args: Parameters<typeof add>) {
+      const global = window as unknown as {
+        Capacitor?: { Plugins?: Record<string, unknown> };
+        appPluginWhenBackListened?: boolean;
+      };
+      if (args[0] === 'backbutton')
+        global.appPluginWhenBackListened = !!global.Capacitor?.Plugins?.['App'];
+      return add.apply(this, args);
+    } as typeof add;
+  });
   await serveBundle(context, origin, androidBundle);
   const page = await context.newPage();
   watch(page);
@@ -194,6 +208,13 @@ describe('a phone app against the server on another origin', () => {
 
     // the shared list, read across origins
     await page.locator('page-all-notes .note-card', { hasText: SHARED_NOTE }).waitFor();
+    assert.equal(
+      await page.evaluate(
+        () => (window as { appPluginWhenBackListened?: boolean }).appPluginWhenBackListened,
+      ),
+      true,
+      'the App plugin was registered before Ionic listened for the back button',
+    );
 
     // sign in from the side menu with the code of the SMS
     await page.locator('.ion-page:not(.ion-page-hidden) ion-menu-button:visible').first().click();

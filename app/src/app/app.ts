@@ -17,6 +17,7 @@ import { Platform } from '@ionic/angular/platform';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { AppRestart } from '../platform/app-restart';
+import { BackButtonService } from '../platform/back-button';
 import { SplashScreenService } from '../platform/splash-screen';
 import { StatusBarService } from '../platform/status-bar';
 import { AppUtil } from '../services/app-util';
@@ -82,6 +83,7 @@ export class AppComponent {
   private readonly restart = inject(AppRestart);
   private readonly statusBar = inject(StatusBarService);
   private readonly splash = inject(SplashScreenService);
+  private readonly backButton = inject(BackButtonService);
   private readonly destroyRef = inject(DestroyRef);
   private readonly cdr = inject(ChangeDetectorRef);
 
@@ -216,6 +218,7 @@ export class AppComponent {
     // an administrator's first page enables that menu at once, perhaps before it reports anything
     this.adminMenuEnabled ||= this.isAdminUser;
     void this.statusBar.styleDefault().then(() => this.statusBar.matchTheme(this.currentTheme));
+    this.backButton.start(() => this.nav.canGoBack());
     setTimeout(() => void this.splash.hide(), 300);
     this.cdr.markForCheck();
   }

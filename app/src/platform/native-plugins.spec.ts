@@ -3,6 +3,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import { BackButtonService } from './back-button';
 import { BarcodeScannerService } from './barcode-scanner';
 import { CameraService, isPictureCancelled } from './camera';
 import { Connectivity } from './connectivity';
@@ -73,6 +74,7 @@ const plugins = vi.hoisted(() => {
       addListener,
     },
     share: { share: vi.fn() },
+    app: { minimizeApp: vi.fn(async () => undefined) },
     statusBar: { setStyle: vi.fn(async () => undefined), setBackgroundColor: vi.fn() },
     splash: { hide: vi.fn(async () => undefined) },
     network: { addListener },
@@ -127,6 +129,7 @@ vi.mock('@capacitor/status-bar', () => ({
 }));
 vi.mock('@capacitor/splash-screen', () => ({ SplashScreen: plugins.splash }));
 vi.mock('@capacitor/network', () => ({ Network: plugins.network }));
+vi.mock('@capacitor/app', () => ({ App: plugins.app }));
 vi.mock('@capacitor/filesystem', () => ({
   Filesystem: plugins.filesystem,
   Directory: { Cache: 'CACHE', Data: 'DATA', Documents: 'DOCUMENTS' },
@@ -464,6 +467,70 @@ describe('a file handed over in a phone app', () => {
       Reflect.deleteProperty(navigator, 'canShare');
     }
   });
+});
+
+describe('the back button of an Android phone', () => {
+  type Handler = (processNextHandler: () => void) => unknown;
+  /**
+   * Presses the button as Ionic does: every handler registers on the "ionBackButton" event, the one
+   * of the highest priority runs and may pass on to the next. `others` stand for Ionic's own: a
+   * menu (99) or an alert (100) closes and passes on nothing; the pages' stack (0) goes back a page
+   * if it can and always passes on.
+   */
+  function pressBack(others: [priority: number, passesOn: boolean][]) {
+    const handlers: { priority: number; handler: Handler }[] = others.map(
+      ([priority, passesOn]) => ({ priority, handler: (next) => passesOn && next() }),
+    );
+    document.dispatchEvent(
+      new CustomEvent('ionBackButton', {
+        detail: {
+          register: (priority: number, handler: Handler) => handlers.push({ priority, handler }),
+        },
+      }),
+    );
+    const next = () => {
+      if (!handlers.length) return;
+      const top = handlers.reduce((a, b) => (b.priority >= a.priority ? b : a));
+      handlers.splice(handlers.indexOf(top), 1);
+      top.handler(next);
+    };
+    next();
+  }
+
+  it.each([
+    ['android', 'the first page of a stack', 1, false, [[0, true]]],
+    ['android', 'a page with one below it', 0, true, [[0, true]]],
+    [
+      'android',
+      'an open menu on the first page',
+      0,
+      false,
+      [
+        [99, false],
+        [0, true],
+      ],
+    ],
+    [
+      'android',
+      'an open alert on the first page',
+      0,
+      false,
+      [
+        [100, false],
+        [0, true],
+      ],
+    ],
+    ['ios', 'the first page of a stack', 0, false, [[0, true]]],
+    ['web', 'the first page of a stack', 0, false, [[0, true]]],
+  ] as const)(
+    'on %s, pressed on %s: the app goes to the background %i time(s)',
+    (name, _where, minimized, canGoBack, others) => {
+      platform = name;
+      TestBed.inject(BackButtonService).start(() => canGoBack);
+      pressBack(others.map(([priority, passesOn]) => [priority, passesOn]));
+      expect(plugins.app.minimizeApp).toHaveBeenCalledTimes(minimized);
+    },
+  );
 });
 
 describe('status bar, splash screen and connectivity by platform', () => {

@@ -163,6 +163,11 @@ export class NavigationService {
     });
   }
 
+  /** True when the page now shown has a page below it on its stack, which `pop` goes back to. */
+  canGoBack(): boolean {
+    return this.topOutlet()?.canGoBack() ?? false;
+  }
+
   /** The base address of the stack now shown: "/tabs/<tab>" inside a tab, "" on the root stack. */
   stackBase(): string {
     const path = this.router.url.split(/[?#]/)[0];

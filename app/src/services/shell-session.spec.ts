@@ -44,7 +44,14 @@ describe('the phone apps’ session', () => {
     };
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
   });
+  /** a token in the keychain of a phone where the reader is signed in */
+  const signedIn = (token: string) => {
+    kept = token;
+    localStorage.setItem('user', JSON.stringify({ _id: 'u1' }));
+  };
+
   afterEach(() => {
+    localStorage.clear();
     http.verify();
     Object.assign(environment, original);
     vi.restoreAllMocks();
@@ -92,8 +99,9 @@ describe('the phone apps’ session', () => {
       request.flush([]);
       await answer;
     }
-    // read from the keychain once, then from memory
-    expect(store.read).toHaveBeenCalledTimes(1);
+    // the keychain was seen to once, before the sign-in (nobody signed in: nothing to keep), then
+    // the token came from memory
+    expect([store.read.mock.calls.length, store.remove.mock.calls.length]).toEqual([0, 1]);
   });
 
   it.each([
@@ -111,7 +119,7 @@ describe('the phone apps’ session', () => {
       401,
     ],
   ])('%s forgets the token', async (_what, call, url, status) => {
-    kept = 'tok-1';
+    signedIn('tok-1');
     setUp(true);
     const answer = call(rest).catch(() => undefined);
     const request = await sent(url);
@@ -131,8 +139,20 @@ describe('the phone apps’ session', () => {
     await next;
   });
 
+  it('a token kept from before with nobody signed in (the app reinstalled) is dropped, not sent', async () => {
+    kept = 'left-over';
+    setUp(true);
+    const listing = rest.listUserNotes('-100', 0);
+    const request = await sent(`${API}/userNote/-100/0`);
+    expect(request.request.headers.has('Authorization')).toBe(false);
+    expect(request.request.headers.get('X-Session-Transport')).toBe('token');
+    request.flush([]);
+    await listing;
+    expect(kept).toBeNull();
+  });
+
   it('another failure keeps the token', async () => {
-    kept = 'tok-1';
+    signedIn('tok-1');
     setUp(true);
     const answer = rest.listUserBooks('u1').catch(() => undefined);
     (await sent(`${API}/userBookList/u1`)).flush({}, { status: 503, statusText: 'Unavailable' });
@@ -141,7 +161,7 @@ describe('the phone apps’ session', () => {
   });
 
   it('leaves requests that are not for the API alone', async () => {
-    kept = 'tok-1';
+    signedIn('tok-1');
     setUp(true);
     const texts = firstValueFrom(TestBed.inject(HttpClient).get('./assets/i18n/zh.json'));
     const request = http.expectOne('./assets/i18n/zh.json');

@@ -9,7 +9,7 @@ import {
 import { Injectable, inject } from '@angular/core';
 import { Observable, catchError, finalize, from, map, switchMap, tap, throwError } from 'rxjs';
 import { SessionTokenStore } from '../platform/session-token-store';
-import { AppUtil } from './app-util';
+import { AppUtil, StorageKey } from './app-util';
 import { environment } from './environment';
 
 /** asks the sign-in for a token instead of a cookie */
@@ -30,7 +30,18 @@ export class ShellSession {
 
   /** Read from the keychain once; later requests take it from memory. */
   token(): Promise<string | null> {
-    return (this.current ??= this.store.read());
+    return (this.current ??= this.readKept());
+  }
+
+  /**
+   * The iOS keychain outlives the app: after a reinstall it still holds the last token while the
+   * app knows of nobody signed in. Such a token is dropped, so requests never carry a session that
+   * the screens do not show.
+   */
+  private async readKept(): Promise<string | null> {
+    if (localStorage.getItem(StorageKey.user)) return this.store.read();
+    await this.store.remove();
+    return null;
   }
 
   /** The next request already carries the new token, whatever the keychain takes to write it. */
