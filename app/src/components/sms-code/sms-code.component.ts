@@ -35,6 +35,10 @@ const MOBILE_NUMBER = new RegExp(PHONE_PATTERN);
   templateUrl: './sms-code.component.html',
   styleUrl: './sms-code.component.scss',
   imports: [IonButton, IonIcon],
+  // The tap is heard on the host, not on the button: a disabled ion-button lets taps through to
+  // what is beneath it, and it takes a frame to draw itself enabled once the number is complete.
+  // A tap in that frame still reaches the host, and onTap reads the state as it is now.
+  host: { '(click)': 'onTap()' },
 })
 export class SmsCodeComponent {
   /** the current text of the login page's phone field */
