@@ -336,6 +336,12 @@ test('书摘管理 from the menu shows the whole camera button above the bottom 
   await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
   const camera = page.locator('page-my-all-notes .camera-button');
   await camera.waitFor();
+  // the transition is over once the page it covers is hidden (or gone): only then is the button
+  // where it stays; a busy machine may start the transition after the new page is in the document
+  await page.waitForFunction(() => {
+    const under = document.querySelector('page-admin-user');
+    return !under || under.classList.contains('ion-page-hidden');
+  });
   await animationsDone(page);
   const [top, bottom, height] = await camera.evaluate((button) => {
     const box = button.getBoundingClientRect();
