@@ -28,8 +28,10 @@ let server: TestServer;
 let browser: Browser;
 const filesDir = mkdtempSync(join(tmpdir(), 'quillory-import-'));
 
+const ADMIN = '13800000900';
+
 before(async () => {
-  server = await startServer();
+  server = await startServer({ adminPhones: [ADMIN] });
   browser = await launchBrowser();
 });
 after(async () => {
@@ -167,12 +169,20 @@ test('import a clippings file and another reader’s CSV and JSON: preview, stor
   const reader = await signInThroughApi(server, '13800000902');
   const fresh = await signInThroughApi(server, '13800000903');
 
-  // the first reader's notes, on two catalogue books, with pages and a chapter
+  // the first reader's notes, on two catalogue books, with pages and a chapter: the books were
+  // typed by that reader and taken into the catalogue by an administrator (a reader's own typed
+  // record is found by nobody else)
   const weicheng = await seed.bookOnShelf(server, author, { name: '围城', author: '钱钟书' });
   const walden = await seed.bookOnShelf(server, author, {
     name: 'Walden',
     author: 'Henry David Thoreau',
   });
+  const admin = await signInThroughApi(server, ADMIN);
+  for (const book of [weicheng, walden])
+    await api(server, 'POST', `/book/update/${book._id}`, {
+      session: admin,
+      body: { name: book.name, updatedOn: Date.now() },
+    });
   const notes = [
     { note: '婚姻是一座围城，城外的人想冲进去。', book_ID: weicheng._id, page: 57, private: false },
     { note: '天下只有两种人。', book_ID: weicheng._id, chapter: '第三章', private: true },
