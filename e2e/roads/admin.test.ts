@@ -376,21 +376,40 @@ test('the catalogue read to its end and loaded again after a delete pages in aga
         (document.querySelector('page-admin-books ion-infinite-scroll') as { disabled?: boolean })
           ?.disabled === true,
     );
-  const total = await api<Book[]>(server, 'GET', '/book?page=1', { session: admin }).then(
-    (second) => 50 + second.length,
-  );
+  // the catalogue as the server pages it (other roads of this file add books too): full pages,
+  // then an empty one
+  const pageSizes = async () => {
+    const sizes: number[] = [];
+    for (let p = 0; ; p++) {
+      const books = await api<Book[]>(server, 'GET', `/book?page=${p}`, { session: admin });
+      if (books.length === 0) return sizes;
+      sizes.push(books.length);
+    }
+  };
+  const cardCount = (n: number) =>
+    page.waitForFunction(
+      (n) => document.querySelectorAll('page-admin-books ion-card.book').length === n,
+      n,
+    );
+  /** scrolls to the bottom once for each further page, each time until its cards are there */
+  const scrollThrough = async (sizes: number[]) => {
+    let shown = sizes[0]!;
+    for (let p = 1; p <= sizes.length; p++) {
+      const answered = page.waitForResponse((res) =>
+        new RegExp(`/api/book\\?page=${p}$`).test(res.url()),
+      );
+      await scrollDown();
+      await answered;
+      shown += sizes[p] ?? 0;
+      await cardCount(shown);
+    }
+  };
 
-  // to the end: page 1, then an empty page 2 switches the loader off
+  // to the end: every further page, then an empty one switches the loader off
+  const sizesBefore = await pageSizes();
   await cards.nth(49).waitFor();
   asked.length = 0; // the first page's answer came before its cards
-  await scrollDown();
-  await page.waitForFunction(
-    (n) => document.querySelectorAll('page-admin-books ion-card.book').length === n,
-    total,
-  );
-  const end = page.waitForResponse((res) => /\/api\/book\?page=2$/.test(res.url()));
-  await scrollDown();
-  await end;
+  await scrollThrough(sizesBefore);
   await loaderOff();
 
   // a delete loads the list again from the top; scrolling brings the rest again, the deleted book gone
@@ -398,15 +417,14 @@ test('the catalogue read to its end and loaded again after a delete pages in aga
   await cards.first().locator('ion-button.delete').click();
   await page.locator('ion-alert button', { hasText: '确定' }).click();
   await reloaded;
-  await page.waitForFunction(
-    () => document.querySelectorAll('page-admin-books ion-card.book').length === 50,
+  const sizesAfter = await pageSizes();
+  await cardCount(sizesAfter[0]!);
+  await scrollThrough(sizesAfter);
+  await loaderOff();
+  const further = (sizes: number[]) => sizes.map((_, i) => i + 1);
+  assert.equal(
+    sizesAfter.reduce((sum, n) => sum + n, 0),
+    sizesBefore.reduce((sum, n) => sum + n, 0) - 1,
   );
-  const again = page.waitForResponse((res) => /\/api\/book\?page=1$/.test(res.url()));
-  await scrollDown();
-  await again;
-  await page.waitForFunction(
-    (n) => document.querySelectorAll('page-admin-books ion-card.book').length === n,
-    total - 1,
-  );
-  assert.deepEqual(asked, [1, 2, 0, 1]);
+  assert.deepEqual(asked, [...further(sizesBefore), 0, ...further(sizesAfter)]);
 });
