@@ -18,6 +18,7 @@ const app = read('app.json');
 const appBefore = read('app-before.json');
 const ocr = read('ocr.json');
 const ocrBefore = read('ocr-before.json');
+const imports = read('import.json');
 const searchLoad = {
   sqlite: [read('search-load-before.json'), read('search-load.json')],
   pg: [read('search-load-before-pg.json'), read('search-load-pg.json')],
@@ -231,6 +232,20 @@ if (ocr?.pages) {
       `${d.engine.recognizers} recognizers × ${d.engine.threads} threads, lines found at ≤ ${d.engine.detectionLongestSide} px, the process ${d.engine.idleMb} MB before its first picture, ${d.parallel.peakRssMb} MB at most with ${d.parallel.requests} requests under way`;
     lines.push('', `Engine now: ${e(ocr)}.${ocrBefore?.engine ? ` Before: ${e(ocrBefore)}.` : ''}`);
   }
+}
+if (imports?.runs?.length) {
+  const first = imports.runs[0];
+  lines.push(
+    '',
+    `### Import of a clippings file (${first.highlights.toLocaleString('en')} highlights, ${first.fileMb} MB; ${when(imports)})`,
+    '',
+    '| engine | preview s | import s | same file again s | reference MB | peak MB | over reference MB | again: over reference MB |',
+    '|---|---|---|---|---|---|---|---|',
+  );
+  for (const r of imports.runs)
+    lines.push(
+      `| ${r.engine === 'pg' ? 'PostgreSQL' : 'SQLite'} | ${r.previewSeconds} | ${r.storeSeconds} | ${r.againSeconds} | ${r.referenceMb} | ${r.peakMb} | ${r.overReferenceMb} | ${r.againOverReferenceMb} |`,
+    );
 }
 
 if (searchLoad.sqlite[1] || searchLoad.pg[1]) {

@@ -12,6 +12,16 @@ export const LIMITS = {
   /** base64 characters of a picture sent for recognition */
   pictureBase64Chars: 10 * 1024 * 1024,
   pageSize: 10,
+  /** the highest page number a note may name */
+  notePageMax: 100_000,
+  chapterChars: 200,
+  /** notes a day in the daily review */
+  reviewDailyMin: 1,
+  reviewDailyMax: 20,
+  reviewDailyDefault: 5,
+  timeZoneChars: 64,
+  /** the largest file an import takes: a clippings file of some 100,000 highlights */
+  importFileBytes: 25 * 1024 * 1024,
   /** a search needs at least this many characters (after trimming) */
   searchMinChars: 2,
   searchMaxChars: 100,

@@ -3,7 +3,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { existsSync, readFileSync } from 'node:fs';
-import { setTimeout as sleep } from 'node:timers/promises';
 import {
   api,
   launchBrowser,
@@ -109,21 +108,21 @@ function codesTo(number: string): string[] {
     .map((message) => message.text.match(/\b\d{6}\b/)?.[0] ?? '');
 }
 
-/** The server's answer to the app's request for a code to this number (the outbox is written by then). */
-function codeSent(page: Page, number: string) {
+/** Taps the verify-code button and answers the code that the SMS brought. */
+/** The app's request for a code to `number` and the server's answer (sent once the SMS is out). */
+function codeAnswered(page: Page, number: string) {
   return page.waitForResponse(
-    (res) => res.request().method() === 'POST' && res.url().endsWith(`/api/sms/${number}`),
+    (r) => r.request().method() === 'POST' && new URL(r.url()).pathname === `/api/sms/${number}`,
   );
 }
 
-/** Taps the verify-code button and answers the code that the SMS brought. */
 async function askForCode(page: Page, number: string): Promise<string> {
   const before = codesTo(number).length;
   await typePhone(page, number);
   await assertEnabled(login(page).codeButton, true);
-  const sent = codeSent(page, number);
+  const answered = codeAnswered(page, number);
   await login(page).codeButton.click();
-  await sent;
+  assert.equal((await answered).status(), 200);
   const codes = codesTo(number);
   assert.ok(codes.length > before, `no new SMS to ${number}`);
   return codes.at(-1)!;
@@ -136,21 +135,15 @@ async function signInWithCode(page: Page, number: string): Promise<void> {
   await login(page).loginButton.click();
 }
 
-async function assertEnabled(
-  button: ReturnType<Page['locator']>,
-  enabled: boolean,
-  withinMs = 3000,
-): Promise<void> {
-  // ion-button reflects its state on the host element.
-  const deadline = Date.now() + withinMs;
-  for (;;) {
-    const disabled = await button.evaluate(
-      (element) => (element as HTMLElement & { disabled: boolean }).disabled,
+/** Waits until the button is enabled (or disabled); ion-button reflects its state on the host element. */
+async function assertEnabled(button: ReturnType<Page['locator']>, enabled: boolean): Promise<void> {
+  const element = await button.elementHandle();
+  await button
+    .page()
+    .waitForFunction(
+      ([host, wanted]) => (host as HTMLElement & { disabled: boolean }).disabled === !wanted,
+      [element, enabled] as const,
     );
-    if (disabled === !enabled) return;
-    if (Date.now() > deadline) assert.fail(`the button is ${disabled ? 'disabled' : 'enabled'}`);
-    await sleep(50);
-  }
 }
 
 async function errorKeys(page: Page): Promise<string[]> {
@@ -311,10 +304,11 @@ describe('signing in', () => {
     await login(page).phone.click();
     await login(page).phone.pressSequentially(number);
     // a reader taps at once, whatever the button looks like
-    const sent = codeSent(page, number);
+    const answered = codeAnswered(page, number);
     await login(page).codeButton.tap({ force: true });
-    await sent; // a lost tap sends nothing, and the wait ends in the road's time-out
-    assert.equal(codesTo(number).length, 1, 'the first tap sent the code');
+    // the code is in the outbox before the server answers
+    assert.equal((await answered).status(), 200);
+    assert.equal(codesTo(number).length, 1, 'the first tap sent one code');
     await assertEnabled(login(page).codeButton, false);
   });
 
@@ -401,12 +395,34 @@ describe('signing in', () => {
     await login(page).codeButton.click();
     const toast = page.locator('ion-toast');
     await toast.waitFor();
-    assert.match(
+    // in the reader's language, from the catalogue, never the server's English sentence
+    assert.equal(
       await toast.evaluate((element) => (element as HTMLElement & { message: string }).message),
-      /\S/,
+      '验证码刚刚发送过，请一分钟后再获取',
     );
     await assertEnabled(login(page).codeButton, false);
     await screenshot(page, 'account-code-too-early');
+  });
+
+  test('eleven digits that are no mobile number: a message, no request and no countdown', async () => {
+    const { page } = await newPhone();
+    await openLoginFromMenu(page);
+    const asked: string[] = [];
+    page.on('request', (r) => r.url().includes('/api/sms/') && asked.push(r.url()));
+    await typePhone(page, '12000000000');
+    await assertEnabled(login(page).codeButton, true);
+    await login(page).codeButton.click();
+    const toast = page.locator('ion-toast');
+    await toast.waitFor();
+    assert.equal(
+      await toast.evaluate((element) => (element as HTMLElement & { message: string }).message),
+      '这不是可以接收短信的手机号码，请检查后重新输入',
+    );
+    assert.equal((await login(page).codeButton.innerText()).trim(), '获取验证码');
+    await assertEnabled(login(page).codeButton, true);
+    assert.deepEqual(asked, []);
+    assert.deepEqual(codesTo('12000000000'), []);
+    await screenshot(page, 'account-number-refused');
   });
 });
 

@@ -16,6 +16,12 @@ export interface Config {
   adminPhones: string[];
   smsProvider: string;
   ocrProvider: string;
+  /** inline: recognizers inside this process; worker: pictures go through a PostgreSQL job queue to `npm run ocr-worker` processes */
+  ocrMode: 'inline' | 'worker';
+  /** pictures allowed to wait for a recognizer (in this process, or in the queue of the whole deployment); more are answered 503 */
+  ocrQueueLimit: number;
+  /** the longest a reader waits for a picture's text */
+  ocrTimeoutMs: number;
   bookProviders: string[];
   corsOrigins: string[];
   /** passed to Fastify's trustProxy: false, true or a list of addresses */
@@ -39,10 +45,6 @@ export interface Config {
   ocrPoolSize: number;
   /** threads of each recognizer; unset: the machine's cores shared among the recognizers */
   ocrThreads?: number;
-  /** pictures allowed to wait for a recognizer; more are answered 503 */
-  ocrQueueLimit: number;
-  /** the longest a reader waits for a picture's text */
-  ocrTimeoutMs: number;
   /** present when OCR_PROVIDER=baidu, both keys checked at start */
   baiduOcr?: { base: string; apiKey: string; secretKey: string };
   /** time limit of each online book-data source */
@@ -115,6 +117,39 @@ function loadSecret(env: { QUILLORY_SECRET?: string }, dataDir: string): Buffer 
     throw err;
   }
   return secret;
+}
+
+/** Settings that are each fine alone but cannot work together. */
+function checkCombinations(config: Config): void {
+  const problems: string[] = [];
+  if (config.ocrMode === 'worker' && !config.databaseUrl)
+    problems.push(
+      'OCR_MODE=worker needs DATABASE_URL (a postgres:// address): the recognition queue lives in PostgreSQL; leave OCR_MODE unset (inline) on SQLite',
+    );
+  if (config.ocrMode === 'worker' && config.ocrProvider !== 'local')
+    problems.push(
+      `OCR_MODE=worker runs the local engine on worker processes; with OCR_PROVIDER=${config.ocrProvider} leave OCR_MODE unset (inline)`,
+    );
+  if (problems.length > 0) throw new SettingsError(problems);
+}
+
+/**
+ * For browser roads that live through several days against the real server: the clock runs that
+ * many milliseconds ahead of the machine's, as the file says (read at every look at the clock; no
+ * file, or no number in it, is no shift). Never in production.
+ */
+function shiftedClock(file: string, production: boolean): () => Date {
+  if (production)
+    throw new SettingsError(['CLOCK_SHIFT_FILE moves the server clock and is for tests only']);
+  return () => {
+    let shift = 0;
+    try {
+      shift = Number(readFileSync(file, 'utf8').trim()) || 0;
+    } catch {
+      // no file yet: no shift
+    }
+    return new Date(Date.now() + shift);
+  };
 }
 
 type Checked = ReturnType<typeof checkSettings>;
@@ -209,6 +244,7 @@ export function loadConfig(
     adminPhones: list(s.ADMIN_PHONES),
     smsProvider: s.SMS_PROVIDER ?? 'outbox',
     ocrProvider: s.OCR_PROVIDER ?? 'local',
+    ocrMode: s.OCR_MODE === 'worker' ? 'worker' : 'inline',
     bookProviders: list(s.BOOK_PROVIDERS, ['local', 'openlibrary']),
     corsOrigins: list(s.CORS_ORIGINS),
     trustProxy: parseTrustProxy(s.TRUST_PROXY),
@@ -238,11 +274,14 @@ export function loadConfig(
     coverFetchTimeoutMs: wholeOr(s.COVER_FETCH_TIMEOUT_MS, 5000),
     coverFetchAllowLoopback: s.COVER_FETCH_ALLOW_LOOPBACK === '1',
     search: { perReaderPerMinute: 60, perAddressPerMinute: 300, timeLimitMs: 2000 },
-    now: () => new Date(),
+    now: s.CLOCK_SHIFT_FILE
+      ? shiftedClock(resolve(s.CLOCK_SHIFT_FILE), s.NODE_ENV === 'production')
+      : () => new Date(),
     secret: Buffer.alloc(0),
     ...overrides,
   };
   config.dataDir = dataDir;
+  checkCombinations(config);
   if (config.coverFetchAllowLoopback && config.production) {
     throw new SettingsError([
       'COVER_FETCH_ALLOW_LOOPBACK lets cover fetches reach this machine and is for tests only; unset it with NODE_ENV=production',

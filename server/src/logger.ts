@@ -7,6 +7,8 @@ export const REDACTED_PATHS = [
   'req.headers.authorization',
   'req.headers["x-api-key"]',
   'res.headers["set-cookie"]',
+  'res.headers["x-session-token"]',
+  'headers["x-session-token"]',
   'headers.cookie',
   'headers.authorization',
   '*.password',

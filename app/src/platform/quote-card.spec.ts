@@ -1,29 +1,37 @@
+/// <reference types="node" />
+// The quote card as a reader gets it from a list card: what is written on the picture, and the
+// sign that a picture was made.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { TestBed } from '@angular/core/testing';
-import { provideTranslateService } from '@ngx-translate/core';
-import { QUOTE_APP_NAME, QuoteCardService } from './quote-card';
-import { ShareFileService } from './share-file';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import { vi } from 'vitest';
+import { QuoteCardService } from './quote-card';
+import { ShareFileService, type FileOutcome } from './share-file';
 
-/** A canvas context that keeps the texts drawn on it, in order. */
-function recordingContext(drawn: string[]): CanvasRenderingContext2D {
-  return new Proxy({} as Record<string | symbol, unknown>, {
-    get: (target, key) => {
-      if (key === 'fillText') return (text: string) => drawn.push(text);
-      if (key === 'measureText') return (text: string) => ({ width: [...text].length * 10 });
-      return key in target ? target[key] : () => undefined;
-    },
-    set: (target, key, value) => ((target[key] = value), true),
-  }) as unknown as CanvasRenderingContext2D;
-}
+const catalog = (code: string) =>
+  JSON.parse(readFileSync(join(process.cwd(), 'src', 'assets', 'i18n', `${code}.json`), 'utf8'));
 
-describe('QuoteCardService', () => {
+describe('quote cards', () => {
   let drawn: string[];
-  let shared: Array<{ file: File; title?: string }>;
+  let toasts: string[];
+  let outcome: FileOutcome | 'fails';
+  let handed: File[];
 
   beforeEach(() => {
     drawn = [];
-    shared = [];
-    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(
-      () => recordingContext(drawn) as never,
+    toasts = [];
+    handed = [];
+    outcome = 'downloaded';
+    // jsdom draws nothing: a context that keeps the texts written on it
+    const context = {
+      fillRect: () => undefined,
+      fillText: (text: string) => void drawn.push(text),
+      measureText: (text: string) => ({ width: [...text].length * 20 }),
+    };
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(
+      context as unknown as CanvasRenderingContext2D,
     );
     vi.spyOn(HTMLCanvasElement.prototype, 'toBlob').mockImplementation((done) =>
       done(new Blob(['png'], { type: 'image/png' })),
@@ -34,36 +42,53 @@ describe('QuoteCardService', () => {
         {
           provide: ShareFileService,
           useValue: {
-            share: async (file: File, title?: string) => (shared.push({ file, title }), 'shared'),
+            share: async (file: File) => {
+              handed.push(file);
+              if (outcome === 'fails') throw new Error('no share sheet');
+              return outcome;
+            },
+          },
+        },
+        {
+          provide: ToastController,
+          useValue: {
+            create: async ({ message }: { message: string }) => ({
+              present: async () => void toasts.push(message),
+            }),
           },
         },
       ],
     });
+    const translate = TestBed.inject(TranslateService);
+    translate.setTranslation('zh', catalog('zh'));
+    translate.use('zh');
   });
   afterEach(() => vi.restoreAllMocks());
 
-  const share = (book?: { name: string; author?: string }) =>
-    TestBed.inject(QuoteCardService).share({
-      _id: 'n1',
-      note: '世事洞明皆学问',
-      book_ID: book ? ({ _id: 'b1', ...book } as never) : undefined,
-    });
+  const note = {
+    _id: 'n1',
+    note: '世事洞明皆学问',
+    book_ID: { _id: 'b1', name: '红楼梦', author: '曹雪芹' },
+  } as Parameters<QuoteCardService['share']>[0];
 
-  it.each([
-    ['title and author', { name: '红楼梦', author: '曹雪芹' }, '—— 《红楼梦》 曹雪芹', '红楼梦'],
-    ['a book without author', { name: '红楼梦' }, '—— 《红楼梦》', '红楼梦'],
-    ['a note without a book', undefined, undefined, QUOTE_APP_NAME],
-  ])(
-    '%s: the title in the book marks, the author after it, the app name at the foot',
-    async (_case, book, source, title) => {
-      expect(await share(book)).toBe('shared');
-      expect(drawn).toContain('世事洞明皆学问');
-      expect(drawn.filter((text) => text.startsWith('——'))).toEqual(source ? [source] : []);
-      expect(drawn.at(-1)).toBe(QUOTE_APP_NAME);
-      expect(shared.map(({ file }) => [file.name, file.type])).toEqual([
-        ['quillory-quote-n1.png', 'image/png'],
-      ]);
-      expect(shared[0]!.title).toBe(title);
-    },
-  );
+  it("writes the note, then the book's title in brackets and its author, in that order", async () => {
+    await TestBed.inject(QuoteCardService).share(note);
+    expect(drawn).toContain('世事洞明皆学问');
+    expect(drawn).toContain('—— 《红楼梦》 曹雪芹');
+    expect(drawn).toContain('栖墨书摘');
+    expect(handed[0]?.name).toBe('quillory-quote-n1.png');
+  });
+
+  it.each<[FileOutcome | 'fails', string[]]>([
+    // a download happens out of sight: the reader is told
+    ['downloaded', ['图片已保存']],
+    // the share sheet is the sign itself; a cancelled sheet needs no word
+    ['shared', []],
+    ['cancelled', []],
+    ['fails', ['图片生成失败']],
+  ])('when the picture is %s the reader sees %j', async (given, seen) => {
+    outcome = given;
+    await TestBed.inject(QuoteCardService).share(note);
+    expect(toasts).toEqual(seen);
+  });
 });

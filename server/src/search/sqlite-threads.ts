@@ -11,10 +11,7 @@ export interface SearchThreadOptions {
   threads: number;
   /** searches allowed to wait for a thread; more are refused at once */
   queueLimit: number;
-  /**
-   * a search not answered within this many milliseconds of reaching its thread is answered with a
-   * time-out; the wait before it is bounded by the queue (each search ahead of it has this limit)
-   */
+  /** a search not answered within this many milliseconds is answered with a time-out */
   timeLimitMs: number;
 }
 
@@ -29,13 +26,14 @@ interface Waiting {
   job: SearchJob;
   resolve: (notes: SearchedUserNote[]) => void;
   reject: (err: Error) => void;
+  /** set once a thread runs it: a thread's start (its connection, its modules) is not the search's */
   timer?: NodeJS.Timeout;
   done: boolean;
 }
 
 interface Thread {
   worker: Worker;
-  /** its modules loaded and its connection open: a thread starting under load may take seconds */
+  /** false until the thread has opened its connection */
   ready: boolean;
   running: Waiting | null;
 }
@@ -82,7 +80,8 @@ export function startSearchThreads(options: SearchThreadOptions) {
     thread.worker.on('message', (answer: Answer) => {
       if ('ready' in answer) {
         thread.ready = true;
-        return pump();
+        pump();
+        return;
       }
       const w = thread.running;
       thread.running = null;
@@ -96,9 +95,13 @@ export function startSearchThreads(options: SearchThreadOptions) {
     const lost = (err: Error) => {
       threads.splice(threads.indexOf(thread), 1);
       if (thread.running) settle(thread.running, { error: err });
+      // a thread that could not even start takes a waiting search down with it, so a broken start
+      // answers an error instead of starting threads for ever
+      else if (!thread.ready) {
+        const w = queue.shift();
+        if (w) settle(w, { error: err });
+      }
       thread.running = null;
-      // a thread that cannot even start fails what waits for it, rather than being started again and again
-      if (!thread.ready) for (const w of queue.splice(0)) settle(w, { error: err });
       pump();
     };
     thread.worker.on('error', lost);
@@ -110,17 +113,16 @@ export function startSearchThreads(options: SearchThreadOptions) {
   };
 
   function pump() {
-    if (closed) return;
-    // threads enough for what waits, up to the limit (a new one takes a moment to start)
-    while (
-      threads.length < options.threads &&
-      queue.length > threads.filter((t) => t.running === null).length
-    )
-      launch();
-    for (const thread of threads) {
-      if (!thread.ready || thread.running) continue;
-      const w = queue.shift();
-      if (!w) return;
+    while (queue.length && !closed) {
+      const thread = threads.find((t) => t.ready && t.running === null);
+      if (!thread) {
+        // a thread more while fewer are starting than searches wait
+        const starting = threads.filter((t) => !t.ready).length;
+        if (threads.length < options.threads && starting < queue.length) launch();
+        return;
+      }
+      const w = queue.shift()!;
+      if (w.done) continue;
       thread.running = w;
       // a running search cannot be stopped inside SQLite; its answer is dropped when it comes
       w.timer = setTimeout(
@@ -134,10 +136,9 @@ export function startSearchThreads(options: SearchThreadOptions) {
   return {
     search(search: NoteSearch): Promise<SearchedUserNote[]> {
       if (closed) return Promise.reject(new Error('the search threads are closed'));
-      // room: the queue, and each thread not running a search (started or still to start)
-      const running = threads.filter((t) => t.running !== null).length;
-      if (queue.length >= options.queueLimit + options.threads - running)
-        return Promise.reject(new SearchRefused('busy'));
+      const waiting = queue.filter((w) => !w.done).length;
+      const idle = threads.some((t) => t.running === null) || threads.length < options.threads;
+      if (!idle && waiting >= options.queueLimit) return Promise.reject(new SearchRefused('busy'));
       return new Promise((resolve, reject) => {
         const w: Waiting = { job: { id: nextId++, search }, resolve, reject, done: false };
         queue.push(w);

@@ -19,6 +19,9 @@ const db = new Kysely<Database>({
   dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
 });
 
+// the time limit of a search runs from when it is handed over, so a thread says when it can take one
+parentPort!.postMessage({ ready: true });
+
 parentPort!.on('message', ({ id, search }: SearchJob) => {
   searchNotes(db, search).then(
     (notes) => parentPort!.postMessage({ id, notes }),
@@ -26,6 +29,3 @@ parentPort!.on('message', ({ id, search }: SearchJob) => {
       parentPort!.postMessage({ id, error: { message: err.message, code: err.code } }),
   );
 });
-
-// the thread's start (its modules loaded, the file opened) is not any search's time
-parentPort!.postMessage({ ready: true });

@@ -109,6 +109,8 @@ forEachDatabase('note export', ({ makeApp }) => {
         'Location',
         'Date',
         'Private',
+        'Page',
+        'Chapter',
       ]);
       assert.deepEqual(
         rows.slice(1).map((r) => r[0]),
@@ -123,6 +125,8 @@ forEachDatabase('note export', ({ makeApp }) => {
         '',
         n2.timestamp,
         'true',
+        '',
+        '',
       ]);
       assert.deepEqual(rows[2]!.slice(1, 4), ['', '', '']);
       assert.deepEqual(rows[4]!.slice(1, 4).concat(rows[4]![7]!), [

@@ -140,7 +140,9 @@ forEachDatabase('sessions', ({ kind, makeApp }) => {
       assert.equal(out.statusCode, 200);
       assert.deepEqual(out.json(), {});
       assert.match(setCookieLine(out.headers), /Expires=Thu, 01 Jan 1970/);
-      assert.equal((await me.inject(shelf)).statusCode, 401);
+      const ended = await me.inject(shelf);
+      assert.equal(ended.statusCode, 401);
+      assert.equal(ended.json().code, 'signInRequired');
       const anonymous = await t.app.inject({ method: 'POST', url: '/api/logout', payload: {} });
       assert.deepEqual(anonymous.json(), {});
     } finally {

@@ -1,12 +1,11 @@
 import fp from 'fastify-plugin';
 import { createBookLookup, createBookSources, type BookLookup } from '../../outside/books/index.js';
 import {
-  findCatalogueBookByIsbns,
-  findCatalogueBooksByName,
   purgeExpiredLookups,
   readCachedLookup,
   writeCachedLookup,
 } from '../../repositories/book-cache.js';
+import { findBookByIsbnFor, findBooksByTitleFor } from '../../repositories/books.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -35,8 +34,9 @@ export default fp(
       },
     };
     const catalogue = {
-      byIsbns: (isbns: string[]) => findCatalogueBookByIsbns(db, isbns),
-      byName: (title: string, limit: number) => findCatalogueBooksByName(db, title, limit),
+      byIsbn: (isbn13: string, readerId: string) => findBookByIsbnFor(db, isbn13, readerId),
+      byTitle: (title: string, readerId: string, limit: number) =>
+        findBooksByTitleFor(db, title, readerId, limit),
     };
     fastify.decorate(
       'bookLookup',

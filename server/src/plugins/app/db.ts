@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import { createDb } from '../../db/index.js';
 import { migrateToLatest } from '../../db/migrate.js';
 import type { Database } from '../../db/schema.js';
-import { listenForListChanges, watchOwnWrites } from '../../lists/index.js';
+import { watchOwnWrites } from '../../lists/index.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -23,10 +23,8 @@ export default fp(
       onWait: () =>
         fastify.log.info('another process is migrating the database; waiting until it is done'),
     });
-    const feed = listenForListChanges(db, config, fastify.log);
     fastify.decorate('db', db);
     fastify.addHook('onClose', async () => {
-      await feed?.stop();
       await db.destroy();
     });
   },

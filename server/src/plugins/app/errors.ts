@@ -1,4 +1,4 @@
-import { LIMITS, TEXT_PATTERN } from '@quillory/contract';
+import { ERROR_CODES, LIMITS, TEXT_PATTERN, type ErrorCode } from '@quillory/contract';
 import type { FastifyError, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { STATUS_CODES } from 'node:http';
@@ -33,7 +33,12 @@ function validationMessage(err: FastifyError): string {
   return err.message;
 }
 
-function send(reply: import('fastify').FastifyReply, statusCode: number, message: string) {
+function send(
+  reply: import('fastify').FastifyReply,
+  statusCode: number,
+  message: string,
+  code?: ErrorCode,
+) {
   return reply
     .code(statusCode)
     .type('application/json; charset=utf-8')
@@ -41,6 +46,8 @@ function send(reply: import('fastify').FastifyReply, statusCode: number, message
       statusCode,
       error: STATUS_CODES[statusCode] ?? 'Error',
       message,
+      // every 400 is a request the route cannot take, whoever refused it (schema, parser, router)
+      ...(code || statusCode === 400 ? { code: code ?? ERROR_CODES.invalidRequest } : {}),
     });
 }
 
@@ -75,7 +82,7 @@ export default fp(
         if (err.retryAfter !== undefined) reply.header('Retry-After', String(err.retryAfter));
         if (err.statusCode >= 500)
           request.log.warn({ statusCode: err.statusCode, message: err.message }, 'request failed');
-        return send(reply, err.statusCode, err.message);
+        return send(reply, err.statusCode, err.message, err.code);
       }
       const fe = err as FastifyError;
       if (fe.validation) {

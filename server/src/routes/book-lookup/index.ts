@@ -12,7 +12,7 @@ export default async function bookLookupRoutes(fastify: FastifyInstance) {
       schema: { params: isbnParams, response: { 200: bookEntry } },
     },
     async (request, reply) => {
-      const entry = await lookup.byIsbn(request.params.isbn);
+      const entry = await lookup.byIsbn(request.params.isbn, request.user!._id);
       // nobody knows the book (or the code is no book's ISBN): an empty answer, as the app expects
       if (!entry) return reply.code(200).send('');
       return entry;
@@ -25,6 +25,6 @@ export default async function bookLookupRoutes(fastify: FastifyInstance) {
       preHandler: fastify.requireUser,
       schema: { params: nameParams, response: { 200: bookEntryList } },
     },
-    async (request) => lookup.byTitle(request.params.name),
+    async (request) => lookup.byTitle(request.params.name, request.user!._id),
   );
 }
