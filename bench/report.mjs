@@ -127,6 +127,14 @@ row('Lighthouse accessibility', f.a11y(appBefore), f.a11y(app), '≥ 95');
 if (ocr?.summary) {
   const o = (d, f) => (d?.summary ? f(d) : dash);
   row(
+    'OCR: worst CER on the clean printed pages',
+    o(ocrBefore, (d) =>
+      d.summary.cleanCerMax === undefined ? dash : `${(d.summary.cleanCerMax * 100).toFixed(1)}%`,
+    ),
+    o(ocr, (d) => `${(d.summary.cleanCerMax * 100).toFixed(1)}%`),
+    '0.0%',
+  );
+  row(
     'OCR: worst CER on the photo-like pages',
     o(ocrBefore, (d) => `${(d.summary.photoCerMax * 100).toFixed(1)}%`),
     o(ocr, (d) => `${(d.summary.photoCerMax * 100).toFixed(1)}%`),
@@ -144,6 +152,13 @@ if (ocr?.summary) {
     o(ocr, (d) => `${d.summary.peakRssMb} MB`),
     '≤ 1.2 GB',
   );
+  if (ocr.summary.bombsPeakMb)
+    row(
+      `OCR and covers: peak of the engine's process with ${ocr.parallel.requests} oversized pictures at once`,
+      o(ocrBefore, (d) => (d.summary.bombsPeakMb ? `${d.summary.bombsPeakMb} MB` : dash)),
+      `${ocr.summary.bombsPeakMb} MB`,
+      '≤ 1.3 GB',
+    );
   row(
     `OCR: recognitions a minute under ${ocr.parallel.requests} parallel requests`,
     o(ocrBefore, (d) => `${d.parallel.perMinute}`),
@@ -226,6 +241,21 @@ if (ocr?.pages) {
     const e = (d) =>
       `${d.engine.recognizers} recognizers × ${d.engine.threads} threads, lines found at ≤ ${d.engine.detectionLongestSide} px, the process ${d.engine.idleMb} MB before its first picture, ${d.parallel.peakRssMb} MB at most with ${d.parallel.requests} requests under way`;
     lines.push('', `Engine now: ${e(ocr)}.${ocrBefore?.engine ? ` Before: ${e(ocrBefore)}.` : ''}`);
+  }
+}
+if (ocr?.bombs) {
+  lines.push(
+    '',
+    `### Oversized pictures, ${ocr.parallel.requests} at once as OCR requests and as fetched covers (now; before: the same pictures on the engine as it was)`,
+    '',
+    '| picture | bytes | OCR answer before | OCR answer now | OCR peak MB before | OCR peak MB now | cover before | cover now | cover peak MB before | cover peak MB now |',
+    '|---|---|---|---|---|---|---|---|---|---|',
+  );
+  for (const p of ocr.bombs) {
+    const b = ocrBefore?.bombs?.find((x) => x.picture === p.picture);
+    lines.push(
+      `| ${p.picture} | ${p.bytes.toLocaleString('en')} | ${b?.['OCR answer'] ?? dash} | ${p['OCR answer']} | ${b?.['OCR peak MB'] ?? dash} | ${p['OCR peak MB']} | ${b?.['cover answer'] ?? dash} | ${p['cover answer']} | ${b?.['cover peak MB'] ?? dash} | ${p['cover peak MB']} |`,
+    );
   }
 }
 
