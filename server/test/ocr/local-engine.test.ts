@@ -35,6 +35,8 @@ const rightPage = wrapChinese(SECOND_CHINESE_TEXT, 22);
 
 const largePrint = wrapChinese(CHINESE_TEXT, 22).slice(0, 8);
 const posterPrint = wrapChinese(SECOND_CHINESE_TEXT, 15).slice(0, 8);
+// fed [0, 1] instead of its own [-1, 1], the recogniser misread a character of this page
+const displayPrint = wrapChinese(CHINESE_TEXT, 13).slice(0, 8);
 const askewLines = wrapChinese(CHINESE_TEXT, 24).slice(0, 8);
 // lines 25 px high, magnified to the recogniser's 48: with their thin strokes softened, 萋萋 read 姜姜
 const smallPrint = wrapChinese(CHINESE_TEXT + SECOND_CHINESE_TEXT, 26).slice(0, 8);
@@ -56,6 +58,12 @@ const cases: Case[] = [
     name: 'a clean eight-line Chinese page in poster print, lines taller than the recogniser reads',
     picture: () => renderPage({ lines: posterPrint, fontSize: 56 }),
     lines: posterPrint,
+    maxErrorRate: 0,
+  },
+  {
+    name: 'a clean eight-line Chinese page in display print',
+    picture: () => renderPage({ lines: displayPrint, fontSize: 60 }),
+    lines: displayPrint,
     maxErrorRate: 0,
   },
   {
