@@ -172,7 +172,7 @@ forEachDatabase("a reader's kept answers", ({ kind, makeApp }) => {
           },
           {
             what: "another reader's new note, on the other instance",
-            write: () => as(other, b)(post('/api/userNote', { note: 'more', book_ID: walden._id })),
+            write: () => as(other, b)(post('/api/userNote', { note: 'more', book_ID: dune._id })),
           },
           {
             what: "another reader's note edited by an administrator",

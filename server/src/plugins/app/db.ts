@@ -19,7 +19,10 @@ export default fp(
         fastify.log.warn({ err: { message: err.message } }, 'idle database connection lost'),
     });
     watchOwnWrites(db);
-    await migrateToLatest(db);
+    await migrateToLatest(db, {
+      onWait: () =>
+        fastify.log.info('another process is migrating the database; waiting until it is done'),
+    });
     fastify.decorate('db', db);
     fastify.addHook('onClose', async () => {
       await db.destroy();

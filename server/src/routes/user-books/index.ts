@@ -6,7 +6,7 @@ import {
   type UpdateUserBookRequest,
 } from '@quillory/contract';
 import type { FastifyInstance } from 'fastify';
-import { badRequest, forbidden, notFound } from '../../errors.js';
+import { badRequest, conflict, forbidden, notFound } from '../../errors.js';
 import { answerList } from '../../lists/kept-answer.js';
 import { keptForReader } from '../../lists/reader-answers.js';
 import { findBookById } from '../../repositories/books.js';
@@ -46,8 +46,10 @@ export default async function userBookRoutes(fastify: FastifyInstance) {
       schema: { body: addUserBookBody, response: { 200: { $ref: 'UserBook#' } } },
     },
     async (request) => {
-      if (!(await findBookById(db, request.body.book_ID)))
-        throw badRequest('body/book_ID names no stored book');
+      const book = await findBookById(db, request.body.book_ID);
+      if (!book) throw badRequest('body/book_ID names no stored book');
+      // the shelf leaves deleted books out: the entry would never show
+      if (book.status === 'deleted') throw conflict('body/book_ID names a deleted book');
       return addUserBook(db, request.user!._id, request.body.book_ID, config.now());
     },
   );
