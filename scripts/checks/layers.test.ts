@@ -41,6 +41,11 @@ const RULES: Rule[] = [
     why: 'an outside service is reached through an interface; what it keeps is handed in by its caller',
   },
   {
+    from: 'server/src/ocr-queue/',
+    never: ['server/src/routes/', 'server/src/plugins/'],
+    why: 'the recognition queue serves the ocr plugin and the worker command, which hand it what it reports to',
+  },
+  {
     from: 'server/src/routes/',
     never: ['server/src/plugins/'],
     why: 'routes get what plugins provide through the Fastify instance and its decorators',

@@ -1,5 +1,5 @@
 import { CompiledQuery, sql, type Kysely } from 'kysely';
-import type PgBoss from 'pg-boss';
+import PgBoss from 'pg-boss';
 import type { Db } from '../db/index.js';
 import type { Database } from '../db/schema.js';
 
@@ -37,6 +37,29 @@ export function bossDb(db: Kysely<Database>): PgBoss.Db {
       return { rows: result.rows };
     },
   };
+}
+
+/**
+ * Makes (or brings up to date) pg-boss's schema and the queue, one process at a time: processes of
+ * a new deployment start together, and pg-boss's own first install does not stand that (two of
+ * them create its schema at once). The lock is held on one connection, which the install uses.
+ */
+export async function installQueue(db: Db, options: Omit<PgBoss.Queue, 'name'>): Promise<void> {
+  await db.connection().execute(async (connection) => {
+    await sql`SELECT pg_advisory_lock(hashtext('quillory-ocr-queue-install'))`.execute(connection);
+    try {
+      const installer = new PgBoss({ db: bossDb(connection), supervise: false, schedule: false });
+      await installer.start();
+      await installer.createQueue(OCR_QUEUE, { ...options, name: OCR_QUEUE });
+      // a queue made by an earlier version keeps its settings unless told
+      await installer.updateQueue(OCR_QUEUE, { ...options, name: OCR_QUEUE });
+      await installer.stop({ graceful: false, close: false });
+    } finally {
+      await sql`SELECT pg_advisory_unlock(hashtext('quillory-ocr-queue-install'))`.execute(
+        connection,
+      );
+    }
+  });
 }
 
 /**

@@ -33,8 +33,9 @@ export interface Balancer {
 
 /**
  * HAProxy on a free loopback port, sending requests round-robin to `backends`, as a deployment
- * would: health checks on /api/health every 100 ms, a connection refused retried on the other
- * server, the client's address passed on in X-Forwarded-For.
+ * would: health checks on /api/health every 200 ms (two failed in a row take a server out), a
+ * connection refused retried on the other server (so requests sent to a server that is gone before
+ * its checks have failed are not lost), the client's address passed on in X-Forwarded-For.
  */
 export async function startBalancer(backends: string[]): Promise<Balancer> {
   const port = await freePort();
@@ -42,7 +43,7 @@ export async function startBalancer(backends: string[]): Promise<Balancer> {
   const servers = backends
     .map((b, i) => {
       const { hostname, port: p } = new URL(b);
-      return `  server api${i + 1} ${hostname}:${p} check inter 100ms fall 1 rise 1`;
+      return `  server api${i + 1} ${hostname}:${p} check inter 200ms fall 2 rise 1`;
     })
     .join('\n');
   const file = join(dir, 'haproxy.cfg');
@@ -55,6 +56,9 @@ defaults
   timeout connect 2s
   timeout client 90s
   timeout server 90s
+  # without it a check's answer must come within \`inter\`: on a busy machine both servers would be
+  # marked down although they answer; a server that is gone refuses the check's connection at once
+  timeout check 10s
   retries 3
   option redispatch 1
   retry-on conn-failure
