@@ -176,27 +176,30 @@ export async function failJobs(db: Db, boss: PgBoss, ids: string[], reason: stri
  * one extra attempt. Answers the ids given back.
  */
 export async function releaseJobsOfGoneWorkers(db: Db, boss: PgBoss): Promise<string[]> {
-  const rows = await db
-    .updateTable('ocr_pictures')
-    .set({ taken_by: null })
-    .where('taken_by', 'is not', null)
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom(sql<{ pid: number }>`pg_stat_activity`.as('a'))
-            .select(sql`1`.as('one'))
-            .whereRef(sql.ref('a.pid'), '=', sql.ref('ocr_pictures.taken_by')),
+  // in one transaction, so a worker that dies while giving jobs back leaves them held, for the next
+  return db.transaction().execute(async (trx) => {
+    const rows = await trx
+      .updateTable('ocr_pictures')
+      .set({ taken_by: null })
+      .where('taken_by', 'is not', null)
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom(sql<{ pid: number }>`pg_stat_activity`.as('a'))
+              .select(sql`1`.as('one'))
+              .whereRef(sql.ref('a.pid'), '=', sql.ref('ocr_pictures.taken_by')),
+          ),
         ),
-      ),
-    )
-    .returning('job_id')
-    .execute();
-  const ids = rows.map((r) => r.job_id);
-  if (ids.length > 0) {
-    await failById(boss, ids, { message: 'its worker went away' });
-    for (const id of ids) await sql`SELECT pg_notify(${DONE_CHANNEL}, ${id})`.execute(db);
-  }
-  return ids;
+      )
+      .returning('job_id')
+      .execute();
+    const ids = rows.map((r) => r.job_id);
+    if (ids.length > 0) {
+      await failById(boss, ids, { message: 'its worker went away' }, { db: bossDb(trx) });
+      for (const id of ids) await sql`SELECT pg_notify(${DONE_CHANNEL}, ${id})`.execute(trx);
+    }
+    return ids;
+  });
 }
 
 /** Pictures whose job is no longer pending (it failed for good, or its reader stopped waiting). */
