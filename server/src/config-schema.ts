@@ -120,6 +120,7 @@ export const SETTINGS = {
   DOUBAN_API_KEY: secretText,
   COVER_FETCH_TIMEOUT_MS: wholeNumber(1),
   COVER_FETCH_ALLOW_LOOPBACK: oneOf('0', '1'),
+  CLOCK_SHIFT_FILE: text,
 } satisfies Record<string, Setting>;
 
 export type SettingName = keyof typeof SETTINGS;

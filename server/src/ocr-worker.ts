@@ -38,7 +38,7 @@ const db = createDb(config, {
 });
 await migrateToLatest(db);
 
-const pool = localPoolOptions(config.env);
+const pool = localPoolOptions(config);
 // a recognizer that hangs is replaced before the attempt's time in the queue is over
 const engine = createLocalProvider({
   ...pool,

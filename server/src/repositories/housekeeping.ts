@@ -1,6 +1,7 @@
 import { PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { Database } from '../db/schema.js';
+import { removeOldImports } from './imports.js';
 import { SESSION_ABSOLUTE_MS, SESSION_IDLE_MS } from './sessions.js';
 
 const DAY = 24 * 3600 * 1000;
@@ -77,6 +78,11 @@ export const CLEAN_UPS = {
         .where('created_at', '<', iso(t - 3600 * 1000))
         .executeTakeFirst(),
     ),
+  // import previews a reader left unconfirmed, a batch at a time
+  imports: async (db, t) => {
+    await removeOldImports(db, new Date(t));
+    return undefined;
+  },
 } satisfies Record<string, CleanUp>;
 
 export type CleanUpName = keyof typeof CLEAN_UPS;

@@ -66,7 +66,13 @@ describe('the recognition queue is refused where it cannot work', () => {
   const cases = [
     { env: { OCR_MODE: 'worker' }, says: /OCR_MODE=worker needs DATABASE_URL/ },
     {
-      env: { OCR_MODE: 'worker', DATABASE_URL: 'postgres://x@127.0.0.1/q', OCR_PROVIDER: 'baidu' },
+      env: {
+        OCR_MODE: 'worker',
+        DATABASE_URL: 'postgres://x@127.0.0.1/q',
+        OCR_PROVIDER: 'baidu',
+        BAIDU_OCR_API_KEY: 'key',
+        BAIDU_OCR_SECRET_KEY: 'secret',
+      },
       says: /with OCR_PROVIDER=baidu leave OCR_MODE unset/,
     },
     { env: { OCR_MODE: 'workers' }, says: /OCR_MODE accepts one of inline, worker, not "workers"/ },

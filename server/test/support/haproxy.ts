@@ -33,9 +33,8 @@ export interface Balancer {
 
 /**
  * HAProxy on a free loopback port, sending requests round-robin to `backends`, as a deployment
- * would: health checks on /api/health every 200 ms (two failed in a row take a server out), a
- * connection refused retried on the other server (so requests sent to a server that is gone before
- * its checks have failed are not lost), the client's address passed on in X-Forwarded-For.
+ * would: health checks on /api/health every 100 ms (out after two failed in a row), a connection refused retried on the other
+ * server, the client's address passed on in X-Forwarded-For.
  */
 export async function startBalancer(backends: string[]): Promise<Balancer> {
   const port = await freePort();
@@ -43,7 +42,9 @@ export async function startBalancer(backends: string[]): Promise<Balancer> {
   const servers = backends
     .map((b, i) => {
       const { hostname, port: p } = new URL(b);
-      return `  server api${i + 1} ${hostname}:${p} check inter 200ms fall 2 rise 1`;
+      // a busy machine answers a health check late now and then: only two failed checks in a row
+      // (a stopped process fails them at once, a slow one within the check's time) take a server out
+      return `  server api${i + 1} ${hostname}:${p} check inter 100ms fall 2 rise 1`;
     })
     .join('\n');
   const file = join(dir, 'haproxy.cfg');
@@ -54,11 +55,9 @@ export async function startBalancer(backends: string[]): Promise<Balancer> {
 defaults
   mode http
   timeout connect 2s
+  timeout check 2s
   timeout client 90s
   timeout server 90s
-  # without it a check's answer must come within \`inter\`: on a busy machine both servers would be
-  # marked down although they answer; a server that is gone refuses the check's connection at once
-  timeout check 10s
   retries 3
   option redispatch 1
   retry-on conn-failure

@@ -1,5 +1,5 @@
 import type { Config } from '../../config.js';
-import { baiduSettings, createBaiduProvider } from './baidu/baidu-provider.js';
+import { createBaiduProvider } from './baidu/baidu-provider.js';
 import { createLocalProvider, localPoolOptions } from './local/local-provider.js';
 import type { OcrProvider } from './provider.js';
 
@@ -9,9 +9,9 @@ export { RecognizerBusyError } from './local/recognition-pool.js';
 export function createOcrProvider(config: Config): OcrProvider {
   switch (config.ocrProvider) {
     case 'local':
-      return createLocalProvider(localPoolOptions(config.env));
+      return createLocalProvider(localPoolOptions(config));
     case 'baidu':
-      return createBaiduProvider(baiduSettings(config.env, config.now));
+      return createBaiduProvider({ ...config.baiduOcr!, now: config.now });
     default:
       throw new Error(`OCR_PROVIDER "${config.ocrProvider}" is not known; use local or baidu`);
   }
