@@ -71,6 +71,11 @@ export interface AddUserNoteRequest {
   note: string;
   private?: boolean;
   book_ID?: string;
+  /**
+   * An id the phone made for the note (a note written without a network is sent again until an
+   * answer comes): the owner's note with this id is stored once, and a repeated send answers it.
+   */
+  clientId?: string;
 }
 export type AddUserNoteAnswer = UserNote & { user_ID: string; book_ID?: string };
 /** POST /updateUserNote/:id */

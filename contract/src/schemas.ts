@@ -335,6 +335,7 @@ export const addUserNoteBody = {
     note: text(LIMITS.noteChars, 1),
     private: { type: 'boolean' },
     book_ID: { anyOf: [id, { type: 'string', maxLength: 0 }] },
+    clientId: id,
   },
   required: ['note'],
   additionalProperties: false,

@@ -62,6 +62,8 @@ export interface UserNoteTable {
   private: number;
   status: string;
   timestamp: string;
+  /** the id the phone made for a note written offline; unique per owner, NULL otherwise */
+  client_id?: string | null;
 }
 
 export interface LogTable {

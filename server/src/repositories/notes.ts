@@ -30,9 +30,19 @@ export async function findNote(db: Db, id: string): Promise<AddUserNoteAnswer | 
   return row && toNote(row);
 }
 
+/**
+ * Stores a new note. With a `clientId` the owner's note of that id is stored once: a repeated send
+ * (its first answer lost on the way) answers the note stored the first time, as it now stands.
+ */
 export async function insertNote(
   db: Db,
-  input: { userId: string; note: string; private: boolean; bookId: string | null },
+  input: {
+    userId: string;
+    note: string;
+    private: boolean;
+    bookId: string | null;
+    clientId?: string;
+  },
   now: Date,
 ): Promise<AddUserNoteAnswer> {
   const row: UserNoteTable = {
@@ -44,8 +54,25 @@ export async function insertNote(
     status: 'active',
     timestamp: now.toISOString(),
   };
-  await db.insertInto('user_notes').values(row).execute();
-  return toNote(row);
+  if (!input.clientId) {
+    await db.insertInto('user_notes').values(row).execute();
+    return toNote(row);
+  }
+  const clientId = input.clientId;
+  // two sends at once: the unique index lets one in, the other reads what it stored
+  const inserted = await db
+    .insertInto('user_notes')
+    .values({ ...row, client_id: clientId })
+    .onConflict((oc) => oc.columns(['user_ID', 'client_id']).doNothing())
+    .executeTakeFirst();
+  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) return toNote(row);
+  const stored = await db
+    .selectFrom('user_notes')
+    .selectAll()
+    .where('user_ID', '=', input.userId)
+    .where('client_id', '=', clientId)
+    .executeTakeFirstOrThrow();
+  return toNote(stored);
 }
 
 export async function updateNote(

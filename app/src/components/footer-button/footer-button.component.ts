@@ -8,10 +8,12 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { addCircle, book, close, cloudUpload } from 'ionicons/icons';
 import { BarcodeScannerService } from '../../platform/barcode-scanner';
-import type { AddBookRequest } from '@quillory/contract';
+import type { AddBookRequest, AddUserNoteRequest } from '@quillory/contract';
 import { AppUtil } from '../../services/app-util';
+import { isBackendFailure } from '../../services/backend-failure';
 import { EventBus, Topic, type TopicHandler, type TopicName } from '../../services/event-bus';
 import { NavigationService } from '../../services/navigation.service';
+import { Outbox } from '../../services/outbox';
 import type { Book, BookChoice, ListedUserBook, NoteCount, User } from '../../services/records';
 import { RestService } from '../../services/rest.service';
 import {
@@ -38,6 +40,7 @@ const TEXT_KEYS = [
   'myBooks.bookExistError',
   'myBooks.bookExistErrorPage',
   'myBooks.inputBookNameTip',
+  'outbox.kept',
 ] as const;
 
 /**
@@ -70,6 +73,7 @@ export class FooterButtonComponent {
   private readonly toastCtrl = inject(ToastController);
   private readonly nav = inject(NavigationService);
   private readonly scanner = inject(BarcodeScannerService);
+  private readonly outbox = inject(Outbox);
   private readonly cdr = inject(ChangeDetectorRef);
 
   add = false;
@@ -321,20 +325,39 @@ export class FooterButtonComponent {
 
   private async addUserNote(bookId: string): Promise<void> {
     if (!this.htmlResult) return;
+    const request = {
+      user_ID: this.user._id ?? '',
+      note: this.htmlResult,
+      private: this.privacy,
+      book_ID: bookId,
+    };
     let reply: unknown;
     try {
-      reply = await this.rest.addUserNote({
-        user_ID: this.user._id ?? '',
-        note: this.htmlResult,
-        private: this.privacy,
-        book_ID: bookId,
-      });
-    } catch {
+      reply = await this.rest.addUserNote(request);
+    } catch (failure) {
+      await this.keepForLater(request, failure);
       return;
     }
     if (!reply || (typeof reply === 'object' && !Object.keys(reply).length)) return;
     void AppUtil.presentToast(this.toastCtrl, this.texts['APP.save_success']);
     this.events.publish(Topic.noteAdded);
+    void this.nav.popToRoot();
+  }
+
+  /**
+   * No answer, or the session ended: the note waits on the phone (my notes shows it) and is sent
+   * when the network is back or the reader has signed in again. Any other refusal leaves the
+   * page as it is, with the text, as before.
+   */
+  private async keepForLater(request: AddUserNoteRequest, failure: unknown): Promise<void> {
+    if (!isBackendFailure(failure) || (failure.status !== 0 && failure.status !== 401)) return;
+    const owner = this.user._id;
+    const book = this.userBooks.find((entry) => entry.book_ID?._id === request.book_ID)?.book_ID;
+    if (!owner || !(await this.outbox.keepNote(owner, request, book))) return;
+    // the reader sees it waiting and it goes by itself: nothing to alert about on the return
+    failure.recovered = true;
+    if (failure.status === 401) return; // the session's end has its own message and page
+    void AppUtil.presentToast(this.toastCtrl, this.texts['outbox.kept']);
     void this.nav.popToRoot();
   }
 

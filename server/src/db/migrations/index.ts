@@ -6,6 +6,7 @@ import * as m0011 from './0011-note-search.js';
 import * as m0013 from './0013-note-search-pairs.js';
 import * as m0012 from './0012-book-sources.js';
 import * as m0014 from './0014-list-change-feed.js';
+import * as m0040 from './0040-note-client-ids.js';
 import * as m0100 from './0100-book-lookups.js';
 import * as m0101 from './0101-covers.js';
 import * as m0200 from './0200-ocr-tickets.js';
@@ -19,6 +20,7 @@ export const migrations: Record<string, Migration> = {
   '0012-book-sources': m0012,
   '0013-note-search-pairs': m0013,
   '0014-list-change-feed': m0014,
+  '0040-note-client-ids': m0040,
   '0100-book-lookups': m0100,
   '0101-covers': m0101,
   '0200-ocr-tickets': m0200,

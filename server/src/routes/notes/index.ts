@@ -85,6 +85,7 @@ export default async function noteRoutes(fastify: FastifyInstance) {
           note: request.body.note,
           private: request.body.private ?? false,
           bookId,
+          clientId: request.body.clientId,
         },
         config.now(),
       );
