@@ -11,6 +11,7 @@ import { BarcodeScannerService } from '../../platform/barcode-scanner';
 import type { AddBookRequest, AddUserNoteRequest } from '@quillory/contract';
 import { AppUtil } from '../../services/app-util';
 import { isBackendFailure } from '../../services/backend-failure';
+import { loadOrKept, shelfKey } from '../../services/kept-lists';
 import { EventBus, Topic, type TopicHandler, type TopicName } from '../../services/event-bus';
 import { NavigationService } from '../../services/navigation.service';
 import { Outbox } from '../../services/outbox';
@@ -131,8 +132,12 @@ export class FooterButtonComponent {
   async listUserBooks(): Promise<void> {
     if (!AppUtil.isSignedIn(this.user)) return;
     let books: ListedUserBook[];
+    let offline: boolean;
     try {
-      books = await this.rest.listUserBooks(this.user._id!);
+      // without a network the shelf as it was last answered, so a note can still be written
+      ({ items: books, kept: offline } = await loadOrKept(shelfKey(this.user._id), () =>
+        this.rest.listUserBooks(this.user._id!),
+      ));
     } catch {
       this.loadedBooksEvent.emit([]);
       return;
@@ -144,7 +149,7 @@ export class FooterButtonComponent {
       this.userBooks = books;
       this.filtedUserBooks = books;
       this.noData = false;
-      void this.groupCountNote();
+      if (!offline) void this.groupCountNote();
       this.loadedBooksEvent.emit(books);
     } else {
       this.noData = true;
