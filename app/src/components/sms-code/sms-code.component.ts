@@ -35,6 +35,11 @@ const MOBILE_NUMBER = new RegExp(PHONE_PATTERN);
   templateUrl: './sms-code.component.html',
   styleUrl: './sms-code.component.scss',
   imports: [IonButton, IonIcon],
+  // The tap is taken on the host, not on the button: the button is drawn enabled a frame or two
+  // after the eleventh digit (Ionic renders on the next animation frame), and a disabled button
+  // lets the tap through to what lies beneath it, which is this element. `onTap` judges by the
+  // state as it is, so a tap in that gap still asks for the code, and a tap while counting does not.
+  host: { '(click)': 'onTap()' },
 })
 export class SmsCodeComponent {
   /** the current text of the login page's phone field */
