@@ -59,7 +59,11 @@ export interface UpdateUserBookRequest {
 }
 export type UpdateUserBookAnswer = UserBook & { book_ID: string };
 
-/** GET /userNote/:key/:page, GET /userBookNote/:key/:book/:page — 10 per page, newest first */
+/**
+ * GET /userNote/:key/:page, GET /userBookNote/:key/:book/:page — 10 per page, newest first;
+ * `?order=page` on a book's list: by page (notes without a page last), then oldest first
+ */
+export type BookNoteOrder = 'newest' | 'page';
 export type ListedUserNote = Omit<UserNote, 'user_ID' | 'book_ID'> & {
   user_ID?: PublicUser;
   book_ID?: Book;
@@ -71,6 +75,8 @@ export interface AddUserNoteRequest {
   note: string;
   private?: boolean;
   book_ID?: string;
+  page?: number;
+  chapter?: string;
   /**
    * An id the phone made for the note (a note written without a network is sent again until an
    * answer comes): the owner's note with this id is stored once, and a repeated send answers it.
@@ -83,6 +89,9 @@ export interface UpdateUserNoteRequest {
   note?: string;
   private?: boolean;
   status?: 'deleted' | 'active';
+  /** null takes the page or chapter away */
+  page?: number | null;
+  chapter?: string | null;
 }
 export type UpdateUserNoteAnswer = UserNote & { user_ID: string; book_ID?: string };
 
@@ -94,6 +103,8 @@ export interface ExportedNote {
   note: string;
   private: boolean;
   timestamp: string;
+  page?: number;
+  chapter?: string;
   book?: Pick<Book, '_id' | 'name' | 'author' | 'ISBN'>;
 }
 export interface ExportFile {
@@ -134,6 +145,8 @@ export interface DoubanBookEntry {
   author?: string[];
   publisher?: string;
   pubdate?: string;
+  /** the name as the reader typed it, offered last when no source knows a book of that title */
+  asTyped?: boolean;
 }
 /** GET /bookAPI/:isbn — the entry, or an empty body (null) when nobody knows the code */
 export type BookByIsbnAnswer = DoubanBookEntry | null;
@@ -177,4 +190,67 @@ export interface ErrorAnswer {
   message: string;
   /** one of `ERROR_CODES`, where the failure has one */
   code?: ErrorCode;
+}
+
+/**
+ * GET /review/today?tz=Area/City — the signed-in reader's notes for today's review (the day in the
+ * reader's time zone); POST /review/:noteId {choice, tz} answers one; POST /review/settings {daily, tz}.
+ */
+export type ReviewChoice = 'more' | 'less' | 'never';
+export type ReviewNote = ListedUserNote & { choice?: ReviewChoice };
+export interface ReviewTodayAnswer {
+  /** the reader's calendar day, yyyy-mm-dd */
+  day: string;
+  /** notes a day the reader asked for */
+  daily: number;
+  /** today's set in order; the answered ones carry their `choice` */
+  notes: ReviewNote[];
+  /** notes answered today */
+  answered: number;
+  /** days in a row with a review, up to today */
+  streak: number;
+}
+export interface ReviewChoiceRequest {
+  choice: ReviewChoice;
+  tz: string;
+}
+export interface ReviewChoiceAnswer {
+  choice: ReviewChoice;
+  /** days until the note comes back; null: never */
+  intervalDays: number | null;
+  dueDay: string | null;
+  answered: number;
+  streak: number;
+}
+export interface ReviewSettingsRequest {
+  daily: number;
+  tz: string;
+}
+export interface ReviewSettingsAnswer {
+  daily: number;
+}
+
+/**
+ * POST /import — body: the file (application/octet-stream: a clippings file, this app's CSV, JSON
+ * or Markdown export, or a CSV with a header row); answers the preview, nothing stored yet.
+ * A file that cannot be read answers 400 with a message "line N: …".
+ */
+export interface ImportPreview {
+  importId: string;
+  format: 'clippings' | 'csv' | 'json' | 'markdown';
+  /** notes that an import would add */
+  notes: number;
+  /** notes left out: already among the reader's notes, or twice in the file */
+  duplicates: number;
+  booksFound: number;
+  booksNew: number;
+}
+/** POST /import/:importId {private} — stores the previewed notes, all of them or none */
+export interface ImportConfirmRequest {
+  private: boolean;
+}
+export interface ImportResult {
+  imported: number;
+  duplicates: number;
+  books: number;
 }

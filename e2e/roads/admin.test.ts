@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import {
+  animationsDone,
   api,
   launchBrowser,
   openPhone,
@@ -262,4 +263,168 @@ test('a long accounts list pages in as the administrator scrolls, every account 
     (n) => document.querySelectorAll('page-admin-user ion-row.account').length === n,
     total,
   );
+});
+
+test('the side menu opens the administration pages again and they load again: new accounts and books show, each book once, and 用户管理 has a back button', async () => {
+  // more books than one page of the catalogue list holds
+  const names: string[] = [];
+  for (let i = 0; i < 52; i++) {
+    const name = `菜单书${String(i).padStart(2, '0')}`;
+    names.push(name);
+    await seed.book(server, reader, { name });
+  }
+  const { page } = await phoneOf(admin, '/admin-user');
+  // earlier pages of the stack stay in the document, hidden
+  const shown = (element: string) => page.locator(`${element}.ion-page:not(.ion-page-hidden)`);
+  const fromMenu = async (entry: string) => {
+    await animationsDone(page);
+    await page.locator('#main-content > .ion-page:not(.ion-page-hidden) ion-menu-button').click();
+    await page.locator('ion-menu.show-menu').waitFor();
+    await page.locator('ion-menu.show-menu ion-item', { hasText: entry }).click();
+    await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
+    await animationsDone(page);
+  };
+  const bookCards = () => shown('page-admin-books').locator('ion-card.book .name');
+  await shown('page-admin-user').locator('ion-row.account').first().waitFor();
+
+  await fromMenu('书籍管理');
+  await bookCards().first().waitFor();
+  assert.equal(await bookCards().count(), 50);
+
+  // meanwhile a new reader signs up and a new book is added
+  const late = await signInThroughApi(server, '13512340099');
+  await updateUser(server, late, { nickName: '后来者' });
+  await seed.book(server, reader, { name: '菜单书新' });
+  names.push('菜单书新');
+
+  await fromMenu('用户管理');
+  const users = shown('page-admin-user');
+  await users.locator('ion-row.account .nickname', { hasText: '后来者' }).waitFor();
+  assert.ok(await users.locator('ion-back-button').isVisible(), 'pushed: a way back');
+
+  await fromMenu('书籍管理');
+  await bookCards().first().waitFor();
+  assert.equal(
+    (await bookCards().first().textContent())?.trim(),
+    '《菜单书新》',
+    'loaded again: the newest book first',
+  );
+  const nextPage = page.waitForResponse((res) => /\/api\/book\?page=1$/.test(res.url()));
+  await shown('page-admin-books')
+    .locator('ion-content')
+    .evaluate((content: HTMLElement & { scrollToBottom?: () => Promise<void> }) =>
+      content.scrollToBottom?.(),
+    );
+  await nextPage;
+  await page.waitForFunction(
+    () =>
+      document.querySelectorAll('page-admin-books:not(.ion-page-hidden) ion-card.book').length > 50,
+  );
+  const listed = (await bookCards().allTextContents()).map((t) => t.trim());
+  const menuBooks = listed.filter((name) => name.startsWith('《菜单书'));
+  assert.equal(new Set(listed).size, listed.length, 'no book twice');
+  assert.equal(menuBooks.length, names.length);
+  await screenshot(page, 'admin-books-again');
+});
+
+test('书摘管理 from the menu shows the whole camera button above the bottom edge', async () => {
+  const { page } = await phoneOf(admin, '/admin-user');
+  await page.locator('page-admin-user ion-row.account').first().waitFor();
+  await animationsDone(page);
+  await page.locator('page-admin-user ion-menu-button').click();
+  await page.locator('ion-menu.show-menu ion-item', { hasText: '书摘管理' }).click();
+  await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
+  const camera = page.locator('page-my-all-notes .camera-button');
+  await camera.waitFor();
+  // the transition is over once the page it covers is hidden (or gone): only then is the button
+  // where it stays; a busy machine may start the transition after the new page is in the document
+  await page.waitForFunction(() => {
+    const under = document.querySelector('page-admin-user');
+    return !under || under.classList.contains('ion-page-hidden');
+  });
+  await animationsDone(page);
+  const [top, bottom, height] = await camera.evaluate((button) => {
+    const box = button.getBoundingClientRect();
+    return [box.top, box.bottom, innerHeight];
+  });
+  assert.ok(top >= 0 && bottom <= height, `the button from ${top} to ${bottom} of ${height}`);
+  const hit = await camera.evaluate((button) => {
+    const box = button.getBoundingClientRect();
+    return button.contains(document.elementFromPoint(box.left + box.width / 2, box.bottom - 4));
+  });
+  assert.ok(hit, 'its lower edge takes a tap');
+});
+
+test('the catalogue read to its end and loaded again after a delete pages in again as the administrator scrolls', async () => {
+  for (let i = 0; i < 55; i++) await seed.book(server, reader, { name: `目录书 ${i}` });
+  const { page } = await phoneOf(admin, '/admin-books');
+  const cards = page.locator('page-admin-books ion-card.book');
+  const asked: number[] = [];
+  page.on('response', (res) => {
+    const m = /\/api\/book\?page=(\d+)$/.exec(res.url());
+    if (m && res.request().method() === 'GET') asked.push(Number(m[1]));
+  });
+  const scrollDown = () =>
+    page
+      .locator('page-admin-books ion-content')
+      .evaluate((content: HTMLElement & { scrollToBottom?: () => Promise<void> }) =>
+        content.scrollToBottom?.(),
+      );
+  const loaderOff = () =>
+    page.waitForFunction(
+      () =>
+        (document.querySelector('page-admin-books ion-infinite-scroll') as { disabled?: boolean })
+          ?.disabled === true,
+    );
+  // the catalogue as the server pages it (other roads of this file add books too): full pages,
+  // then an empty one
+  const pageSizes = async () => {
+    const sizes: number[] = [];
+    for (let p = 0; ; p++) {
+      const books = await api<Book[]>(server, 'GET', `/book?page=${p}`, { session: admin });
+      if (books.length === 0) return sizes;
+      sizes.push(books.length);
+    }
+  };
+  const cardCount = (n: number) =>
+    page.waitForFunction(
+      (n) => document.querySelectorAll('page-admin-books ion-card.book').length === n,
+      n,
+    );
+  /** scrolls to the bottom once for each further page, each time until its cards are there */
+  const scrollThrough = async (sizes: number[]) => {
+    let shown = sizes[0]!;
+    for (let p = 1; p <= sizes.length; p++) {
+      const answered = page.waitForResponse((res) =>
+        new RegExp(`/api/book\\?page=${p}$`).test(res.url()),
+      );
+      await scrollDown();
+      await answered;
+      shown += sizes[p] ?? 0;
+      await cardCount(shown);
+    }
+  };
+
+  // to the end: every further page, then an empty one switches the loader off
+  const sizesBefore = await pageSizes();
+  await cards.nth(49).waitFor();
+  asked.length = 0; // the first page's answer came before its cards
+  await scrollThrough(sizesBefore);
+  await loaderOff();
+
+  // a delete loads the list again from the top; scrolling brings the rest again, the deleted book gone
+  const reloaded = page.waitForResponse((res) => /\/api\/book\?page=0$/.test(res.url()));
+  await cards.first().locator('ion-button.delete').click();
+  await page.locator('ion-alert button', { hasText: '确定' }).click();
+  await reloaded;
+  const sizesAfter = await pageSizes();
+  await cardCount(sizesAfter[0]!);
+  await scrollThrough(sizesAfter);
+  await loaderOff();
+  const further = (sizes: number[]) => sizes.map((_, i) => i + 1);
+  assert.equal(
+    sizesAfter.reduce((sum, n) => sum + n, 0),
+    sizesBefore.reduce((sum, n) => sum + n, 0) - 1,
+  );
+  assert.deepEqual(asked, [...further(sizesBefore), 0, ...further(sizesAfter)]);
 });

@@ -104,7 +104,17 @@ describe('first start', () => {
       const menu = await openMenu(page);
       assert.deepEqual(
         (await menu.locator('ion-item ion-label').allInnerTexts()).map((text) => text.trim()),
-        ['书摘列表', '我的资料', '我的书籍', '我的书摘', '搜索书摘', '导出书摘', '建议及问题'],
+        [
+          '书摘列表',
+          '我的资料',
+          '我的书籍',
+          '我的书摘',
+          '建议及问题',
+          '搜索书摘',
+          '导出书摘',
+          '导入书摘',
+          '每日回顾',
+        ],
       );
       assert.equal(await menu.locator('.menu-logout').count(), 0);
       await menuShot(page, 'app-core-first-start-menu');
@@ -140,9 +150,11 @@ describe('language', () => {
         'My Profile',
         'My Books',
         'My Notes',
+        'Bug and Feedback',
         'Search notes',
         'Export notes',
-        'Bug and Feedback',
+        'Import notes',
+        'Daily review',
       ]);
       await menuShot(page, 'app-core-english-menu');
       await closeMenu(page);
@@ -157,9 +169,11 @@ describe('language', () => {
         'My Profile',
         'My Books',
         'My Notes',
+        'Bug and Feedback',
         'Search notes',
         'Export notes',
-        'Bug and Feedback',
+        'Import notes',
+        'Daily review',
       ]);
       assert.deepEqual(phone.errors, []);
     } finally {

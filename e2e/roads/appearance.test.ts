@@ -133,7 +133,10 @@ describe('reading appearance', () => {
       assert.equal(now.background, 'rgb(0, 0, 0)');
       assert.equal(now.color, 'rgb(255, 255, 255)');
       assert.equal(now.fontSize, '25.6px');
-      assert.match(now.fontFamily ?? '', /KaiTi/);
+      // behind the family stands the app's own stack, not the browser's serif
+      const appStack = await page.evaluate(() => getComputedStyle(document.body).fontFamily);
+      assert.ok(appStack.endsWith('sans-serif'), appStack);
+      assert.equal(now.fontFamily, `KaiTi, ${appStack}`);
       await closePopover(page);
 
       // Reopened on the same page, the black swatch is marked and the family preselected.

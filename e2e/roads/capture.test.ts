@@ -471,6 +471,8 @@ describe('a new book for the note', () => {
     assert.deepEqual(await screen.candidates.allInnerTexts(), [
       '《霍比特人》 | 作者： [英] J.R.R.托尔金 / 上海人民出版社 / 2002-6',
       '《霍比特人（插图珍藏版）》 | 作者： [英] J.R.R.托尔金 / 上海人民出版社 / 2013-1',
+      // no source has the title as typed, so it is offered too, after the near matches
+      '《霍比特》 | 作者：',
     ]);
     await screen.candidate('《霍比特人》').click();
     await screen.publish.click();
@@ -526,6 +528,80 @@ describe('a new book for the note', () => {
     const book = typeof note.book_ID === 'object' ? note.book_ID : undefined;
     assert.equal(book?.name, '围城');
     assert.equal(book?.ISBN, FORTRESS_ISBN);
+  });
+
+  /** the administrator deletes a book from the catalogue */
+  const deleteBook = (id: string) =>
+    api(server, 'POST', `/book/update/${id}`, {
+      session: admin,
+      body: { status: 'deleted', updatedOn: Date.now() },
+    });
+
+  async function scanPhoto(page: Page, isbn: string): Promise<void> {
+    await addNote(page).scanButton.click();
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.locator('.qy-scanner .qy-photo').click(),
+    ]);
+    await chooser.setFiles({
+      name: 'isbn.png',
+      mimeType: 'image/png',
+      buffer: await ean13Png(isbn),
+    });
+  }
+
+  test('a scanned book the administrator deleted, scanned again: a new record on the shelf holds the note', async () => {
+    const { session } = await reader();
+    const { page } = await phoneOf(session);
+    let screen = await typedNote(page, '城外的人想冲进去，城里的人想逃出来。');
+    await scanPhoto(page, FORTRESS_ISBN);
+    await screen.scanCard.getByText('书籍名称 :《围城》').waitFor();
+    await screen.publish.click();
+    await page.getByText('保存成功').waitFor();
+    await screen.page.waitFor({ state: 'detached' });
+    // the next save's toast must be its own
+    await page.getByText('保存成功').waitFor({ state: 'detached' });
+    const [first] = await notesOf(session);
+    const deleted = bookIdOf(first)!;
+    await deleteBook(deleted);
+
+    screen = await typedNote(page, '婚姻是一座围城，城外的人想进去，城里的人想出来。');
+    await scanPhoto(page, FORTRESS_ISBN);
+    await screen.scanCard.getByText('书籍名称 :《围城》').waitFor();
+    await screen.publish.click();
+    await page.getByText('保存成功').waitFor();
+    const [latest] = await notesOf(session);
+    assert.equal(latest.note, '婚姻是一座围城，城外的人想进去，城里的人想出来。');
+    const again = bookIdOf(latest)!;
+    assert.notEqual(again, deleted, 'not the deleted record');
+    const shelf = await api<{ book_ID: { _id: string; name: string; ISBN: string } }[]>(
+      server,
+      'GET',
+      `/userBookList/${session.user._id}`,
+      { session },
+    );
+    assert.deepEqual(
+      shelf.map((entry) => [entry.book_ID._id, entry.book_ID.name, entry.book_ID.ISBN]),
+      [[again, '围城', FORTRESS_ISBN]],
+      'on the shelf once, as the new record',
+    );
+  });
+
+  test('a shelf book deleted while the page is open: publish says so instead of 保存成功, stores nothing and keeps the text', async () => {
+    const { session, books } = await reader(['呐喊']);
+    const { page } = await phoneOf(session);
+    const screen = await openAddNote(page);
+    await screen.sheetButton('手动输入').click();
+    const text = '我家门前有两棵树，一棵是枣树，还有一棵也是枣树。';
+    await screen.editor.fill(text);
+    await screen.shelfBook('呐喊').waitFor();
+    await deleteBook(books['呐喊']);
+    await screen.shelfBook('呐喊').click();
+    await screen.publish.click();
+    await page.getByText('这本书已从书库中删除，请重新添加后再发布').waitFor();
+    assert.equal(await page.getByText('保存成功').count(), 0);
+    assert.equal(await screen.editor.inputValue(), text, 'the text stays');
+    assert.deepEqual(await notesOf(session), [], 'no note stored');
   });
 
   test('the barcode filmed by the camera: the scan card shows the book', async () => {

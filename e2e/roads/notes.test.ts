@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import {
+  animationsDone,
   api,
   launchBrowser,
   openPhone,
@@ -467,6 +468,35 @@ describe('a reader', () => {
 });
 
 describe('editing', () => {
+  test('the add-note and edit pages set their titles alike, centred beside the back button', async () => {
+    const phone = await newPhone({ session: b });
+    const { page } = phone;
+    /** the horizontal middle of a page's title text, and of the bar it stands in */
+    const titleMiddle = (element: string) =>
+      page.locator(`${element} ion-title`).evaluate((title) => {
+        const range = document.createRange();
+        range.selectNodeContents(title);
+        const text = range.getBoundingClientRect();
+        const bar = title.closest('ion-toolbar')!.getBoundingClientRect();
+        return [Math.round(text.left + text.width / 2), Math.round(bar.left + bar.width / 2)];
+      });
+    await page.locator('ion-tab-button[tab="my-all-notes"]').click();
+    const card = list(page, 'page-my-all-notes').cards.first();
+    await card.waitFor();
+    await card.locator('.edit').click();
+    await page.locator('page-edit-note ion-textarea textarea').waitFor();
+    await animationsDone(page);
+    const edit = await titleMiddle('page-edit-note');
+    await page.locator('page-edit-note ion-back-button').click();
+    await page.locator('page-edit-note').waitFor({ state: 'detached' });
+    await page.locator('page-my-all-notes .camera-button').click();
+    await page.locator('page-image-analysis ion-title').waitFor();
+    await animationsDone(page);
+    const add = await titleMiddle('page-image-analysis');
+    assert.deepEqual(add, edit, 'the same middle, in the same bar');
+    assert.ok(edit[0] > edit[1], `centred in the room the back button leaves: ${edit}`);
+  });
+
   test("a private note's text never shows in the edit page's address, and a reload of the page keeps it", async () => {
     const phone = await newPhone({ session: b });
     const { page } = phone;

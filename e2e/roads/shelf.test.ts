@@ -187,3 +187,42 @@ test('adding a book by name from the shelf saves it without a note, no toast, ba
   assert.deepEqual(notes, [], 'no note');
   await screenshot(page, 'shelf-after-adding');
 });
+
+test('on a full shelf scrolled to its end the add button stands below the last covers, on the reading background', async () => {
+  const session = await readerWith(
+    Array.from({ length: 28 }, (_, i) => ({ name: `满架${i}`, author: '某人', notes: 0 })),
+  );
+  const page = await shelfOf(session);
+  await page.waitForFunction(
+    () => document.querySelectorAll('page-my-books .cover-item').length === 28,
+  );
+  await page
+    .locator('page-my-books ion-content')
+    .evaluate((content: HTMLElement & { scrollToBottom?: (ms: number) => Promise<void> }) =>
+      content.scrollToBottom?.(0),
+    );
+  const layout = await page.evaluate(() => {
+    const button = document.querySelector('page-my-books footer-button .add-book')!;
+    const footer = document.querySelector('page-my-books ion-footer')!;
+    const content = document.querySelector('page-my-books ion-content') as HTMLElement;
+    const lowest = Math.max(
+      ...[...document.querySelectorAll('page-my-books .cover-item')].map(
+        (item) => item.getBoundingClientRect().bottom,
+      ),
+    );
+    const painted = getComputedStyle(
+      content.shadowRoot?.querySelector('#background-content') ?? content,
+    ).backgroundColor;
+    return {
+      lowest,
+      buttonTop: button.getBoundingClientRect().top,
+      footer: getComputedStyle(footer).backgroundColor,
+      painted,
+    };
+  });
+  assert.ok(
+    layout.lowest <= layout.buttonTop,
+    `covers end at ${layout.lowest}, button at ${layout.buttonTop}`,
+  );
+  assert.equal(layout.footer, layout.painted, 'the footer wears the reading background');
+});

@@ -14,7 +14,7 @@ import {
   type Phone,
   type TestServer,
 } from '../support/index.ts';
-import { COLORS } from '../../app/src/pages/background/reading-appearance.ts';
+import { COLORS } from '../../app/src/services/reading-appearance.ts';
 import { MIN_CONTRAST, contrast, rgb } from '../../app/src/testing/contrast.ts';
 
 /** the dark theme's colour (--ion-color-dark) as a computed style reports it */
@@ -149,6 +149,14 @@ for (const theme of ['primary', 'secondary', 'dark']) {
       )
         [previous, colours] = [colours, await iconColours(card)];
       assert.ok(colours.length >= 2, 'the card shows its share buttons');
+      // the buttons take the theme colour wherever it reads on the background
+      const themeColour = await page.evaluate(
+        (name) =>
+          getComputedStyle(document.documentElement).getPropertyValue(`--ion-color-${name}`).trim(),
+        theme,
+      );
+      if (contrast(rgb(themeColour), rgb(bg)) >= MIN_CONTRAST)
+        for (const colour of colours) assert.deepEqual(rgb(colour), rgb(themeColour), colour);
       for (const colour of colours) {
         const ratio = contrast(rgb(colour), rgb(bg));
         assert.ok(

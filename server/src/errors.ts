@@ -28,5 +28,5 @@ export const tooManyRequests = (message: string, retryAfterSeconds: number, code
   new HttpError(429, message, Math.max(1, Math.ceil(retryAfterSeconds)), code);
 export const badGateway = (message: string, code?: ErrorCode) =>
   new HttpError(502, message, undefined, code);
-export const serviceUnavailable = (message: string, code?: ErrorCode) =>
-  new HttpError(503, message, undefined, code);
+export const serviceUnavailable = (message: string, retryAfterSeconds?: number, code?: ErrorCode) =>
+  new HttpError(503, message, retryAfterSeconds, code);

@@ -54,6 +54,19 @@ try {
     `Quillory listening on ${address}`,
   );
 } catch (err) {
+  const code = (err as { code?: string }).code;
+  if (code === 'EADDRINUSE' || code === 'EACCES') {
+    // the operator's to mend, like a wrong setting: one line that says what to do, no stack trace
+    const why =
+      code === 'EADDRINUSE'
+        ? 'is already in use (another server runs there?)'
+        : 'may not be used by this user';
+    console.error(
+      `Port ${config.port} on ${config.host} ${why}: stop the other process or start with another port, e.g. PORT=${config.port + 1} npm start`,
+    );
+    await app.close().catch(() => undefined);
+    process.exit(1);
+  }
   app.log.error({ err }, 'could not start');
   process.exit(1);
 }

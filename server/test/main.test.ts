@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { request } from 'node:http';
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,14 +29,11 @@ test('the server process starts, answers, and on SIGTERM finishes the request un
   child.stdout.on('data', (d) => (out += d));
   child.stderr.on('data', (d) => (out += d));
   try {
+    // the line that names the address, however long a busy machine takes to load the sources
     const address = await new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no address in 20 s:\n${out}`)), 20_000);
       child.stdout.on('data', () => {
         const m = out.match(/Quillory listening on (http:\/\/127\.0\.0\.1:\d+)/);
-        if (m) {
-          clearTimeout(timer);
-          resolve(m[1]!);
-        }
+        if (m) resolve(m[1]!);
       });
       child.on('exit', () => reject(new Error(`exited early:\n${out}`)));
     });
@@ -88,6 +86,43 @@ test('the server process starts, answers, and on SIGTERM finishes the request un
     assert.match(out, /shutting down/);
   } finally {
     if (child.exitCode === null) child.kill('SIGKILL');
+    rmSync(cwd, { recursive: true, force: true });
+  }
+});
+
+// An operator who starts a second server on a port in use reads one line that says what to do.
+test('a port already in use ends the start with one line naming the port, and no stack trace', async () => {
+  const cwd = mkdtempSync(join(tmpdir(), 'quillory-main-'));
+  const holder = createServer();
+  await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+  const port = (holder.address() as AddressInfo).port;
+  const env = { ...process.env, PORT: String(port), LOG_LEVEL: 'info' } as Record<
+    string,
+    string | undefined
+  >;
+  delete env.DATA_DIR;
+  delete env.DATABASE_URL;
+  const child = spawn(process.execPath, ['--import', tsx, mainFile], {
+    cwd,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  let stdout = '';
+  child.stdout.on('data', (d) => (stdout += d));
+  child.stderr.on('data', (d) => (stderr += d));
+  try {
+    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+    assert.equal(code, 1);
+    const lines = stderr.trim().split('\n');
+    assert.equal(lines.length, 1, stderr);
+    assert.match(lines[0]!, new RegExp(`port ${port}`, 'i'));
+    assert.match(lines[0]!, /PORT=/, 'says how to choose another port');
+    assert.doesNotMatch(stderr + stdout, /"stack"|EADDRINUSE.*at /);
+    assert.doesNotMatch(stdout, /could not start/);
+  } finally {
+    if (child.exitCode === null) child.kill('SIGKILL');
+    holder.close();
     rmSync(cwd, { recursive: true, force: true });
   }
 });

@@ -1,4 +1,4 @@
-import { provideHttpClient, withFetch } from '@angular/common/http';
+import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import {
   ApplicationConfig,
   ErrorHandler,
@@ -13,6 +13,7 @@ import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { APPEARANCE_POPOVER } from '../components/background/background.component';
 import { provideAppWorker } from '../platform/app-worker';
 import { provideStartPreload } from '../services/start-preload';
+import { shellSessionInterceptor } from '../services/shell-session';
 import { loadFirstTexts } from './first-texts';
 import { GlobalErrorHandler } from './global-error-handler';
 import { ICON } from './icons';
@@ -31,18 +32,19 @@ export const appConfig: ApplicationConfig = {
     }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes, withComponentInputBinding()),
-    provideHttpClient(withFetch()),
+    // the phone apps' session token; nothing in the web build
+    provideHttpClient(withFetch(), withInterceptors([shellSessionInterceptor])),
     provideTranslateService({
       loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' }),
     }),
     provideAppInitializer(loadFirstTexts),
     { provide: ErrorHandler, useClass: GlobalErrorHandler },
     provideAppWorker(),
-    provideStartPreload(),
     // loaded on first use, like every page but the first screen's
     {
       provide: APPEARANCE_POPOVER,
       useValue: () => import('../pages/background/background.page').then((m) => m.BackgroundPage),
     },
+    provideStartPreload(),
   ],
 };

@@ -83,14 +83,24 @@ describe('AppComponent', () => {
       false,
     ]);
     expect(app.avatar).toBe('./assets/imgs/boy.png');
-    expect(menuTexts()[0]).toEqual([
+    // the dividers stand after the first and the fourth entry; added entries follow feedback
+    const userMenu = fixture.nativeElement.querySelector('ion-menu') as HTMLElement;
+    expect(
+      [...userMenu.querySelectorAll('ion-content ion-item, .menu-divider')].map(
+        (el) => el.className.split(' ').find((c) => c.startsWith('menu-')) ?? el.className,
+      ),
+    ).toEqual([
       'menu-all-notes',
+      'menu-divider',
       'menu-profile',
       'menu-my-books',
       'menu-my-notes',
+      'menu-divider',
+      'menu-feedback',
       'menu-search-notes',
       'menu-export-notes',
-      'menu-feedback',
+      'menu-import-notes',
+      'menu-review',
     ]);
   });
 

@@ -6,6 +6,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
+import { IonNote } from '@ionic/angular/ion-note';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
@@ -16,6 +17,7 @@ import { Platform } from '@ionic/angular/platform';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { AppRestart } from '../platform/app-restart';
+import { BackButtonService } from '../platform/back-button';
 import { SplashScreenService } from '../platform/splash-screen';
 import { StatusBarService } from '../platform/status-bar';
 import { AppUtil } from '../services/app-util';
@@ -31,6 +33,7 @@ import { startSegment } from './app.routes';
 import { ICON, registerAppIcons } from './icons';
 import { ADMIN_MENU, USER_MENU } from './menu-ids';
 import { NetworkProvider } from './network.provider';
+import { ReviewService } from '../pages/review/review.service';
 
 const NETWORK_TEXT_KEYS = ['APP.ok', 'APP.networkLostTitle', 'APP.networkLostMessage'] as const;
 
@@ -42,6 +45,8 @@ interface MenuEntry {
   text: string;
   dividerAfter?: boolean;
   run: () => Promise<void>;
+  /** shows how many notes today's review still holds */
+  reviewMark?: true;
 }
 
 /** The root: the two side menus beside the root navigation stack, and the start-up of the app. */
@@ -61,6 +66,7 @@ interface MenuEntry {
     IonItem,
     IonIcon,
     IonLabel,
+    IonNote,
     IonRouterOutlet,
     TranslatePipe,
   ],
@@ -74,9 +80,11 @@ export class AppComponent {
   private readonly injector = inject(Injector);
   private readonly nav = inject(NavigationService);
   private readonly rest = inject(RestService);
+  readonly review = inject(ReviewService);
   private readonly restart = inject(AppRestart);
   private readonly statusBar = inject(StatusBarService);
   private readonly splash = inject(SplashScreenService);
+  private readonly backButton = inject(BackButtonService);
   private readonly destroyRef = inject(DestroyRef);
   private readonly cdr = inject(ChangeDetectorRef);
 
@@ -95,7 +103,15 @@ export class AppComponent {
     },
     { cls: 'menu-profile', icon: ICON.contact, text: 'APP.myProfile', run: () => this.myProfile() },
     { cls: 'menu-my-books', icon: ICON.book, text: 'APP.myBooks', run: () => this.myBooks() },
-    { cls: 'menu-my-notes', icon: ICON.bookmarks, text: 'APP.myNotes', run: () => this.myNotes() },
+    {
+      cls: 'menu-my-notes',
+      icon: ICON.bookmarks,
+      text: 'APP.myNotes',
+      dividerAfter: true,
+      run: () => this.myNotes(),
+    },
+    { cls: 'menu-feedback', icon: ICON.bug, text: 'APP.feedback', run: () => this.bugFeedback() },
+    // entries beyond the first five follow them, so the first five keep their places and dividers
     {
       cls: 'menu-search-notes',
       icon: ICON.search,
@@ -106,10 +122,21 @@ export class AppComponent {
       cls: 'menu-export-notes',
       icon: ICON.download,
       text: 'APP.exportNotes',
-      dividerAfter: true,
       run: () => this.exportNotes(),
     },
-    { cls: 'menu-feedback', icon: ICON.bug, text: 'APP.feedback', run: () => this.bugFeedback() },
+    {
+      cls: 'menu-import-notes',
+      icon: ICON.import,
+      text: 'APP.importNotes',
+      run: () => this.importNotes(),
+    },
+    {
+      cls: 'menu-review',
+      icon: ICON.review,
+      text: 'review.menu',
+      reviewMark: true,
+      run: () => this.dailyReview(),
+    },
   ];
 
   readonly adminEntries: MenuEntry[] = [
@@ -205,7 +232,8 @@ export class AppComponent {
     this.rootPage = this.isAdminUser ? 'admin-user' : 'tabs';
     // an administrator's first page enables that menu at once, perhaps before it reports anything
     this.adminMenuEnabled ||= this.isAdminUser;
-    void this.statusBar.styleDefault();
+    void this.statusBar.styleDefault().then(() => this.statusBar.matchTheme(this.currentTheme));
+    this.backButton.start(() => this.nav.canGoBack());
     setTimeout(() => void this.splash.hide(), 300);
     this.cdr.markForCheck();
   }
@@ -251,6 +279,20 @@ export class AppComponent {
     return this.fromMenu(() => this.nav.pushOnRoot('export'));
   }
 
+  importNotes(): Promise<void> {
+    return this.fromMenu(() => this.nav.pushOnRoot('import'));
+  }
+
+  dailyReview(): Promise<void> {
+    return this.fromMenu(() => this.nav.pushOnRoot('review'));
+  }
+
+  /** The menu's mark of today's review, read again each time the menu opens. */
+  menuOpening(): void {
+    if (!this.signedIn) return;
+    this.review.load().catch(() => undefined);
+  }
+
   bugFeedback(): Promise<void> {
     return this.fromMenu(() => this.nav.pushOnRoot('bug-feedback'));
   }
@@ -258,7 +300,7 @@ export class AppComponent {
   // --- administrator menu ---------------------------------------------------------------------
 
   manageUsers(): Promise<void> {
-    return this.fromMenu(() => this.nav.pushOnRoot('admin-user'));
+    return this.fromMenu(() => this.nav.pushNewOnRoot('admin-user'));
   }
 
   manageBookNote(): Promise<void> {
@@ -266,11 +308,11 @@ export class AppComponent {
   }
 
   manageBook(): Promise<void> {
-    return this.fromMenu(() => this.nav.pushOnRoot('admin-books'));
+    return this.fromMenu(() => this.nav.pushNewOnRoot('admin-books'));
   }
 
   manageLog(): Promise<void> {
-    return this.fromMenu(() => this.nav.pushOnRoot('admin-logs'));
+    return this.fromMenu(() => this.nav.pushNewOnRoot('admin-logs'));
   }
 
   /** Ends the session on the server, keeps only theme and language, and starts the app again. */
@@ -299,6 +341,7 @@ export class AppComponent {
   private readTheme(): void {
     this.currentTheme = AppUtil.getCurrentTheme();
     this.currentTextTheme = 'text-' + this.currentTheme;
+    void this.statusBar.matchTheme(this.currentTheme);
     this.cdr.markForCheck();
   }
 

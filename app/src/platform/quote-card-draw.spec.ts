@@ -12,6 +12,12 @@ describe('quote card text', () => {
     ['a word wider than a line is cut', 'abcdefghijkl', 40, ['abcdefgh', 'ijkl']],
     ['line breaks of the note stay', '一二\n\n三四', 40, ['一二', '', '三四']],
     ['mixed text', '读书 makes 人 wise', 60, ['读书 makes', '人 wise']],
+    // the usual Chinese line-breaking rule
+    ['a comma does not start a line', '一二三四，五六', 40, ['一二三', '四，五六']],
+    ['nor a full stop after a closing quote', '一二三四”。五', 40, ['一二三', '四”。五']],
+    ['an opening mark does not end a line', '一二三《四五》', 40, ['一二三', '《四五》']],
+    ['nor an opening quote', '一二三“四五”', 40, ['一二三', '“四五”']],
+    ['a closing mark that fits stays', '一二三，四五', 40, ['一二三，', '四五']],
   ])('%s', (_name, text, width, lines) => {
     expect(wrapText(text, width, measureAt(10))).toEqual(lines);
   });

@@ -10,6 +10,8 @@ export interface QuoteCardContent {
   /** book title and author; either may be empty */
   title: string;
   author: string;
+  /** where in the book ("第 57 页 · 第三章"); may be empty */
+  place?: string;
   appName: string;
 }
 
@@ -43,29 +45,47 @@ export function sourceLines(source: string, width: number, measure: Measure): st
   return [lines[0]!, second + '…'];
 }
 
+/** marks that close a phrase: never at the start of a line (the usual Chinese line-breaking rule) */
+const CLOSING = /^[，。、；：？！）》」』】〕〉”’…·,.;:!?)\]}%—～]$/u;
+/** marks that open one: never at the end of a line */
+const OPENING = /^[（《「『【〔〈“‘([{]$/u;
+
 export function wrapText(text: string, width: number, measure: Measure): string[] {
   const lines: string[] = [];
+  const fits = (tokens: string[]) => measure(tokens.join('')) <= width;
   for (const paragraph of text.replace(/\r\n?/g, '\n').split('\n')) {
     // runs of letters and digits stay together; everything else (CJK, punctuation, spaces) stands alone
     const tokens = paragraph.match(/[A-Za-z0-9\u00C0-\u024F'’-]+|\s|./gsu) ?? [];
-    let line = '';
+    let line: string[] = [];
     for (const token of tokens) {
-      const candidate = line + token;
-      if (measure(candidate) <= width) {
-        line = candidate;
+      if (fits([...line, token])) {
+        line.push(token);
         continue;
       }
-      if (line.trim() !== '') lines.push(line.trimEnd());
-      line = token.trim() === '' ? '' : token;
+      // what goes down to the next line with the token: the character before a closing mark, so
+      // the mark does not start the line, and any opening marks, so none ends the line
+      const carried: string[] = [];
+      if (CLOSING.test(token)) {
+        while (line.length > 1 && CLOSING.test(line.at(-1)!)) carried.unshift(line.pop()!);
+        if (line.length > 1 && line.at(-1)!.trim() !== '') carried.unshift(line.pop()!);
+      }
+      while (line.length > 1 && OPENING.test(line.at(-1)!)) carried.unshift(line.pop()!);
+      const done = line.join('');
+      if (done.trim() !== '') lines.push(done.trimEnd());
+      line = token.trim() === '' && carried.length === 0 ? [] : [...carried, token];
       // a word wider than a whole line is cut where it must be
-      while (measure(line) > width && line.length > 1) {
-        let cut = line.length - 1;
-        while (cut > 1 && measure(line.slice(0, cut)) > width) cut--;
-        lines.push(line.slice(0, cut));
-        line = line.slice(cut);
+      let rest = line.join('');
+      if (measure(rest) > width && rest.length > 1) {
+        while (measure(rest) > width && rest.length > 1) {
+          let cut = rest.length - 1;
+          while (cut > 1 && measure(rest.slice(0, cut)) > width) cut--;
+          lines.push(rest.slice(0, cut));
+          rest = rest.slice(cut);
+        }
+        line = [rest];
       }
     }
-    lines.push(line.trimEnd());
+    lines.push(line.join('').trimEnd());
   }
   while (lines.length > 1 && lines.at(-1) === '') lines.pop();
   return lines;
@@ -133,7 +153,7 @@ export function drawQuoteCard(
     y += layout.lineHeight;
   }
 
-  const source = [content.title ? `《${content.title}》` : '', content.author]
+  const source = [content.title ? `《${content.title}》` : '', content.author, content.place ?? '']
     .filter(Boolean)
     .join(' ');
   if (source) {

@@ -1,6 +1,7 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { AppUtil, StorageKey } from '../services/app-util';
+import { placeText } from '../services/note-place';
 import type { ListedUserNote } from '../services/records';
 import { ShareFileService, type FileOutcome } from './share-file';
 
@@ -18,7 +19,7 @@ export class QuoteCardService {
   private readonly translate = inject(TranslateService);
 
   async share(
-    note: Pick<ListedUserNote, '_id' | 'note' | 'book_ID'>,
+    note: Pick<ListedUserNote, '_id' | 'note' | 'book_ID' | 'page' | 'chapter'>,
   ): Promise<FileOutcome | undefined> {
     try {
       const { drawQuoteCard, canvasToPng } = await import('./quote-card-draw');
@@ -29,6 +30,10 @@ export class QuoteCardService {
           text: note.note,
           title: note.book_ID?.name ?? '',
           author: note.book_ID?.author ?? '',
+          place: placeText(
+            note,
+            (page) => this.translate.instant('place.page', { page }) as string,
+          ),
           appName: QUOTE_APP_NAME,
         },
         {
@@ -39,16 +44,23 @@ export class QuoteCardService {
       );
       const png = await canvasToPng(canvas);
       const file = new File([png], `quillory-quote-${note._id}.png`, { type: 'image/png' });
-      return await this.files.share(file, note.book_ID?.name || QUOTE_APP_NAME);
+      const outcome = await this.files.share(file, note.book_ID?.name || QUOTE_APP_NAME);
+      // the share sheet is its own sign; a download happens out of sight, so it is told
+      if (outcome === 'downloaded') await this.toast('quoteCard.saved');
+      return outcome;
     } catch (error) {
       console.error('quote card', error);
-      // the toast is loaded on first use too: every list card carries this service
-      const { ToastController } = await import('@ionic/angular/toast-controller');
-      await AppUtil.presentToast(
-        this.injector.get(ToastController),
-        this.translate.instant('quoteCard.failed') as string,
-      );
+      await this.toast('quoteCard.failed');
       return undefined;
     }
+  }
+
+  private async toast(key: string): Promise<void> {
+    // the toast is loaded on first use too: every list card carries this service
+    const { ToastController } = await import('@ionic/angular/toast-controller');
+    await AppUtil.presentToast(
+      this.injector.get(ToastController),
+      this.translate.instant(key) as string,
+    );
   }
 }

@@ -114,7 +114,7 @@ describe('AppUtil', () => {
       expect([text.style.color, text.style.fontSize, text.style.fontFamily]).toEqual([
         'rgb(51, 51, 51)',
         '1.6rem',
-        'KaiTi',
+        'KaiTi, var(--ion-font-family, sans-serif)',
       ]);
       expect(() => AppUtil.initColorFont(undefined, null)).not.toThrow();
     });

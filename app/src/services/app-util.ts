@@ -153,8 +153,16 @@ export class AppUtil {
       const family = localStorage.getItem(StorageKey.fontFamily);
       if (color) text.style.color = color;
       if (size) text.style.fontSize = size;
-      if (family) text.style.fontFamily = family;
+      if (family) text.style.fontFamily = AppUtil.readingFontStack(family);
     }
+  }
+
+  /**
+   * A chosen family with the app's own stack behind it, so a phone without that family (or a
+   * letter it lacks, such as Latin in a Chinese face) shows the app's sans-serif, not the browser's serif.
+   */
+  static readingFontStack(family: string): string {
+    return `${family}, var(--ion-font-family, sans-serif)`;
   }
 
   static async presentToast(toastCtrl: ToastController, message: string): Promise<void> {

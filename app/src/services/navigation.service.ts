@@ -94,6 +94,7 @@ export class NavigationService {
   private readonly navCtrl = inject(NavController);
   private readonly router = inject(Router);
   private queue: Promise<unknown> = Promise.resolve();
+  private openings = 0;
 
   push(segment: Segment, params?: OpeningParamValues): Promise<boolean> {
     return this.run(() =>
@@ -103,6 +104,19 @@ export class NavigationService {
 
   pushOnRoot(segment: Segment, params?: OpeningParamValues): Promise<boolean> {
     return this.run(() => this.navCtrl.navigateForward('/' + segment, this.extras(params)));
+  }
+
+  /**
+   * Pushes a new instance of the page onto the root stack even when one is in it already (the
+   * administrators' menu entries: a page opened again loads again, above the one shown). The
+   * stack tells its pages apart by address, so each opening gets an address of its own (a matrix
+   * parameter, which the page table ignores).
+   */
+  pushNewOnRoot(segment: Segment, params?: OpeningParamValues): Promise<boolean> {
+    const opening = ++this.openings;
+    return this.run(() =>
+      this.navCtrl.navigateForward(`/${segment};opened=${opening}`, this.extras(params)),
+    );
   }
 
   /**
@@ -147,6 +161,11 @@ export class NavigationService {
       while (outlet.canGoBack(deep + 1, stackId)) deep++;
       return deep > 0 ? outlet.pop(deep, stackId) : false;
     });
+  }
+
+  /** True when the page now shown has a page below it on its stack, which `pop` goes back to. */
+  canGoBack(): boolean {
+    return this.topOutlet()?.canGoBack() ?? false;
   }
 
   /** The base address of the stack now shown: "/tabs/<tab>" inside a tab, "" on the root stack. */

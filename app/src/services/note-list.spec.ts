@@ -27,7 +27,11 @@ import { FURTHER_PAGE_DELAY_MS } from './pager';
 import { closePhoneStore } from './phone-store';
 
 const ZH = {
-  notelist: { noMoreData: '我有底线的，没有数据了', isPrivate: '仅自己可见' },
+  notelist: {
+    noMoreData: '我有底线的，没有数据了',
+    isPrivate: '仅自己可见',
+    noMatch: '没有含有“{{text}}”的书摘',
+  },
   APP: { noData: '您当前没有书摘记录。', delete_success: '删除成功', ok: '确定', cancel: '取消' },
   offline: { listNotice: '上次联网时的书摘', listEmpty: '联网后会自动刷新' },
 };
@@ -291,6 +295,17 @@ describe('NoteList', () => {
       await start(new Pages([loaded.map((t) => note(t))]));
       await type(text);
       expect(cards().filter(Boolean)).toEqual(expected);
+    });
+
+    it('says so when no loaded note holds the text, and the message goes with the text', async () => {
+      await start(new Pages([loaded.map((t) => note(t))]));
+      const message = () => fixture.nativeElement.querySelector('.no-match')?.textContent.trim();
+      await type('gold');
+      expect(message()).toBeUndefined();
+      await type(' 三体 ');
+      expect([cards(), message()]).toEqual([[], '没有含有“三体”的书摘']);
+      await type('  ');
+      expect(message()).toBeUndefined();
     });
 
     it('a reload while text stands shows the whole first page', async () => {

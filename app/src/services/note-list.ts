@@ -11,6 +11,7 @@ import { NavigationService, type OpeningParamValues } from './navigation.service
 import { type PageFetcher, Pager } from './pager';
 import type { ListedUserNote, User } from './records';
 import { RestService } from './rest.service';
+import type { NotePlace } from './note-place';
 
 /**
  * A note as the lists hold it: owner and book filled in, and the client-side long-text mark. A
@@ -246,6 +247,8 @@ export class NoteList {
       note: entry.request.note,
       private: entry.request.private ?? false,
       timestamp: new Date(entry.queuedAt).toISOString(),
+      ...(entry.request.page ? { page: entry.request.page } : {}),
+      ...(entry.request.chapter ? { chapter: entry.request.chapter } : {}),
       user_ID: {
         _id: owner,
         nickName: this.currentUser.nickName ?? '',
@@ -368,10 +371,21 @@ export class NoteList {
     await AppUtil.presentToast(this.injector.get(ToastController), toastText);
   }
 
-  editUserNote(noteId: string, text: string, isPrivate: boolean): Promise<boolean> {
+  editUserNote(
+    noteId: string,
+    text: string,
+    isPrivate: boolean,
+    place: NotePlace = {},
+  ): Promise<boolean> {
+    // a note waiting on the phone is changed there
     const waitingId = this.waiting.find((note) => note._id === noteId)?.waitingId;
-    if (waitingId) return this.nav.push('edit-note', { waitingId, note: text, private: isPrivate });
-    return this.nav.push('edit-note', { unID: noteId, note: text, private: isPrivate });
+    return this.nav.push('edit-note', {
+      ...(waitingId ? { waitingId } : { unID: noteId }),
+      note: text,
+      private: isPrivate,
+      page: place.page ?? null,
+      chapter: place.chapter ?? '',
+    });
   }
 
   /** "book - text" to the phone's sharing; a note without a book shares its text alone. */

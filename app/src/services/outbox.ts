@@ -73,13 +73,22 @@ export class Outbox {
     return (await this.entries(ownerId)).filter((e): e is WaitingNote => e.kind === 'note');
   }
 
-  /** A waiting note's new text or share choice, before it is sent. */
-  async changeNote(clientId: string, changes: { note: string; private?: boolean }): Promise<void> {
+  /** A waiting note's new text, share choice or place in the book, before it is sent. */
+  async changeNote(
+    clientId: string,
+    changes: { note: string; private?: boolean; page?: number | null; chapter?: string | null },
+  ): Promise<void> {
     const db = await phoneStore();
     const entry = await db.get('outbox', clientId);
     if (entry?.kind !== 'note') return;
-    entry.request = { ...entry.request, note: changes.note };
-    if (changes.private !== undefined) entry.request.private = changes.private;
+    const request: AddUserNoteRequest = { ...entry.request, note: changes.note };
+    if (changes.private !== undefined) request.private = changes.private;
+    // null takes the page or chapter away, as an edit of a stored note does
+    if (changes.page === null) delete request.page;
+    else if (changes.page !== undefined) request.page = changes.page;
+    if (changes.chapter === null) delete request.chapter;
+    else if (changes.chapter !== undefined) request.chapter = changes.chapter;
+    entry.request = request;
     // edited: the server is asked again, whatever it said before
     delete entry.refused;
     await db.put('outbox', entry);

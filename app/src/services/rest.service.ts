@@ -1,6 +1,13 @@
-import { HttpClient, HttpHeaders, HttpParams } from '@angular/common/http';
-import { ErrorHandler, Injectable, Injector, inject } from '@angular/core';
-import { Observable, firstValueFrom } from 'rxjs';
+import {
+  HttpBackend,
+  HttpClient,
+  HttpEventType,
+  HttpHeaders,
+  HttpParams,
+  HttpXhrBackend,
+} from '@angular/common/http';
+import { ErrorHandler, Injectable, InjectionToken, Injector, inject } from '@angular/core';
+import { Observable, filter, firstValueFrom, map, tap } from 'rxjs';
 import { Connectivity } from '../platform/connectivity';
 import { AppUtil } from './app-util';
 import { BackendFailure } from './backend-failure';
@@ -18,6 +25,7 @@ import type {
   AddUserNoteRequest,
   BookByIsbnAnswer,
   BooksByNameAnswer,
+  BookNoteOrder,
   ExportFormat,
   ListBooksAnswer,
   ListLogsAnswer,
@@ -30,6 +38,14 @@ import type {
   NoteCountAnswer,
   OcrKeyAnswer,
   RecognizeAnswer,
+  ImportConfirmRequest,
+  ImportPreview,
+  ImportResult,
+  ReviewChoiceAnswer,
+  ReviewChoiceRequest,
+  ReviewSettingsAnswer,
+  ReviewSettingsRequest,
+  ReviewTodayAnswer,
   SearchAnswer,
   SearchScope,
   SendSmsAnswer,
@@ -42,6 +58,15 @@ import type {
   UpdateUserNoteRequest,
   UpdateUserRequest,
 } from '@quillory/contract';
+
+/**
+ * The transport of uploads that report how far they are: the browser's XMLHttpRequest (the fetch
+ * transport the app's other requests use cannot tell upload progress). Tests put theirs in its place.
+ */
+export const UPLOAD_BACKEND = new InjectionToken<HttpBackend>('UPLOAD_BACKEND', {
+  providedIn: 'root',
+  factory: () => inject(HttpXhrBackend),
+});
 
 /** How a failure of one operation is reported. Every operation rejects with the `BackendFailure`. */
 interface FailureRule {
@@ -164,8 +189,20 @@ export class RestService {
   }
 
   /** One book's notes; `bookId` may be empty. */
-  listUserBookNotes(userKey: string, bookId: string, page: number): Promise<ListUserNotesAnswer> {
-    return this.get(['userBookNote', userKey, bookId, String(page)], logged('userBookNote error'));
+  listUserBookNotes(
+    userKey: string,
+    bookId: string,
+    page: number,
+    order: BookNoteOrder = 'newest',
+  ): Promise<ListUserNotesAnswer> {
+    const parts = ['userBookNote', userKey, bookId, String(page)];
+    // the newest-first address stays as it always was
+    if (order === 'newest') return this.get(parts, logged('userBookNote error'));
+    const params = new HttpParams({ fromObject: { order } });
+    return this.run(
+      this.http.get<ListUserNotesAnswer>(this.urlOf(parts), { params, withCredentials: true }),
+      logged('userBookNote error'),
+    );
   }
 
   addUserNote(note: AddUserNoteRequest): Promise<AddUserNoteAnswer> {
@@ -199,6 +236,58 @@ export class RestService {
       responseType: 'blob',
     });
     return this.run(request, logged('exportNotes error'));
+  }
+
+  // --- the daily review -------------------------------------------------------------------------
+
+  /** Today's notes to review; `tz` is the phone's time zone, which decides where a day ends. */
+  reviewToday(tz: string): Promise<ReviewTodayAnswer> {
+    const params = new HttpParams({ fromObject: { tz } });
+    return this.run(
+      this.http.get<ReviewTodayAnswer>(this.urlOf(['review', 'today']), {
+        params,
+        withCredentials: true,
+      }),
+      logged('reviewToday error'),
+    );
+  }
+
+  reviewNote(noteId: string, answer: ReviewChoiceRequest): Promise<ReviewChoiceAnswer> {
+    return this.post(['review', noteId], answer, logged('reviewNote error'));
+  }
+
+  setReviewDaily(settings: ReviewSettingsRequest): Promise<ReviewSettingsAnswer> {
+    return this.post(['review', 'settings'], settings, logged('setReviewDaily error'));
+  }
+
+  // --- import ----------------------------------------------------------------------------------
+
+  /**
+   * Sends a file for its preview; `progress` hears the share of it sent (0 to 1). The server reads
+   * the file as it arrives, so once all is sent only the last of it is left to read.
+   */
+  previewImport(file: Blob, progress: (sent: number) => void): Promise<ImportPreview> {
+    const uploads = new HttpClient(this.injector.get(UPLOAD_BACKEND));
+    const request = uploads
+      .post<ImportPreview>(this.urlOf(['import']), file, {
+        headers: new HttpHeaders({ 'Content-Type': 'application/octet-stream' }),
+        withCredentials: true,
+        reportProgress: true,
+        observe: 'events',
+      })
+      .pipe(
+        tap((event) => {
+          if (event.type === HttpEventType.UploadProgress && event.total)
+            progress(event.loaded / event.total);
+        }),
+        filter((event) => event.type === HttpEventType.Response),
+        map((event) => event.body as ImportPreview),
+      );
+    return this.run(request, logged('previewImport error'));
+  }
+
+  confirmImport(importId: string, choice: ImportConfirmRequest): Promise<ImportResult> {
+    return this.post(['import', importId], choice, logged('confirmImport error'));
   }
 
   // --- text recognition and book look-ups -----------------------------------------------------

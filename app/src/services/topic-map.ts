@@ -78,16 +78,20 @@ export const TOPIC_MAP: Record<TopicName, TopicLinks> = {
     listeners: ['components/footer-button/footer-button.component.ts', 'services/note-list.ts'],
   },
   'note:edit': {
-    means: 'a note was edited; every list reloads',
+    means: "a note was edited; every list reloads, and the daily review shows the note's new text",
     publishers: ['pages/edit-note/edit-note.page.ts'],
-    listeners: ['services/note-list.ts'],
+    listeners: ['pages/review/review.page.ts', 'services/note-list.ts'],
   },
   'note:added_user_note': {
     // The add-note page's own footer hears its publication too and reloads its shelf and counts
     // (GET /userBookList, GET /groupNoteCountbyUserID) just before the page closes.
     means:
-      "a note was published (or waiting ones were sent); every list and every footer's shelf reload",
-    publishers: ['components/footer-button/footer-button.component.ts', 'services/outbox.ts'],
+      "notes were published, imported or sent from the phone's outbox; every list and every footer's shelf reload",
+    publishers: [
+      'components/footer-button/footer-button.component.ts',
+      'pages/import/import.page.ts',
+      'services/outbox.ts',
+    ],
     listeners: ['components/footer-button/footer-button.component.ts', 'services/note-list.ts'],
   },
   'outbox:changed': {

@@ -40,6 +40,16 @@ export interface BookTable {
   timestamp: string;
   /** where the data came from: a BookSource value; the database fills in "reader" */
   source?: BookSource;
+  /** the ISBN-13 of `ISBN` (an unparsable code as typed); null without an ISBN */
+  isbn_key?: string | null;
+  /** "" for the shared catalogue; the reader's id for a record whose data that reader typed */
+  owner_ID?: string;
+}
+
+/** A book's folded title from each of its words on; a title look-up is a range scan of `key`. */
+export interface BookTitleKeyTable {
+  key: string;
+  book_ID: string;
 }
 
 /** "reader": sent by a reader's app; an outside source's name; "admin": corrected by an administrator */
@@ -62,6 +72,10 @@ export interface UserNoteTable {
   private: number;
   status: string;
   timestamp: string;
+  /** the page of the book the note is from (a whole number from 1) */
+  page?: number | null;
+  /** the chapter the note is from */
+  chapter?: string | null;
   /** the id the phone made for a note written offline; unique per owner, NULL otherwise */
   client_id?: string | null;
 }
@@ -115,9 +129,21 @@ export interface SendLockTable {
   locked_at: number | string;
 }
 
+/** A kept picture's record (the cover store keeps the picture beside it, or in it). */
+export interface CoverTable {
+  id: string;
+  content_type: string;
+  byte_size: number;
+  /** the picture itself on PostgreSQL; null on SQLite, where it is a file in DATA_DIR/covers */
+  data: Buffer | null;
+  created_at: string;
+}
+
 export interface Database {
   users: UserTable;
+  covers: CoverTable;
   books: BookTable;
+  book_title_keys: BookTitleKeyTable;
   user_books: UserBookTable;
   user_notes: UserNoteTable;
   logs: LogTable;

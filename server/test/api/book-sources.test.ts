@@ -96,8 +96,13 @@ forEachDatabase('where book data comes from', ({ makeApp }) => {
       });
       assert.equal(typed.source, 'reader');
       assert.equal(typed.name, 'Walden Pond Notes');
-      // nobody else knows it, so the reader's record is the answer
-      assert.equal((await lookUp(second, WALDEN.isbn13)).title, 'Walden Pond Notes');
+      // the typed record is the first reader's own: they get it back, nobody else is offered it
+      assert.equal((await lookUp(first, WALDEN.isbn13)).title, 'Walden Pond Notes');
+      const strangers = await second.inject({
+        method: 'GET',
+        url: `/api/bookAPI/${WALDEN.isbn13}`,
+      });
+      assert.equal(strangers.body, '');
 
       known.push(WALDEN);
       try {
@@ -152,6 +157,10 @@ forEachDatabase('where book data comes from', ({ makeApp }) => {
         'The Hobbit, or There and Back Again',
       );
 
+      // two books cannot share an ISBN
+      const clash = await update(other._id, { ISBN: HOBBIT.isbn13 });
+      assert.equal(clash.statusCode, 409, clash.body);
+      assert.match(clash.json().message, /ISBN/);
       // a change of state alone is no correction
       assert.equal(
         (await update(other._id, { status: 'deleted', updatedOn: 1 })).json().source,
@@ -161,10 +170,6 @@ forEachDatabase('where book data comes from', ({ makeApp }) => {
       const claimed = await update(other._id, { source: 'openlibrary' });
       assert.equal(claimed.statusCode, 200);
       assert.equal(claimed.json().source, 'reader');
-      // two books cannot share an ISBN
-      const clash = await update(other._id, { ISBN: HOBBIT.isbn13 });
-      assert.equal(clash.statusCode, 409, clash.body);
-      assert.match(clash.json().message, /ISBN/);
       const listed = (await admin.inject({ method: 'GET', url: '/api/book' })).json() as Book[];
       // the deleted one stays out of the list
       assert.deepEqual(

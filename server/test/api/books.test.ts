@@ -22,10 +22,14 @@ forEachDatabase('books and shelves', ({ makeApp }) => {
       assert.equal(first.name, '红楼梦');
       assert.equal(typeof first.coverBase64, 'string');
       assert.equal(first.catalog, '第一回');
-      const again = await addBook(other, { ISBN: '9787020002207', name: 'another title' });
+      const again = await addBook(me, { ISBN: '9787020002207', name: 'another title' });
       assert.equal(again._id, first._id);
       assert.equal(again.name, '红楼梦');
       assert.equal(again.coverBase64, first.coverBase64);
+      // what one reader typed is theirs: another reader's typing makes that reader's own record
+      const others = await addBook(other, { ISBN: '9787020002207', name: 'another title' });
+      assert.notEqual(others._id, first._id);
+      assert.equal(others.name, 'another title');
 
       // the app's client-side fields are dropped
       const loose = await addBook(me, {
@@ -40,7 +44,7 @@ forEachDatabase('books and shelves', ({ makeApp }) => {
       // two at once still make one record
       const [x, y] = await Promise.all([
         addBook(me, { ISBN: '9787111111111', name: 'a' }),
-        addBook(other, { ISBN: '9787111111111', name: 'b' }),
+        addBook(me, { ISBN: '9787111111111', name: 'b' }),
       ]);
       assert.equal(x._id, y._id);
     } finally {

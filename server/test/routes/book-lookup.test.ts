@@ -326,6 +326,7 @@ forEachDatabase('book look-ups', ({ makeApp, kind }) => {
           author: [],
           publisher: '',
           pubdate: '',
+          asTyped: true,
         },
       ];
       assert.deepEqual(

@@ -4,6 +4,7 @@ import {
   emptyBook,
   fillFromLookup,
   shortSummary,
+  typedIsbn,
   type BookEntry,
 } from './book-candidates';
 
@@ -20,15 +21,47 @@ describe('candidates for a typed name', () => {
   });
 
   it.each([
-    ['letter case counts', 'the hobbit', ['The Hobbit', 'Hobbit']],
-    ['blanks count', '围城 ', ['围城', '围城2']],
-  ])('%s: no exact title, so the first entries', (_, typed, titles) => {
+    ['letter case aside', 'the hobbit', ['The Hobbit', 'Hobbit'], ['The Hobbit']],
+    ['blanks aside', '围城 ', ['围城2', '围城'], ['围城']],
+    [
+      'full width and punctuation aside',
+      'ＴＨＥ　ＨＯＢＢＩＴ！',
+      ['Hobbit', 'The Hobbit'],
+      ['The Hobbit'],
+    ],
+    [
+      'no such title: the first entries',
+      'hobbit',
+      ['The Hobbit', 'Hobbits'],
+      ['The Hobbit', 'Hobbits'],
+    ],
+  ])('%s', (_, typed, titles, offered) => {
     expect(
       candidatesFor(
         typed,
         titles.map((title) => entry(title)),
       ).map((book) => book.name),
-    ).toEqual(titles);
+    ).toEqual(offered);
+  });
+
+  it('the name as typed comes after the near matches, and never stands for a known title', () => {
+    const typed = (title: string) => entry(title, { abstract: '', asTyped: true });
+    const near = ['The Hobbit', 'Hobbit Tales', 'Hobbits', 'Hob', 'Hobby', 'Hobbiton'];
+    expect(
+      candidatesFor('Hobbit', [...near.map((t) => entry(t)), typed('Hobbit')]).map((b) => b.name),
+    ).toEqual([...near.slice(0, 5), 'Hobbit']);
+    expect(candidatesFor('zzzz', [typed('zzzz')]).map((b) => b.name)).toEqual(['zzzz']);
+  });
+
+  it.each([
+    ['9787544245814', '9787544245814'],
+    ['7-5442-4581-0', '7544245810'],
+    ['020161622x', '020161622X'],
+    ['9787544245815', undefined],
+    ['75442458', undefined],
+    ['活着', undefined],
+  ])('%s typed for a name is the ISBN %s', (typed, code) => {
+    expect(typedIsbn(typed)).toBe(code);
   });
 
   it('eight entries without the exact title give the first five, in order', () => {

@@ -1,6 +1,12 @@
 // Book records made from the book-data answers (the name search and the ISBN look-up), and the
 // record that the chooser and the footer share. Plain functions, tested without a screen.
-import { largeCover, type AddBookRequest, type DoubanBookEntry } from '@quillory/contract';
+import {
+  isbn13Of,
+  largeCover,
+  titleKey,
+  type AddBookRequest,
+  type DoubanBookEntry,
+} from '@quillory/contract';
 import { AppUtil } from '../../services/app-util';
 import type { Book, BookChoice } from '../../services/records';
 
@@ -93,12 +99,25 @@ export function fillFromLookup(book: NewBook, code: string, entry: BookEntry): v
 }
 
 /**
- * The candidates offered for a typed name: the entry whose title is exactly the name (case and
- * blanks count) alone, else the first five.
+ * The candidates offered for a typed name: the book whose title is the name (letter case, width,
+ * blanks and punctuation aside) alone; else the first five books found and, last, the name as
+ * typed (the backend offers it when no source knows that title), so a near match is seen first.
  */
 export function candidatesFor(name: string, entries: readonly BookEntry[]): NewBook[] {
-  const exact = entries.find((entry) => entry?.title === name);
-  return (exact ? [exact] : entries.slice(0, 5)).map(bookFromSearchEntry);
+  const known = entries.filter((entry) => entry && !entry.asTyped);
+  const key = titleKey(name);
+  const exact = known.find((entry) =>
+    key ? titleKey(text(entry.title)) === key : entry.title === name,
+  );
+  if (exact) return [bookFromSearchEntry(exact)];
+  const typed = entries.find((entry) => entry?.asTyped);
+  return [...known.slice(0, 5), ...(typed ? [typed] : [])].map(bookFromSearchEntry);
+}
+
+/** The code of an ISBN-10 or ISBN-13 typed where a name was asked for (hyphens and blanks aside). */
+export function typedIsbn(name: string): string | undefined {
+  const code = name.replace(/[\s-]/g, '').toUpperCase();
+  return /^(\d{9}[\dX]|\d{13})$/.test(code) && isbn13Of(code) ? code : undefined;
 }
 
 /** A lookup answer that holds a book (the server answers an empty body when nobody knows the code). */

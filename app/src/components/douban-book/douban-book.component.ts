@@ -5,6 +5,7 @@ import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -52,6 +53,7 @@ import {
     IonCardHeader,
     IonCardTitle,
     IonCardContent,
+    IonInput,
   ],
 })
 export class DoubanBookComponent {
@@ -69,6 +71,8 @@ export class DoubanBookComponent {
   doubanBookList: NewBook[] = [];
   noData = false;
   selectedDoubanBook: Book | undefined;
+  /** the scanned code was nobody's book: the card asks for its name beside the ISBN */
+  nameToType = false;
   /** a cover address that could not be shown (an outside picture the app may not load) */
   brokenCover = '';
   readonly user: Partial<User> = AppUtil.getCurrentUser();
@@ -115,6 +119,7 @@ export class DoubanBookComponent {
       this.bookComp = choice;
       this.showBookList = false;
       this.bookData = choice.scannedBookInfo ?? emptyBook();
+      this.nameToType = !this.bookData.name;
     });
     void this.loadUserBooks();
   }

@@ -1,3 +1,4 @@
+import { typedPage } from '../../services/note-place';
 import { ChangeDetectorRef, Component, DestroyRef, Input, inject, output } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -8,7 +9,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { addCircle, book, close, cloudUpload } from 'ionicons/icons';
 import { BarcodeScannerService } from '../../platform/barcode-scanner';
-import type { AddBookRequest, AddUserNoteRequest } from '@quillory/contract';
+import { titleKey, type AddBookRequest, type AddUserNoteRequest } from '@quillory/contract';
 import { AppUtil } from '../../services/app-util';
 import { isBackendFailure } from '../../services/backend-failure';
 import { loadOrKept, shelfKey } from '../../services/kept-lists';
@@ -24,6 +25,7 @@ import {
   fillFromLookup,
   isBookEntry,
   newBookChoice,
+  typedIsbn,
   type NewBook,
 } from '../douban-book/book-candidates';
 
@@ -41,6 +43,7 @@ const TEXT_KEYS = [
   'myBooks.bookExistError',
   'myBooks.bookExistErrorPage',
   'myBooks.inputBookNameTip',
+  'myBooks.bookGone',
   'outbox.kept',
 ] as const;
 
@@ -59,6 +62,9 @@ export class FooterButtonComponent {
   /** the note text as it stands on screen (empty on the shelf) */
   @Input() htmlResult = '';
   @Input() privacy = true;
+  /** where in the book, as typed on the add-note page */
+  @Input() pageText = '';
+  @Input() chapter = '';
   /** "image-analysis" on the add-note page; absent on the shelf */
   @Input() sourcePage: string | undefined;
   /** the book a note goes to when no new book is added; the chooser's topic replaces it */
@@ -218,6 +224,9 @@ export class FooterButtonComponent {
       return;
     }
     if (isBookEntry(reply)) fillFromLookup(this.bookData, code, reply);
+    // nobody knows the code: the card still shows it, and the reader types the name beside it
+    else this.bookData.ISBN = code;
+    this.bookComp.scannedBarCode = code;
     this.bookComp.scannedBookInfo = this.bookData;
     this.events.publish(Topic.bookBarcodeScanned, this.bookComp);
     this.changed();
@@ -250,6 +259,13 @@ export class FooterButtonComponent {
           handler: (values: { bookName?: string }) => {
             const name = values?.bookName ?? '';
             if (!name) return;
+            // an ISBN typed for a name is looked up as if it had been scanned
+            const code = typedIsbn(name);
+            if (code) {
+              this.loadDynamicError();
+              void this.getBookInfoByAPI(code);
+              return;
+            }
             this.bookData.name = name;
             this.searchBookbyName(name);
           },
@@ -259,13 +275,14 @@ export class FooterButtonComponent {
     await alert.present();
   }
 
-  /** A name already on the shelf (letter case aside) is refused before any search. */
+  /** A name already on the shelf (letter case, width, blanks and punctuation aside) is refused before any search. */
   searchBookbyName(name: string): void {
     this.loadDynamicError();
-    const lower = name.toLowerCase();
+    const key = titleKey(name) || name.toLowerCase();
     let exists = false;
     for (const entry of this.filtedUserBooks) {
-      if ((entry.book_ID?.name ?? '').toLowerCase() !== lower) continue;
+      const shelved = entry.book_ID?.name ?? '';
+      if ((titleKey(shelved) || shelved.toLowerCase()) !== key) continue;
       exists = true;
       this.bookComp.inputedBookName = name;
       this.bookComp.bookNameExist = true;
@@ -284,6 +301,14 @@ export class FooterButtonComponent {
    * scanned book. A new book without a name (a scan nobody knew) is refused; the reader can type one.
    */
   saveUserBook(): void {
+    // a page that is not a page is mended first, not dropped without a word
+    if (typedPage(this.pageText) === undefined) {
+      void AppUtil.presentToast(
+        this.toastCtrl,
+        this.translate.instant('place.pageInvalid') as string,
+      );
+      return;
+    }
     const record = bookRequest(this.selectedDoubanBook ?? this.bookData);
     if (this.selectedBookID) {
       void this.addUserNote(this.selectedBookID);
@@ -330,17 +355,27 @@ export class FooterButtonComponent {
 
   private async addUserNote(bookId: string): Promise<void> {
     if (!this.htmlResult) return;
-    const request = {
+    const page = typedPage(this.pageText);
+    const chapter = this.chapter.trim();
+    const request: AddUserNoteRequest = {
       user_ID: this.user._id ?? '',
       note: this.htmlResult,
       private: this.privacy,
       book_ID: bookId,
+      ...(page ? { page } : {}),
+      ...(chapter ? { chapter } : {}),
     };
     let reply: unknown;
     try {
       reply = await this.rest.addUserNote(request);
-    } catch (failure) {
-      await this.keepForLater(request, failure);
+    } catch (err) {
+      // the book went from the catalogue after the shelf was loaded: nothing is stored, the text
+      // stays on the page, and the reader is told to add the book again
+      if (isBackendFailure(err) && err.status === 409) {
+        void AppUtil.presentToast(this.toastCtrl, this.texts['myBooks.bookGone']);
+        void this.listUserBooks();
+      }
+      await this.keepForLater(request, err);
       return;
     }
     if (!reply || (typeof reply === 'object' && !Object.keys(reply).length)) return;

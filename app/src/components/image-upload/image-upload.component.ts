@@ -1,3 +1,5 @@
+import { LIMITS } from '@quillory/contract';
+import { typedPage } from '../../services/note-place';
 import { ChangeDetectorRef, Component, DestroyRef, inject, output } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
@@ -7,6 +9,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonSelect } from '@ionic/angular/ion-select';
+import { IonInput } from '@ionic/angular/ion-input';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { LoadingController } from '@ionic/angular/loading-controller';
@@ -38,6 +41,9 @@ export interface OcrResult {
   htmlResult: string;
   /** true: only the author sees the note */
   privacy: boolean;
+  /** where in the book, as typed: the page field's text and the chapter */
+  pageText?: string;
+  chapter?: string;
 }
 
 /** What the loading indicator offers; the controller's overlay, or a stand-in in tests. */
@@ -89,6 +95,7 @@ const LIBRARY_OPTIONS: PictureOptions = { source: 'library', quality: 85 };
     IonLabel,
     IonIcon,
     IonTextarea,
+    IonInput,
     IonNote,
     IonSelect,
     IonSelectOption,
@@ -108,7 +115,13 @@ export class ImageUploadComponent {
   private readonly platform = inject(DevicePlatform);
   private readonly cdr = inject(ChangeDetectorRef);
 
-  readonly tempResult: OcrResult = { htmlResult: '', privacy: true };
+  readonly tempResult: OcrResult = { htmlResult: '', privacy: true, pageText: '', chapter: '' };
+  readonly chapterMaxLength = LIMITS.chapterChars;
+
+  /** The typed page is not a page: the footer will not publish until it is mended or erased. */
+  get pageInvalid(): boolean {
+    return typedPage(this.tempResult.pageText) === undefined;
+  }
   showInput = false;
   /** the reader has typed in or left the text box: the length warning may show */
   edited = false;

@@ -27,10 +27,16 @@ describe('joining recognised lines', () => {
       ['It was the best ', 'of times'],
       'It was the best of times',
     ],
+    // a printed hyphen at a line's end may belong to the word ("well-known"): it is kept
     [
-      'a hyphen after a letter joins the word',
-      ['incredu-', 'lity of the age'],
-      'incredulity of the age',
+      'a hyphen at the end is kept, without a blank',
+      ['a well-', 'known fact'],
+      'a well-known fact',
+    ],
+    [
+      'also in a word of several hyphens',
+      ['state-of-the-', 'art methods'],
+      'state-of-the-art methods',
     ],
     [
       'a hyphen after a digit stays, without a blank',

@@ -39,7 +39,6 @@ export function recognizedLines(document: OcrDocument): string[] {
 }
 
 const LATIN_OR_DIGIT = /[A-Za-z0-9\u00C0-\u024F]/;
-const LATIN_LETTER = /[A-Za-z\u00C0-\u024F]/;
 /** Latin punctuation after which an English sentence goes on with a space ("wisdom," "it was"). */
 const LATIN_PUNCTUATION = /[,.;:!?)\]}'"%]/;
 const BLANK = /\s/;
@@ -48,8 +47,8 @@ const BLANK = /\s/;
  * Joins the recognised lines into one text. Chinese lines run on with nothing between them, as a
  * printed page does. Where a line ends in a Latin letter, digit or Latin punctuation and the next
  * begins with a Latin letter or digit, the line break stood for a space, so one is put in (none when
- * the line already ends in a blank). A word broken with a hyphen after a letter is joined whole,
- * without the hyphen. Some engines drop the blank at a line's end, so the rule must not rely on it.
+ * the line already ends in a blank). A line ending in a hyphen joins the next without a blank and
+ * keeps the hyphen, which may be the word's own ("well-known"). Some engines drop the blank at a line's end, so the rule must not rely on it.
  */
 export function joinRecognizedLines(lines: readonly string[]): string {
   let text = '';
@@ -58,9 +57,8 @@ export function joinRecognizedLines(lines: readonly string[]): string {
     const last = text.slice(-1);
     const first = line.charAt(0);
     if (text && LATIN_OR_DIGIT.test(first) && !BLANK.test(last)) {
-      if (last === '-' && LATIN_LETTER.test(text.slice(-2, -1)) && LATIN_LETTER.test(first)) {
-        text = text.slice(0, -1);
-      } else if (LATIN_OR_DIGIT.test(last) || LATIN_PUNCTUATION.test(last)) {
+      // a hyphen at the end ("well-" + "known") is kept and the halves joined without a blank
+      if (LATIN_OR_DIGIT.test(last) || LATIN_PUNCTUATION.test(last)) {
         text += ' ';
       }
     }

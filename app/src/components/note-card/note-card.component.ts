@@ -5,7 +5,8 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { create, imageOutline, share, trash } from 'ionicons/icons';
 import { QuoteCardService } from '../../platform/quote-card';
-import { AppUtil } from '../../services/app-util';
+import { AppUtil, StorageKey } from '../../services/app-util';
+import { cardButtonColour } from './button-colour';
 import { LongTextComponent } from '../long-text/long-text.component';
 import type { ListNote } from '../../services/note-list';
 
@@ -48,6 +49,12 @@ export class NoteCardComponent {
 
   constructor() {
     registerCardIcons();
+  }
+
+  /** Read at each check: the reading background is changed by the appearance popover. */
+  buttonColour(): string {
+    const background = localStorage.getItem(StorageKey.bgColor) || AppUtil.DEFAULT_BACKGROUND;
+    return cardButtonColour(this.theme(), background);
   }
 
   /** The note drawn as a picture, to the share sheet or downloaded. */

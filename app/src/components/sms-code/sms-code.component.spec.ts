@@ -78,8 +78,9 @@ describe('SmsCodeComponent', () => {
     button.disabled();
   }
 
+  /** A tap on the button, as the browser delivers it (it bubbles up to the component). */
   function tap(): void {
-    button.onTap();
+    (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('ion-button')!.click();
   }
 
   function seconds(n: number): void {

@@ -35,10 +35,9 @@ const MOBILE_NUMBER = new RegExp(PHONE_PATTERN);
   templateUrl: './sms-code.component.html',
   styleUrl: './sms-code.component.scss',
   imports: [IonButton, IonIcon],
-  // The tap is taken on the host, not on the button: the button is drawn enabled a frame or two
-  // after the eleventh digit (Ionic renders on the next animation frame), and a disabled button
-  // lets the tap through to what lies beneath it, which is this element. `onTap` judges by the
-  // state as it is, so a tap in that gap still asks for the code, and a tap while counting does not.
+  // The tap is heard on the host, not on the button: a disabled ion-button lets taps through to
+  // what is beneath it, and it takes a frame to draw itself enabled once the number is complete.
+  // A tap in that frame still reaches the host, and onTap reads the state as it is now.
   host: { '(click)': 'onTap()' },
 })
 export class SmsCodeComponent {

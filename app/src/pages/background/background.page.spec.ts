@@ -3,7 +3,7 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { DevicePlatform, type DevicePlatformName } from '../../platform/device-platform';
 import { AppUtil } from '../../services/app-util';
 import { BackgroundPage } from './background.page';
-import { getColorName, sameColor } from './reading-appearance';
+import { getColorName, sameColor } from '../../services/reading-appearance';
 
 describe('reading appearance colours', () => {
   it.each([
@@ -137,6 +137,8 @@ describe('BackgroundPage', () => {
     expect(open().chosenFont()).toBe('');
     text.style.fontFamily = "'SimHei'";
     expect(open().chosenFont()).toBe('SimHei');
+    text.style.fontFamily = "'SimHei', var(--ion-font-family, sans-serif)";
+    expect(open().chosenFont()).toBe('SimHei');
     localStorage.setItem('fontFamily', 'KaiTi');
     expect(open().chosenFont()).toBe('KaiTi');
   });
@@ -149,8 +151,9 @@ describe('BackgroundPage', () => {
     expect(popover.fonts()).not.toContain('KaiTi');
     expect(text.style.fontFamily).toBe('KaiTi');
     popover.chooseFont('STHeiti');
+    // the family goes first, with the app's own stack behind it; the family alone is stored
     expect([text.style.fontFamily, localStorage.getItem('fontFamily')]).toEqual([
-      'STHeiti',
+      'STHeiti, var(--ion-font-family, sans-serif)',
       'STHeiti',
     ]);
   });

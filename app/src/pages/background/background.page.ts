@@ -5,14 +5,14 @@ import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { TranslatePipe } from '@ngx-translate/core';
 import { DevicePlatform } from '../../platform/device-platform';
-import { StorageKey } from '../../services/app-util';
+import { AppUtil, StorageKey } from '../../services/app-util';
 import {
   COLORS,
   FONT_SIZES,
   fontFamiliesFor,
   getColorName,
   type ColorName,
-} from './reading-appearance';
+} from '../../services/reading-appearance';
 
 /**
  * The reading appearance popover: two text sizes, five backgrounds and the font families of the
@@ -56,7 +56,7 @@ export class BackgroundPage implements OnInit {
     const stored = localStorage.getItem(StorageKey.fontFamily);
     if (stored) this.fontFamily = stored;
     else if (this.textEle?.style.fontFamily)
-      this.fontFamily = this.textEle.style.fontFamily.replace(/['"]/g, '');
+      this.fontFamily = this.textEle.style.fontFamily.split(',')[0].replace(/['"]/g, '').trim();
   }
 
   changeBackground(name: ColorName): void {
@@ -80,7 +80,7 @@ export class BackgroundPage implements OnInit {
 
   changeFontFamily(): void {
     if (!this.fontFamily) return;
-    if (this.textEle) this.textEle.style.fontFamily = this.fontFamily;
+    if (this.textEle) this.textEle.style.fontFamily = AppUtil.readingFontStack(this.fontFamily);
     localStorage.setItem(StorageKey.fontFamily, this.fontFamily);
   }
 

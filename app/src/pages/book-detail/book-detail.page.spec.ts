@@ -91,6 +91,15 @@ describe('BookDetailPage', () => {
     expect(page.summary()).toBe('简介： 不足五十字的简介');
   });
 
+  it.each([
+    ['no summary at all', {}],
+    ['an empty summary', { summary: '', short_summary: '' }],
+    ['a summary of blanks', { summary: '  ', short_summary: '' }],
+  ])('%s: nothing to unfold, so no 全文', async (_, summary) => {
+    const page = await open({ name: '无简介', ...summary });
+    expect(page.root.querySelector('ion-button.toggle')).toBeNull();
+  });
+
   it('a tap on the cover shows the large cover full screen, with sharing and no title', async () => {
     const page = await open({
       name: '有封面',

@@ -32,6 +32,11 @@ export class BookDetailPage {
     return (this.showSummary && book.short_summary) || book.summary || '';
   }
 
+  /** A book without a summary has nothing to unfold, so it offers no 全文. */
+  get hasSummary(): boolean {
+    return !!this.book.summary?.trim();
+  }
+
   showPhoto(url: string | null | undefined): void {
     if (!url) return;
     void this.photoViewer.show(url, { title: '', share: true });

@@ -196,4 +196,51 @@ describe('EditNotePage', () => {
     expect(form.save.disabled).toBe(false);
     vi.restoreAllMocks();
   });
+
+  describe('where in the book', () => {
+    const typeInto = (selector: string, value: string) => {
+      const field = (fixture.nativeElement as HTMLElement).querySelector(selector)!;
+      field.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+      fixture.detectChanges();
+    };
+
+    it.each([
+      ['left alone', null, null, {}],
+      ['a new page', '58', null, { page: 58 }],
+      ['the page erased', '', null, { page: null }],
+      ['the chapter erased', null, '  ', { chapter: null }],
+      ['a new chapter, trimmed', null, ' 第四章 ', { chapter: '第四章' }],
+    ] as const)('%s: only what changed goes back', async (_, page, chapter, expected) => {
+      const form = await open({
+        unID: 'n1',
+        note: 'old text',
+        private: false,
+        page: 57,
+        chapter: '第三章',
+      });
+      const pageInput = (fixture.nativeElement as HTMLElement).querySelector(
+        'ion-input.page-input',
+      ) as HTMLElement & { value: string };
+      expect(String(pageInput.value)).toBe('57');
+      if (page !== null) typeInto('ion-input.page-input', page);
+      if (chapter !== null) typeInto('ion-input.chapter-input', chapter);
+      await form.tapSave();
+      const { request, body } = sent();
+      expect(body).toEqual({ note: 'old text', private: false, ...expected });
+      request.flush({ _id: 'n1' });
+      await vi.waitFor(() => expect(steps).toContain('close'));
+    });
+
+    it.each(['0', '2.5', 'p57', '100001'])(
+      'a page of %j is marked and cannot be saved',
+      async (typed) => {
+        const form = await open({ unID: 'n1', note: 'old text', private: false });
+        typeInto('ion-input.page-input', typed);
+        expect(form.save.disabled).toBe(true);
+        expect((fixture.nativeElement as HTMLElement).querySelector('.page-error')).not.toBeNull();
+        await form.tapSave();
+        http.expectNone(() => true);
+      },
+    );
+  });
 });

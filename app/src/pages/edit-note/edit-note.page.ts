@@ -1,6 +1,8 @@
 import { Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonNote } from '@ionic/angular/ion-note';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -16,6 +18,8 @@ import type { UpdateUserNoteRequest } from '@quillory/contract';
 import { AppUtil } from '../../services/app-util';
 import { isBackendFailure } from '../../services/backend-failure';
 import { EventBus, Topic } from '../../services/event-bus';
+import { LIMITS } from '@quillory/contract';
+import { typedPage } from '../../services/note-place';
 import { Outbox } from '../../services/outbox';
 import { RestService } from '../../services/rest.service';
 import { PAGE_CHROME } from '../base/page-chrome';
@@ -46,6 +50,8 @@ function privacyFlag(value: unknown): boolean | undefined {
     IonLabel,
     IonIcon,
     IonTextarea,
+    IonInput,
+    IonNote,
     IonSelect,
     IonSelectOption,
     IonButton,
@@ -63,6 +69,15 @@ export class EditNotePage extends BaseTestPage {
   waitingId = this.navParams.get<string>('waitingId') ?? '';
   content = this.navParams.get<string>('note') ?? '';
   isPrivate: boolean | undefined = privacyFlag(this.navParams.get('private'));
+  /** where in the book, as typed: the page field's text and the chapter */
+  pageText = String(this.navParams.get<number | null>('page') ?? '');
+  chapter = this.navParams.get<string>('chapter') ?? '';
+  /** what came with the page: only what the reader changed goes back */
+  private readonly cameWith = {
+    page: typedPage(this.pageText) ?? null,
+    chapter: this.chapter.trim(),
+  };
+  readonly chapterMaxLength = LIMITS.chapterChars;
   saveSuccessText = '';
   saving = false;
   /** where the back button goes when the page was opened by its address, with nothing beneath it */
@@ -77,9 +92,19 @@ export class EditNotePage extends BaseTestPage {
     return this.content.length < SHORT_NOTE;
   }
 
+  /** The typed page is not a page (a fraction, a word, 0, beyond the highest). */
+  get pageInvalid(): boolean {
+    return typedPage(this.pageText) === undefined;
+  }
+
   /** A note needs some text: the server refuses an empty one, and a blank card helps nobody. */
   get canSave(): boolean {
-    return (!!this.unID || !!this.waitingId) && this.content.trim().length > 0 && !this.saving;
+    return (
+      (!!this.unID || !!this.waitingId) &&
+      this.content.trim().length > 0 &&
+      !this.pageInvalid &&
+      !this.saving
+    );
   }
 
   /** Its own load step: no redirect to the login page; the toast text is read once. */
@@ -91,10 +116,20 @@ export class EditNotePage extends BaseTestPage {
     this.saveSuccessText = await firstValueFrom(this.translate.get('APP.save_success'));
   }
 
+  /** The page and the chapter when the reader changed them; an emptied field takes them away. */
+  private placeChanges(): { page?: number | null; chapter?: string | null } {
+    const page = typedPage(this.pageText) ?? null;
+    const chapter = this.chapter.trim();
+    return {
+      ...(page !== this.cameWith.page ? { page } : {}),
+      ...(chapter !== this.cameWith.chapter ? { chapter: chapter || null } : {}),
+    };
+  }
+
   async saveUserNote(): Promise<void> {
     if (!this.canSave) return;
     this.saving = true;
-    const changes = { note: this.content, private: this.isPrivate };
+    const changes = { note: this.content, private: this.isPrivate, ...this.placeChanges() };
     try {
       if (this.waitingId) {
         // the outbox tells the list itself

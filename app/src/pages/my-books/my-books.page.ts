@@ -76,6 +76,8 @@ export class MyBooksPage implements AfterViewInit {
   private readonly contentRef = viewChild.required(IonContent, { read: ElementRef });
   readonly grid = viewChild.required('grid', { read: ElementRef });
   private readonly toolbar = viewChild.required('toolbar', { read: ElementRef });
+  private readonly footer = viewChild.required('footer', { read: ElementRef });
+  private readonly destroyRef = inject(DestroyRef);
 
   user = AppUtil.getCurrentUser();
   readonly currentTheme = signal(AppUtil.getCurrentTheme());
@@ -137,6 +139,23 @@ export class MyBooksPage implements AfterViewInit {
     this.user = AppUtil.getCurrentUser();
     this.currentTheme.set(AppUtil.getCurrentTheme());
     AppUtil.initColorFont(this.contentRef(), this.grid());
+    this.footerFollowsBackground();
+  }
+
+  /**
+   * The footer sits below the content, not over it, and wears the content's reading background
+   * (also after the appearance popover changes it), so the page reads as one surface.
+   */
+  private footerFollowsBackground(): void {
+    const content = this.contentRef().nativeElement as HTMLElement;
+    const footer = this.footer().nativeElement as HTMLElement;
+    const follow = () => {
+      footer.style.background = content.style.getPropertyValue('--background');
+    };
+    follow();
+    const watch = new MutationObserver(follow);
+    watch.observe(content, { attributes: true, attributeFilter: ['style'] });
+    this.destroyRef.onDestroy(() => watch.disconnect());
   }
 
   ionViewWillEnter(): void {

@@ -1,3 +1,4 @@
+import { titleKey } from '@quillory/contract';
 import { parseIsbn } from './isbn.js';
 import { makeEntry, type BookEntry, type BookSource } from './types.js';
 
@@ -13,13 +14,17 @@ export interface LookupLog {
 export interface BookLookup {
   /**
    * The first source's book for this ISBN, or nothing when the text is no book ISBN or nobody knows
-   * it. A catalogue book that only a reader vouches for comes last: an outside source's word wins.
+   * it. The asking reader's own typed record comes last: an outside source's word wins; what other
+   * readers typed is never answered.
    */
-  byIsbn(text: string): Promise<BookEntry | undefined>;
+  byIsbn(text: string, readerId: string): Promise<BookEntry | undefined>;
   /** what the outside sources (not the server's own catalogue) say about this ISBN */
   byIsbnOutside(text: string): Promise<BookEntry | undefined>;
-  /** every source's matches, in source order, without repeats */
-  byTitle(title: string): Promise<BookEntry[]>;
+  /**
+   * every source's matches, in source order, without repeats; unless one of them has the typed
+   * title (folded, see titleKey), the name as typed comes last, marked `asTyped`
+   */
+  byTitle(title: string, readerId: string): Promise<BookEntry[]>;
 }
 
 export const MAX_TITLE_MATCHES = 20;
@@ -79,13 +84,17 @@ export function createBookLookup(
     }
   }
 
-  async function byIsbn(text: string, asked: BookSource[]): Promise<BookEntry | undefined> {
+  async function byIsbn(
+    text: string,
+    asked: BookSource[],
+    readerId?: string,
+  ): Promise<BookEntry | undefined> {
     const isbn = parseIsbn(text);
     if (!isbn) return undefined;
     let readersWord: BookEntry | undefined;
     for (const source of asked) {
       const answer = await ask(source, `isbn:${isbn.isbn13}`, () =>
-        source.byIsbn(isbn.isbn13, isbn.isbn10),
+        source.byIsbn(isbn.isbn13, isbn.isbn10, readerId),
       );
       if (!answer.ok || !answer.value) continue;
       if (!answer.value.typedByReader) return answer.value;
@@ -95,20 +104,20 @@ export function createBookLookup(
   }
 
   return {
-    byIsbn: (text) => byIsbn(text, sources),
+    byIsbn: (text, readerId) => byIsbn(text, sources, readerId),
     byIsbnOutside: (text) =>
       byIsbn(
         text,
         sources.filter((s) => s.name !== 'local'),
       ),
 
-    async byTitle(title) {
+    async byTitle(title, readerId) {
       const wanted = title.trim();
       if (!wanted) return [];
       // all sources at once: the slowest decides the wait, not their sum
       const answers = await Promise.all(
         sources.map((source) =>
-          ask(source, `title:${wanted.toLowerCase()}`, () => source.byTitle(wanted)),
+          ask(source, `title:${wanted.toLowerCase()}`, () => source.byTitle(wanted, readerId)),
         ),
       );
       const seen = new Set<string>();
@@ -122,10 +131,13 @@ export function createBookLookup(
           entries.push(entry);
         }
       }
-      // A book that no source knows (or none could be reached) can still be put on a shelf: the
-      // reader is offered the name as typed, and the catalogue keeps it as the reader's own record.
-      if (entries.length === 0) return [makeEntry({ title: wanted, source: 'reader' })];
-      return entries.slice(0, MAX_TITLE_MATCHES);
+      // A book that no source knows (or none could be reached) can still be put on a shelf: after
+      // the near matches the reader is offered the name as typed, which becomes their own record.
+      const offered = entries.slice(0, MAX_TITLE_MATCHES - 1);
+      const key = titleKey(wanted);
+      if (!offered.some((entry) => titleKey(entry.title) === key))
+        offered.push({ ...makeEntry({ title: wanted, source: 'reader' }), asTyped: true });
+      return offered;
     },
   };
 }

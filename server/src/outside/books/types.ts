@@ -17,16 +17,21 @@ export interface BookEntry {
   pubdate: string;
   /** the source that knew the book: local, openlibrary or douban */
   source: string;
-  /** a catalogue book whose data a reader sent, not yet confirmed by an outside source (never answered) */
+  /** the asking reader's own record, typed by that reader and not confirmed by an outside source */
   typedByReader?: boolean;
+  /** the name just as the reader typed it, offered when no source knows a book of that title */
+  asTyped?: boolean;
 }
 
 export interface BookSource {
   name: string;
-  /** the book with this ISBN-13 (ISBN-10 given too when there is one), or nothing when the source does not know it */
-  byIsbn(isbn13: string, isbn10?: string): Promise<BookEntry | undefined>;
+  /**
+   * the book with this ISBN-13 (ISBN-10 given too when there is one), or nothing when the source
+   * does not know it; `readerId` is who asks (the server's catalogue answers their own records)
+   */
+  byIsbn(isbn13: string, isbn10?: string, readerId?: string): Promise<BookEntry | undefined>;
   /** books whose title matches, best first; empty when the source knows none */
-  byTitle(title: string): Promise<BookEntry[]>;
+  byTitle(title: string, readerId?: string): Promise<BookEntry[]>;
   /** whether answers are kept in the look-up cache (not for the server's own catalogue) */
   cached: boolean;
 }

@@ -1,10 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { createBookLookupFor } from '../../outside/books/index.js';
 import { bookEntry, bookEntryList, isbnParams, nameParams } from './schemas.js';
 
 /** Book data by ISBN and by title, from the catalogue and the configured online sources. */
 export default async function bookLookupRoutes(fastify: FastifyInstance) {
-  const lookup = createBookLookupFor(fastify.config, fastify.db, fastify.log);
+  const lookup = fastify.bookLookup;
 
   fastify.get<{ Params: { isbn: string } }>(
     '/bookAPI/:isbn',
@@ -13,7 +12,7 @@ export default async function bookLookupRoutes(fastify: FastifyInstance) {
       schema: { params: isbnParams, response: { 200: bookEntry } },
     },
     async (request, reply) => {
-      const entry = await lookup.byIsbn(request.params.isbn);
+      const entry = await lookup.byIsbn(request.params.isbn, request.user!._id);
       // nobody knows the book (or the code is no book's ISBN): an empty answer, as the app expects
       if (!entry) return reply.code(200).send('');
       return entry;
@@ -26,6 +25,6 @@ export default async function bookLookupRoutes(fastify: FastifyInstance) {
       preHandler: fastify.requireUser,
       schema: { params: nameParams, response: { 200: bookEntryList } },
     },
-    async (request) => lookup.byTitle(request.params.name),
+    async (request) => lookup.byTitle(request.params.name, request.user!._id),
   );
 }

@@ -29,6 +29,8 @@ export const bookEntry = {
     author: { type: 'array', items: { type: 'string' } },
     publisher: { type: 'string' },
     pubdate: { type: 'string' },
+    /** the name as the reader typed it: no source knows a book of that title */
+    asTyped: { type: 'boolean' },
   },
 } as const;
 

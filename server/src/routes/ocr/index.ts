@@ -76,7 +76,7 @@ export default async function ocrRoutes(fastify: FastifyInstance) {
         return errorReply(error);
       }
       if (error instanceof RecognizerBusyError)
-        throw serviceUnavailable(error.message, ERROR_CODES.recognizerBusy);
+        throw serviceUnavailable(error.message, undefined, ERROR_CODES.recognizerBusy);
       request.log.error({ err: error }, 'text recognition failed');
       return errorReply(OcrFailure.engineFailed());
     }

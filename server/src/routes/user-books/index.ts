@@ -6,7 +6,9 @@ import {
   type UpdateUserBookRequest,
 } from '@quillory/contract';
 import type { FastifyInstance } from 'fastify';
-import { badRequest, forbidden, notFound } from '../../errors.js';
+import { badRequest, conflict, forbidden, notFound } from '../../errors.js';
+import { answerList } from '../../lists/kept-answer.js';
+import { keptForReader } from '../../lists/reader-answers.js';
 import { findBookById } from '../../repositories/books.js';
 import {
   addUserBook,
@@ -27,8 +29,13 @@ export default async function userBookRoutes(fastify: FastifyInstance) {
         response: { 200: { type: 'array', items: { $ref: 'ListedUserBook#' } } },
       },
     },
-    async (request) => {
-      return listUserBooks(db, request.params.id);
+    async (request, reply) => {
+      const userId = request.params.id;
+      return answerList(
+        request,
+        reply,
+        await keptForReader(db, 'shelf', userId, request.listMark, () => listUserBooks(db, userId)),
+      );
     },
   );
 
@@ -39,8 +46,10 @@ export default async function userBookRoutes(fastify: FastifyInstance) {
       schema: { body: addUserBookBody, response: { 200: { $ref: 'UserBook#' } } },
     },
     async (request) => {
-      if (!(await findBookById(db, request.body.book_ID)))
-        throw badRequest('body/book_ID names no stored book');
+      const book = await findBookById(db, request.body.book_ID);
+      if (!book) throw badRequest('body/book_ID names no stored book');
+      // the shelf leaves deleted books out: the entry would never show
+      if (book.status === 'deleted') throw conflict('body/book_ID names a deleted book');
       return addUserBook(db, request.user!._id, request.body.book_ID, config.now());
     },
   );
