@@ -141,6 +141,8 @@ export class AppComponent {
   /** The page at the bottom of the root stack; the start route sends the first address there. */
   rootPage: Segment = startSegment();
   networkTexts: Record<string, string> = {};
+  /** The user menu has started to open once: its entries are built then, not with the first screen. */
+  userMenuWanted = false;
   /** The administrators' menu has been enabled once; readers never pay for building its entries. */
   adminMenuEnabled = false;
   private adminMenuSeenDisabled = false;
@@ -197,6 +199,12 @@ export class AppComponent {
     this.adminMenuEnabled ||= this.isAdminUser;
     void this.statusBar.styleDefault();
     setTimeout(() => void this.splash.hide(), 300);
+    this.cdr.markForCheck();
+  }
+
+  userMenuOpening(): void {
+    if (this.userMenuWanted) return;
+    this.userMenuWanted = true;
     this.cdr.markForCheck();
   }
 
