@@ -72,7 +72,11 @@ const results = {
   runs: [],
   memory: [],
   scale: [],
+  writers: [],
 };
+const WRITES_PER_SECOND = 25;
+let scaleRoutes = [];
+let scaleWriting = null;
 const log = (...a) => console.log(...a);
 const fmt = (r) =>
   `${String(r.rps).padStart(7)} req/s  p50 ${String(r.p50).padStart(4)} ms  p99 ${String(r.p99).padStart(4)} ms${r.errors ? `  ${r.errors} errors` : ''}`;
@@ -92,8 +96,49 @@ async function signIn(base, phone, dataDir) {
   return { me, cookie: login.headers.get('set-cookie').split(';')[0] };
 }
 
+/**
+ * Other readers writing while the routes are measured: `perSecond` new notes a second through the
+ * API, spread over the given sessions (every seventh private). Answers how many were stored.
+ */
+function startWriters(base, sessions, bookIds, perSecond) {
+  let stored = 0;
+  let failed = 0;
+  let i = 0;
+  const timer = setInterval(() => {
+    const { cookie } = sessions[i % sessions.length];
+    const book = bookIds[(i * 7919) % bookIds.length];
+    const body = JSON.stringify({
+      note: `批注 ${i}：温故而知新。`,
+      private: i % 7 === 0,
+      book_ID: book,
+    });
+    i++;
+    fetch(`${base}/api/userNote`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: base, cookie },
+      body,
+    }).then(
+      async (r) => {
+        await r.arrayBuffer();
+        if (r.ok) stored++;
+        else failed++;
+      },
+      () => failed++,
+    );
+  }, 1000 / perSecond);
+  return {
+    get stored() {
+      return stored;
+    },
+    get failed() {
+      return failed;
+    },
+    stop: () => clearInterval(timer),
+  };
+}
+
 /** The product's route beside a bare route that answers its bytes; one line per connection count. */
-async function measureRoute({ engine, size, base, route, dataDir }) {
+async function measureRoute({ engine, size, base, route, dataDir, writers }) {
   const request = { method: route.method ?? 'GET', headers: route.headers ?? {}, body: route.body };
   const sample = await fetch(base + route.path, request);
   const bytes = Buffer.from(await sample.arrayBuffer());
@@ -108,12 +153,17 @@ async function measureRoute({ engine, size, base, route, dataDir }) {
   try {
     await load({ url: base + route.path, connections: 16, seconds: 1, ...request }); // warm-up
     for (const connections of size.connections) {
+      const storedBefore = writers?.stored ?? 0;
+      const started = performance.now();
       const product = await load({
         url: base + route.path,
         connections,
         seconds: SECONDS,
         ...request,
       });
+      const writesPerSecond = writers
+        ? +((writers.stored - storedBefore) / ((performance.now() - started) / 1000)).toFixed(1)
+        : 0;
       const reference = await load({
         url: bare.base + route.path,
         connections,
@@ -130,10 +180,12 @@ async function measureRoute({ engine, size, base, route, dataDir }) {
         product,
         bare: reference,
         ratio: +(product.rps / reference.rps).toFixed(3),
+        writesPerSecond,
+        load: loadAverage(),
       };
       results.runs.push(row);
       log(
-        `  ${route.name.padEnd(28)} c=${String(connections).padEnd(3)} ${fmt(product)}   bare ${fmt(reference)}   ratio ${row.ratio}`,
+        `  ${route.name.padEnd(28)} c=${String(connections).padEnd(3)} ${fmt(product)}   bare ${fmt(reference)}   ratio ${row.ratio}   writers ${writesPerSecond}/s`,
       );
     }
   } finally {
@@ -141,10 +193,10 @@ async function measureRoute({ engine, size, base, route, dataDir }) {
   }
 }
 
-async function scaleOut({ databaseUrl, dataDir, clusterPids }) {
+async function scaleOut({ databaseUrl, dataDir, clusterPids, routes, writing }) {
   const connections = quick ? 64 : 128;
-  log(`  scale-out: shared list, page 0, ${connections} connections`);
-  let one = 0;
+  log(`  scale-out: ${connections} connections, 1, 2 and 4 processes`);
+  const one = {};
   for (const workers of [1, 2, 4]) {
     const srv = await startProcess(join(here, 'lib/cluster-server.mjs'), {
       SERVER_MAIN: serverMain,
@@ -153,34 +205,44 @@ async function scaleOut({ databaseUrl, dataDir, clusterPids }) {
       DATABASE_URL: databaseUrl,
       LOG_LEVEL: 'info',
     });
+    const writers = startWriters(srv.base, writing.sessions, writing.bookIds, WRITES_PER_SECOND);
     try {
-      await load({ url: srv.base + '/api/userNote/-100/0', connections, seconds: 1 });
-      const serverPids = processTree(srv.child.pid);
-      const dbPids = clusterPids();
-      const cpu0 = [cpuSeconds(serverPids), cpuSeconds(dbPids)];
-      const started = performance.now();
-      const r = await load({
-        url: srv.base + '/api/userNote/-100/0',
-        connections,
-        seconds: SECONDS * 2,
-      });
-      const wall = (performance.now() - started) / 1000;
-      const serverCores = +((cpuSeconds(serverPids) - cpu0[0]) / wall).toFixed(2);
-      const dbCores = +((cpuSeconds(dbPids) - cpu0[1]) / wall).toFixed(2);
-      if (workers === 1) one = r.rps;
-      const row = {
-        workers,
-        connections,
-        ...r,
-        ratio: +(r.rps / one).toFixed(2),
-        serverCores,
-        databaseCores: dbCores,
-      };
-      results.scale.push(row);
-      log(
-        `  ${workers} process(es)  ${fmt(r)}  ×${row.ratio}  server CPU ${serverCores} cores, PostgreSQL CPU ${dbCores} cores`,
-      );
+      for (const route of routes) {
+        const request = { headers: route.headers ?? {} };
+        await load({ url: srv.base + route.path, connections, seconds: 1, ...request });
+        const serverPids = processTree(srv.child.pid);
+        const dbPids = clusterPids();
+        const cpu0 = [cpuSeconds(serverPids), cpuSeconds(dbPids)];
+        const storedBefore = writers.stored;
+        const started = performance.now();
+        const r = await load({
+          url: srv.base + route.path,
+          connections,
+          seconds: SECONDS * 2,
+          ...request,
+        });
+        const wall = (performance.now() - started) / 1000;
+        const serverCores = +((cpuSeconds(serverPids) - cpu0[0]) / wall).toFixed(2);
+        const dbCores = +((cpuSeconds(dbPids) - cpu0[1]) / wall).toFixed(2);
+        if (workers === 1) one[route.name] = r.rps;
+        const row = {
+          route: route.name,
+          workers,
+          connections,
+          ...r,
+          ratio: +(r.rps / one[route.name]).toFixed(2),
+          serverCores,
+          databaseCores: dbCores,
+          writesPerSecond: +((writers.stored - storedBefore) / wall).toFixed(1),
+          load: loadAverage(),
+        };
+        results.scale.push(row);
+        log(
+          `  ${route.name.padEnd(34)} ${workers} process(es)  ${fmt(r)}  ×${row.ratio}  server CPU ${serverCores} cores, PostgreSQL CPU ${dbCores} cores, writers ${row.writesPerSecond}/s`,
+        );
+      }
     } finally {
+      writers.stop();
       await stopProcess(srv.child);
     }
   }
@@ -226,34 +288,76 @@ async function runEngine(engine) {
       // a typical reader (about 1.5 times the average number of notes), not the busiest
       const { me, cookie } = await signIn(base, phoneOf(Math.floor(size.users / 10)), dataDir);
       const post = { 'content-type': 'application/json', origin: base, cookie };
+      const auth = { headers: { cookie } };
+      const json = (path, init) => fetch(base + path, init).then((r) => r.json());
+      const shelf = await json(`/api/userBookList/${me._id}`, auth);
+      const ownCount = (await json(`/api/groupNoteCountbyUserID/${me._id}`, auth)).reduce(
+        (sum, c) => sum + c.count,
+        0,
+      );
+      const deepPage = Math.max(1, Math.floor(ownCount / 10) - 1);
+      const shelfBook = shelf[0].book_ID._id;
+      const made = (text) =>
+        json('/api/userNote', {
+          method: 'POST',
+          headers: post,
+          body: JSON.stringify({ note: text, private: true, book_ID: shelfBook }),
+        });
+      const edited = await made('一日不读书，胸臆无佳想。');
+      const deleted = await made('此条将被删除。');
+      log(
+        `  reader ${me._id}: ${ownCount} notes, ${shelf.length} books on the shelf, deep page ${deepPage}`,
+      );
+      // other readers write through the API during every measured run
+      const writerSessions = [];
+      for (let w = 1; w <= 4; w++)
+        writerSessions.push(
+          await signIn(base, phoneOf(Math.floor(size.users / 10) + w * 7), dataDir),
+        );
+      const writers = startWriters(base, writerSessions, bookIds, WRITES_PER_SECOND);
+      const signedIn = (name, path, pathLabel) => ({ name, path, pathLabel, headers: { cookie } });
       const routes = [
         { name: 'shared list, page 0', path: '/api/userNote/-100/0' },
         { name: 'shared list, page 5000', path: '/api/userNote/-100/5000' },
-        {
-          name: "a reader's own page",
-          path: `/api/userNote/${me._id}/0`,
-          pathLabel: '/api/userNote/:own/0',
-          headers: { cookie },
-        },
+        signedIn('signed in: shared list, page 0', '/api/userNote/-100/0'),
+        signedIn(
+          'signed in: own notes, page 0',
+          `/api/userNote/${me._id}/0`,
+          '/api/userNote/:own/0',
+        ),
+        signedIn(
+          'signed in: own notes, deep page',
+          `/api/userNote/${me._id}/${deepPage}`,
+          `/api/userNote/:own/${deepPage}`,
+        ),
         {
           name: "a book's notes page",
           path: `/api/userBookNote/-100/${bookIds[1]}/0`,
           pathLabel: '/api/userBookNote/-100/:book/0',
         },
+        signedIn(
+          "signed in: a book's notes",
+          `/api/userBookNote/-100/${shelfBook}/0`,
+          '/api/userBookNote/-100/:book/0',
+        ),
+        signedIn(
+          'signed in: own notes of a book',
+          `/api/userBookNote/${me._id}/${shelfBook}/0`,
+          '/api/userBookNote/:own/:book/0',
+        ),
+        signedIn(
+          'signed in: note counts',
+          `/api/groupNoteCountbyUserID/${me._id}`,
+          '/api/groupNoteCountbyUserID/:id',
+        ),
+        signedIn('signed in: shelf', `/api/userBookList/${me._id}`, '/api/userBookList/:id'),
+        signedIn(
+          'signed in: search own, page 0',
+          `/api/search?q=${encodeURIComponent('读书')}&scope=mine&page=0`,
+          '/api/search?q=读书&scope=mine&page=0',
+        ),
         {
-          name: 'note counts',
-          path: `/api/groupNoteCountbyUserID/${me._id}`,
-          pathLabel: '/api/groupNoteCountbyUserID/:id',
-          headers: { cookie },
-        },
-        {
-          name: 'shelf',
-          path: `/api/userBookList/${me._id}`,
-          pathLabel: '/api/userBookList/:id',
-          headers: { cookie },
-        },
-        {
-          name: 'new note',
+          name: 'write: new note',
           path: '/api/userNote',
           method: 'POST',
           headers: post,
@@ -263,12 +367,62 @@ async function runEngine(engine) {
             book_ID: bookIds[2],
           }),
         },
+        {
+          name: 'write: edit',
+          path: `/api/updateUserNote/${edited._id}`,
+          pathLabel: '/api/updateUserNote/:id (text)',
+          method: 'POST',
+          headers: post,
+          body: JSON.stringify({ note: '一日不读书，胸臆无佳想；一月不读书，耳目失精爽。' }),
+        },
+        {
+          name: 'write: delete',
+          path: `/api/updateUserNote/${deleted._id}`,
+          pathLabel: '/api/updateUserNote/:id (status deleted)',
+          method: 'POST',
+          headers: post,
+          body: JSON.stringify({ status: 'deleted' }),
+        },
+        {
+          name: 'write: profile save',
+          path: `/api/users/${me._id}`,
+          pathLabel: '/api/users/:id',
+          method: 'POST',
+          headers: post,
+          body: JSON.stringify({ nickName: me.nickName || '读者' }),
+        },
+        {
+          name: 'write: shelf change',
+          path: `/api/updateUserBook/${shelf[0]._id}`,
+          pathLabel: '/api/updateUserBook/:id',
+          method: 'POST',
+          headers: post,
+          body: JSON.stringify({ updatedOn: 1767000000000 }),
+        },
       ];
       const only = args.routes ? args.routes.split(',') : [];
-      for (const route of routes) {
-        if (only.length === 0 || only.some((w) => route.name.includes(w)))
-          await measureRoute({ engine, size, base, route, dataDir });
+      try {
+        for (const route of routes) {
+          if (only.length === 0 || only.some((w) => route.name.includes(w)))
+            await measureRoute({ engine, size, base, route, dataDir, writers });
+        }
+      } finally {
+        writers.stop();
       }
+      results.writers.push({
+        engine,
+        notes: size.notes,
+        stored: writers.stored,
+        failed: writers.failed,
+      });
+      log(
+        `  other readers' notes stored during the runs: ${writers.stored} (${writers.failed} failed)`,
+      );
+      if (engine === 'pg' && args.scale && size === SIZES[0])
+        scaleRoutes = routes
+          .filter((r) => r.name.startsWith('signed in: ') && !r.name.includes('search'))
+          .map((r) => ({ name: r.name, path: r.path, headers: r.headers }));
+      scaleWriting = { sessions: writerSessions, bookIds };
       const mem = { engine, notes: size.notes, ...memoryOf(server.child.pid) };
       results.memory.push(mem);
       log(`  server memory: ${mem.rssMb} MB resident, ${mem.peakMb} MB peak`);
@@ -276,7 +430,13 @@ async function runEngine(engine) {
       server = undefined;
       if (engine === 'pg' && args.scale && size === SIZES[0]) {
         const postmaster = postmasterOf(cluster.port);
-        await scaleOut({ databaseUrl, dataDir, clusterPids: () => processTree(postmaster) });
+        await scaleOut({
+          databaseUrl,
+          dataDir,
+          clusterPids: () => processTree(postmaster),
+          routes: [{ name: 'shared list, page 0', path: '/api/userNote/-100/0' }, ...scaleRoutes],
+          writing: scaleWriting,
+        });
       }
     } finally {
       await stopProcess(server?.child);

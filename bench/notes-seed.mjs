@@ -88,15 +88,23 @@ export async function insertRows({ dataDir, databaseUrl }, tables) {
   }
 }
 
-/** The built server on a free port; answers { base, server }. */
-export async function startServer({ dataDir, databaseUrl }) {
-  const server = spawn(process.execPath, [join(root, 'server/dist/main.js')], {
+/**
+ * The built server on a free port (`env`: more settings, `dist`: another build of it); answers
+ * { base, server }.
+ */
+export async function startServer(
+  { dataDir, databaseUrl },
+  env = {},
+  dist = join(root, 'server/dist'),
+) {
+  const server = spawn(process.execPath, [join(dist, 'main.js')], {
     env: {
       ...process.env,
       DATA_DIR: dataDir,
       PORT: '0',
       LOG_LEVEL: 'info',
       DATABASE_URL: databaseUrl,
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

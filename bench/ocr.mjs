@@ -14,7 +14,7 @@
 //   OCR_POOL_SIZE=2 OCR_THREADS=4 BENCH_ROUNDS=3 BENCH_SHIPPED=0 node --import tsx bench/ocr.mjs
 import { fork, spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { availableParallelism, cpus, loadavg, totalmem } from 'node:os';
+import { availableParallelism, cpus, loadavg, tmpdir, totalmem } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -107,10 +107,14 @@ async function hostEngine() {
   const { createLocalProvider, localPoolOptions } = await import(
     pathToFileURL(join(DIST, 'outside/ocr/local/local-provider.js')).href
   );
+  const { loadConfig } = await import(pathToFileURL(join(DIST, 'config.js')).href);
   const { parsePicture } = await import(pathToFileURL(join(DIST, 'outside/ocr/picture.js')).href);
   const sizes = await import(pathToFileURL(join(DIST, 'outside/ocr/local/prepare-image.js')).href);
   const idleMb = Math.round(process.memoryUsage.rss() / 2 ** 20);
-  const options = { ...localPoolOptions(process.env), timeoutMs: 300_000 };
+  // the engine's settings as the server reads them (OCR_POOL_SIZE, OCR_THREADS …); an older build
+  // (--server-dist) read the variables themselves
+  const settings = loadConfig(process.env, { dataDir: tmpdir(), secret: Buffer.alloc(32) });
+  const options = { ...localPoolOptions({ ...process.env, ...settings }), timeoutMs: 300_000 };
   const provider = createLocalProvider(options);
   let shipped;
   let peak = 0;

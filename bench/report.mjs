@@ -18,6 +18,11 @@ const app = read('app.json');
 const appBefore = read('app-before.json');
 const ocr = read('ocr.json');
 const ocrBefore = read('ocr-before.json');
+const imports = read('import.json');
+const searchLoad = {
+  sqlite: [read('search-load-before.json'), read('search-load.json')],
+  pg: [read('search-load-before-pg.json'), read('search-load-pg.json')],
+};
 
 function run(
   data,
@@ -226,6 +231,47 @@ if (ocr?.pages) {
     const e = (d) =>
       `${d.engine.recognizers} recognizers × ${d.engine.threads} threads, lines found at ≤ ${d.engine.detectionLongestSide} px, the process ${d.engine.idleMb} MB before its first picture, ${d.parallel.peakRssMb} MB at most with ${d.parallel.requests} requests under way`;
     lines.push('', `Engine now: ${e(ocr)}.${ocrBefore?.engine ? ` Before: ${e(ocrBefore)}.` : ''}`);
+  }
+}
+if (imports?.runs?.length) {
+  const first = imports.runs[0];
+  lines.push(
+    '',
+    `### Import of a clippings file (${first.highlights.toLocaleString('en')} highlights, ${first.fileMb} MB; ${when(imports)})`,
+    '',
+    '| engine | preview s | import s | same file again s | reference MB | peak MB | over reference MB | again: over reference MB |',
+    '|---|---|---|---|---|---|---|---|',
+  );
+  for (const r of imports.runs)
+    lines.push(
+      `| ${r.engine === 'pg' ? 'PostgreSQL' : 'SQLite'} | ${r.previewSeconds} | ${r.storeSeconds} | ${r.againSeconds} | ${r.referenceMb} | ${r.peakMb} | ${r.overReferenceMb} | ${r.againOverReferenceMb} |`,
+    );
+}
+
+if (searchLoad.sqlite[1] || searchLoad.pg[1]) {
+  // a run in which not one request of the measured client was answered shows as such
+  const lat = (r) =>
+    r
+      ? r.requests
+        ? `p50 ${r.p50}, p99 ${r.p99}, max ${r.max} ms`
+        : 'not answered in the run'
+      : dash;
+  lines.push(
+    '',
+    'Search as a load (`search-load.mjs`): the shared list page and `/api/health`, one client each, alone and while 30 anonymous clients from 30 addresses ask for the deepest search page the server takes ("before": the server before the search limits, whose deepest page was 99,999).',
+    '',
+    '| engine, notes | measured | alone | under the searches, before | under the searches, now | searches answered a second, before → now |',
+    '|---|---|---|---|---|---|',
+  );
+  for (const [engine, [before, now]] of Object.entries(searchLoad)) {
+    if (!now) continue;
+    const name = `${engine === 'pg' ? 'PostgreSQL' : 'SQLite'}, ${now.notes.toLocaleString('en')}`;
+    const served = (d) =>
+      d ? `${d.searches.rps - Math.round(d.searches.refused / (d.seconds + 2))}` : dash;
+    for (const what of ['list', 'health'])
+      lines.push(
+        `| ${name} | ${what === 'list' ? 'list page 0' : '/api/health'} | ${lat(now.alone[what])} | ${lat(before?.underSearch[what])} | ${lat(now.underSearch[what])} | ${what === 'list' ? `${served(before)} → ${served(now)}` : ''} |`,
+      );
   }
 }
 

@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // `npm run bench`: builds what is stale, then runs every benchmark one after another (API load with
-// scale-out, the app's first screen, OCR), each beside its reference in the same run, and writes
-// the figures into bench/README.md. `--quick` runs each one small, for development.
+// scale-out, search as a load, the app's first screen, OCR, the OCR queue, the import of a large
+// clippings file), each beside its reference in the same run, and writes the figures into
+// bench/README.md. `--quick` runs each one small, for development.
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,8 +13,11 @@ const quick = process.argv.includes('--quick') ? ['--quick'] : [];
 const steps = [
   ['build', [join(root, 'scripts/build.mjs'), '--if-stale']],
   ['API load and scale-out', [join(here, 'api.mjs'), ...quick]],
+  ['search as a load', [join(here, 'search-load.mjs'), ...quick]],
   ['app first screen', [join(here, 'app.mjs'), ...quick]],
   ['OCR', ['--import', 'tsx', join(here, 'ocr.mjs'), ...quick]],
+  ['import', [join(here, 'import.mjs'), ...quick]],
+  ['OCR queue', ['--import', 'tsx', join(here, 'ocr-queue.mjs'), ...quick]],
   ['README table', [join(here, 'report.mjs')]],
 ];
 const started = Date.now();

@@ -2,7 +2,7 @@
 // bars and buttons (plain, pressed and hovered), the dimmed labels of the tab bar, and the "text-"
 // labels on the light reading backgrounds.
 import { AppUtil } from './services/app-util';
-import { COLORS } from './pages/background/reading-appearance';
+import { COLORS } from './services/reading-appearance';
 import { MIN_CONTRAST, contrast, over, rgb, styles, variable, type Rgb } from './testing/contrast';
 
 const THEMES = ['primary', 'secondary', 'dark'] as const;

@@ -12,9 +12,24 @@ export const LIMITS = {
   /** base64 characters of a picture sent for recognition */
   pictureBase64Chars: 10 * 1024 * 1024,
   pageSize: 10,
+  /** the highest page number a note may name */
+  notePageMax: 100_000,
+  chapterChars: 200,
+  /** notes a day in the daily review */
+  reviewDailyMin: 1,
+  reviewDailyMax: 20,
+  reviewDailyDefault: 5,
+  timeZoneChars: 64,
+  /** the largest file an import takes: a clippings file of some 100,000 highlights */
+  importFileBytes: 25 * 1024 * 1024,
   /** a search needs at least this many characters (after trimming) */
   searchMinChars: 2,
   searchMaxChars: 100,
+  /**
+   * a search ranks at most this many pages of matches (more than a reader scrolls through); later
+   * pages answer an empty list, as pages past the end do
+   */
+  searchPages: 50,
   /** entries per page of the administrators' user, book and log lists */
   adminPageSize: 50,
   /** the highest page number a list route accepts */

@@ -59,7 +59,11 @@ export interface UpdateUserBookRequest {
 }
 export type UpdateUserBookAnswer = UserBook & { book_ID: string };
 
-/** GET /userNote/:key/:page, GET /userBookNote/:key/:book/:page — 10 per page, newest first */
+/**
+ * GET /userNote/:key/:page, GET /userBookNote/:key/:book/:page — 10 per page, newest first;
+ * `?order=page` on a book's list: by page (notes without a page last), then oldest first
+ */
+export type BookNoteOrder = 'newest' | 'page';
 export type ListedUserNote = Omit<UserNote, 'user_ID' | 'book_ID'> & {
   user_ID?: PublicUser;
   book_ID?: Book;
@@ -71,6 +75,8 @@ export interface AddUserNoteRequest {
   note: string;
   private?: boolean;
   book_ID?: string;
+  page?: number;
+  chapter?: string;
 }
 export type AddUserNoteAnswer = UserNote & { user_ID: string; book_ID?: string };
 /** POST /updateUserNote/:id */
@@ -78,6 +84,9 @@ export interface UpdateUserNoteRequest {
   note?: string;
   private?: boolean;
   status?: 'deleted' | 'active';
+  /** null takes the page or chapter away */
+  page?: number | null;
+  chapter?: string | null;
 }
 export type UpdateUserNoteAnswer = UserNote & { user_ID: string; book_ID?: string };
 
@@ -89,6 +98,8 @@ export interface ExportedNote {
   note: string;
   private: boolean;
   timestamp: string;
+  page?: number;
+  chapter?: string;
   book?: Pick<Book, '_id' | 'name' | 'author' | 'ISBN'>;
 }
 export interface ExportFile {
@@ -143,9 +154,98 @@ export type AddLogRequest = Pick<LogEntry, 'code'> &
 export type AddLogAnswer = Record<string, never>;
 export type ListLogsAnswer = LogEntry[];
 
+/**
+ * The stable codes some failures carry beside their English message, so that the app can say the
+ * same in the reader's language. Codes are only ever added; a failure without one has none.
+ */
+export const ERROR_CODES = {
+  /** 401: the request needs a session, and it has none (never had one, or it ended) */
+  signInRequired: 'signInRequired',
+  /** 400: the address or the body does not have the shape the route takes */
+  invalidRequest: 'invalidRequest',
+  /** 429: a code went to this number less than a minute ago */
+  codeResendWait: 'codeResendWait',
+  /** 429: this number has had its codes for today */
+  codeDailyLimit: 'codeDailyLimit',
+  /** 429: too many codes asked for from this address in the last hour */
+  codeClientLimit: 'codeClientLimit',
+  /** 502: the SMS gateway did not take the message */
+  smsNotSent: 'smsNotSent',
+  /** 429: a route's own limit of requests a minute */
+  rateLimited: 'rateLimited',
+  /** 503: every recognizer is busy and the queue is full */
+  recognizerBusy: 'recognizerBusy',
+} as const;
+export type ErrorCode = (typeof ERROR_CODES)[keyof typeof ERROR_CODES];
+
 /** Every failure */
 export interface ErrorAnswer {
   statusCode: number;
   error: string;
   message: string;
+  /** one of `ERROR_CODES`, where the failure has one */
+  code?: ErrorCode;
+}
+
+/**
+ * GET /review/today?tz=Area/City — the signed-in reader's notes for today's review (the day in the
+ * reader's time zone); POST /review/:noteId {choice, tz} answers one; POST /review/settings {daily, tz}.
+ */
+export type ReviewChoice = 'more' | 'less' | 'never';
+export type ReviewNote = ListedUserNote & { choice?: ReviewChoice };
+export interface ReviewTodayAnswer {
+  /** the reader's calendar day, yyyy-mm-dd */
+  day: string;
+  /** notes a day the reader asked for */
+  daily: number;
+  /** today's set in order; the answered ones carry their `choice` */
+  notes: ReviewNote[];
+  /** notes answered today */
+  answered: number;
+  /** days in a row with a review, up to today */
+  streak: number;
+}
+export interface ReviewChoiceRequest {
+  choice: ReviewChoice;
+  tz: string;
+}
+export interface ReviewChoiceAnswer {
+  choice: ReviewChoice;
+  /** days until the note comes back; null: never */
+  intervalDays: number | null;
+  dueDay: string | null;
+  answered: number;
+  streak: number;
+}
+export interface ReviewSettingsRequest {
+  daily: number;
+  tz: string;
+}
+export interface ReviewSettingsAnswer {
+  daily: number;
+}
+
+/**
+ * POST /import — body: the file (application/octet-stream: a clippings file, this app's CSV, JSON
+ * or Markdown export, or a CSV with a header row); answers the preview, nothing stored yet.
+ * A file that cannot be read answers 400 with a message "line N: …".
+ */
+export interface ImportPreview {
+  importId: string;
+  format: 'clippings' | 'csv' | 'json' | 'markdown';
+  /** notes that an import would add */
+  notes: number;
+  /** notes left out: already among the reader's notes, or twice in the file */
+  duplicates: number;
+  booksFound: number;
+  booksNew: number;
+}
+/** POST /import/:importId {private} — stores the previewed notes, all of them or none */
+export interface ImportConfirmRequest {
+  private: boolean;
+}
+export interface ImportResult {
+  imported: number;
+  duplicates: number;
+  books: number;
 }

@@ -123,6 +123,8 @@ const noteProperties = {
   private: { type: 'boolean' },
   status: { type: 'string' },
   timestamp: { type: 'string' },
+  page: { type: 'integer' },
+  chapter: { type: 'string' },
 } as const;
 
 /** A note with `user_ID` and `book_ID` as ids (answers of POST /userNote and /updateUserNote). */
@@ -168,6 +170,7 @@ export const errorSchema = {
     statusCode: { type: 'integer' },
     error: { type: 'string' },
     message: { type: 'string' },
+    code: { type: 'string' },
   },
   required: ['statusCode', 'error', 'message'],
 } as const;
@@ -224,6 +227,13 @@ export const bookNoteListParams = {
     page: pageParam,
   },
   required: ['key', 'page'],
+} as const;
+
+/** `?order=` of a book's notes */
+export const bookNoteListQuery = {
+  type: 'object',
+  properties: { order: { type: 'string', enum: ['newest', 'page'], default: 'newest' } },
+  additionalProperties: false,
 } as const;
 
 /** `?page=N` of the administrators' lists; no page is page 0 */
@@ -327,6 +337,10 @@ export const updateUserBookBody = {
   additionalProperties: false,
 } as const;
 
+/** Where in the book; an empty chapter is no chapter. */
+const notePage = wholeNumber(1, LIMITS.notePageMax);
+const noteChapter = text(LIMITS.chapterChars);
+
 export const addUserNoteBody = {
   type: 'object',
   properties: {
@@ -334,6 +348,8 @@ export const addUserNoteBody = {
     note: text(LIMITS.noteChars, 1),
     private: { type: 'boolean' },
     book_ID: { anyOf: [id, { type: 'string', maxLength: 0 }] },
+    page: notePage,
+    chapter: noteChapter,
   },
   required: ['note'],
   additionalProperties: false,
@@ -345,6 +361,8 @@ export const updateUserNoteBody = {
     note: text(LIMITS.noteChars, 1),
     private: { type: 'boolean' },
     status: { type: 'string', enum: ['deleted', 'active'] },
+    page: { anyOf: [notePage, { const: null }] },
+    chapter: { anyOf: [noteChapter, { const: null }] },
   },
   additionalProperties: false,
 } as const;
@@ -373,6 +391,72 @@ export const searchedUserNoteSchema = {
     },
   },
   required: ['_id', 'note', 'private', 'timestamp', 'matches'],
+} as const;
+
+// ---- the daily review ----
+
+/** an IANA time zone name ("Asia/Shanghai"); the server checks that it knows it */
+const timeZone = {
+  type: 'string',
+  minLength: 1,
+  maxLength: LIMITS.timeZoneChars,
+  pattern: '^[A-Za-z0-9_+/-]+$',
+} as const;
+
+export const reviewTodayQuery = {
+  type: 'object',
+  properties: { tz: timeZone },
+  required: ['tz'],
+  additionalProperties: false,
+} as const;
+
+export const reviewChoiceBody = {
+  type: 'object',
+  properties: { choice: { type: 'string', enum: ['more', 'less', 'never'] }, tz: timeZone },
+  required: ['choice', 'tz'],
+  additionalProperties: false,
+} as const;
+
+export const reviewSettingsBody = {
+  type: 'object',
+  properties: { daily: wholeNumber(LIMITS.reviewDailyMin, LIMITS.reviewDailyMax), tz: timeZone },
+  required: ['daily', 'tz'],
+  additionalProperties: false,
+} as const;
+
+const reviewNoteSchema = {
+  type: 'object',
+  properties: {
+    ...noteProperties,
+    user_ID: { $ref: 'PublicUser#' },
+    book_ID: { $ref: 'Book#' },
+    choice: { type: 'string' },
+  },
+  required: ['_id', 'note', 'private', 'timestamp'],
+} as const;
+
+export const reviewTodayAnswerSchema = {
+  type: 'object',
+  properties: {
+    day: { type: 'string' },
+    daily: { type: 'integer' },
+    notes: { type: 'array', items: reviewNoteSchema },
+    answered: { type: 'integer' },
+    streak: { type: 'integer' },
+  },
+  required: ['day', 'daily', 'notes', 'answered', 'streak'],
+} as const;
+
+export const reviewChoiceAnswerSchema = {
+  type: 'object',
+  properties: {
+    choice: { type: 'string' },
+    intervalDays: { type: ['integer', 'null'] },
+    dueDay: { type: ['string', 'null'] },
+    answered: { type: 'integer' },
+    streak: { type: 'integer' },
+  },
+  required: ['choice', 'intervalDays', 'dueDay', 'answered', 'streak'],
 } as const;
 
 // ---- answers ----

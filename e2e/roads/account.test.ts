@@ -3,7 +3,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { existsSync, readFileSync } from 'node:fs';
-import { setTimeout as sleep } from 'node:timers/promises';
 import {
   api,
   launchBrowser,
@@ -110,17 +109,23 @@ function codesTo(number: string): string[] {
 }
 
 /** Taps the verify-code button and answers the code that the SMS brought. */
+/** The app's request for a code to `number` and the server's answer (sent once the SMS is out). */
+function codeAnswered(page: Page, number: string) {
+  return page.waitForResponse(
+    (r) => r.request().method() === 'POST' && new URL(r.url()).pathname === `/api/sms/${number}`,
+  );
+}
+
 async function askForCode(page: Page, number: string): Promise<string> {
   const before = codesTo(number).length;
   await typePhone(page, number);
   await assertEnabled(login(page).codeButton, true);
+  const answered = codeAnswered(page, number);
   await login(page).codeButton.click();
-  for (let tries = 0; tries < 50; tries++) {
-    const codes = codesTo(number);
-    if (codes.length > before) return codes.at(-1)!;
-    await sleep(100);
-  }
-  throw new Error(`no new SMS to ${number}`);
+  assert.equal((await answered).status(), 200);
+  const codes = codesTo(number);
+  assert.ok(codes.length > before, `no new SMS to ${number}`);
+  return codes.at(-1)!;
 }
 
 async function signInWithCode(page: Page, number: string): Promise<void> {
@@ -130,21 +135,15 @@ async function signInWithCode(page: Page, number: string): Promise<void> {
   await login(page).loginButton.click();
 }
 
-async function assertEnabled(
-  button: ReturnType<Page['locator']>,
-  enabled: boolean,
-  withinMs = 3000,
-): Promise<void> {
-  // ion-button reflects its state on the host element.
-  const deadline = Date.now() + withinMs;
-  for (;;) {
-    const disabled = await button.evaluate(
-      (element) => (element as HTMLElement & { disabled: boolean }).disabled,
+/** Waits until the button is enabled (or disabled); ion-button reflects its state on the host element. */
+async function assertEnabled(button: ReturnType<Page['locator']>, enabled: boolean): Promise<void> {
+  const element = await button.elementHandle();
+  await button
+    .page()
+    .waitForFunction(
+      ([host, wanted]) => (host as HTMLElement & { disabled: boolean }).disabled === !wanted,
+      [element, enabled] as const,
     );
-    if (disabled === !enabled) return;
-    if (Date.now() > deadline) assert.fail(`the button is ${disabled ? 'disabled' : 'enabled'}`);
-    await sleep(50);
-  }
 }
 
 async function errorKeys(page: Page): Promise<string[]> {
@@ -305,11 +304,11 @@ describe('signing in', () => {
     await login(page).phone.click();
     await login(page).phone.pressSequentially(number);
     // a reader taps at once, whatever the button looks like
+    const answered = codeAnswered(page, number);
     await login(page).codeButton.tap({ force: true });
-    for (let tries = 0; codesTo(number).length === 0; tries++) {
-      assert.ok(tries < 50, 'the first tap sent no code');
-      await sleep(100);
-    }
+    // the code is in the outbox before the server answers
+    assert.equal((await answered).status(), 200);
+    assert.equal(codesTo(number).length, 1, 'the first tap sent one code');
     await assertEnabled(login(page).codeButton, false);
   });
 
@@ -396,12 +395,34 @@ describe('signing in', () => {
     await login(page).codeButton.click();
     const toast = page.locator('ion-toast');
     await toast.waitFor();
-    assert.match(
+    // in the reader's language, from the catalogue, never the server's English sentence
+    assert.equal(
       await toast.evaluate((element) => (element as HTMLElement & { message: string }).message),
-      /\S/,
+      '验证码刚刚发送过，请一分钟后再获取',
     );
     await assertEnabled(login(page).codeButton, false);
     await screenshot(page, 'account-code-too-early');
+  });
+
+  test('eleven digits that are no mobile number: a message, no request and no countdown', async () => {
+    const { page } = await newPhone();
+    await openLoginFromMenu(page);
+    const asked: string[] = [];
+    page.on('request', (r) => r.url().includes('/api/sms/') && asked.push(r.url()));
+    await typePhone(page, '12000000000');
+    await assertEnabled(login(page).codeButton, true);
+    await login(page).codeButton.click();
+    const toast = page.locator('ion-toast');
+    await toast.waitFor();
+    assert.equal(
+      await toast.evaluate((element) => (element as HTMLElement & { message: string }).message),
+      '这不是可以接收短信的手机号码，请检查后重新输入',
+    );
+    assert.equal((await login(page).codeButton.innerText()).trim(), '获取验证码');
+    await assertEnabled(login(page).codeButton, true);
+    assert.deepEqual(asked, []);
+    assert.deepEqual(codesTo('12000000000'), []);
+    await screenshot(page, 'account-number-refused');
   });
 });
 

@@ -336,6 +336,12 @@ test('书摘管理 from the menu shows the whole camera button above the bottom 
   await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
   const camera = page.locator('page-my-all-notes .camera-button');
   await camera.waitFor();
+  // the transition is over once the page it covers is hidden (or gone): only then is the button
+  // where it stays; a busy machine may start the transition after the new page is in the document
+  await page.waitForFunction(() => {
+    const under = document.querySelector('page-admin-user');
+    return !under || under.classList.contains('ion-page-hidden');
+  });
   await animationsDone(page);
   const [top, bottom, height] = await camera.evaluate((button) => {
     const box = button.getBoundingClientRect();
@@ -347,4 +353,78 @@ test('书摘管理 from the menu shows the whole camera button above the bottom 
     return button.contains(document.elementFromPoint(box.left + box.width / 2, box.bottom - 4));
   });
   assert.ok(hit, 'its lower edge takes a tap');
+});
+
+test('the catalogue read to its end and loaded again after a delete pages in again as the administrator scrolls', async () => {
+  for (let i = 0; i < 55; i++) await seed.book(server, reader, { name: `目录书 ${i}` });
+  const { page } = await phoneOf(admin, '/admin-books');
+  const cards = page.locator('page-admin-books ion-card.book');
+  const asked: number[] = [];
+  page.on('response', (res) => {
+    const m = /\/api\/book\?page=(\d+)$/.exec(res.url());
+    if (m && res.request().method() === 'GET') asked.push(Number(m[1]));
+  });
+  const scrollDown = () =>
+    page
+      .locator('page-admin-books ion-content')
+      .evaluate((content: HTMLElement & { scrollToBottom?: () => Promise<void> }) =>
+        content.scrollToBottom?.(),
+      );
+  const loaderOff = () =>
+    page.waitForFunction(
+      () =>
+        (document.querySelector('page-admin-books ion-infinite-scroll') as { disabled?: boolean })
+          ?.disabled === true,
+    );
+  // the catalogue as the server pages it (other roads of this file add books too): full pages,
+  // then an empty one
+  const pageSizes = async () => {
+    const sizes: number[] = [];
+    for (let p = 0; ; p++) {
+      const books = await api<Book[]>(server, 'GET', `/book?page=${p}`, { session: admin });
+      if (books.length === 0) return sizes;
+      sizes.push(books.length);
+    }
+  };
+  const cardCount = (n: number) =>
+    page.waitForFunction(
+      (n) => document.querySelectorAll('page-admin-books ion-card.book').length === n,
+      n,
+    );
+  /** scrolls to the bottom once for each further page, each time until its cards are there */
+  const scrollThrough = async (sizes: number[]) => {
+    let shown = sizes[0]!;
+    for (let p = 1; p <= sizes.length; p++) {
+      const answered = page.waitForResponse((res) =>
+        new RegExp(`/api/book\\?page=${p}$`).test(res.url()),
+      );
+      await scrollDown();
+      await answered;
+      shown += sizes[p] ?? 0;
+      await cardCount(shown);
+    }
+  };
+
+  // to the end: every further page, then an empty one switches the loader off
+  const sizesBefore = await pageSizes();
+  await cards.nth(49).waitFor();
+  asked.length = 0; // the first page's answer came before its cards
+  await scrollThrough(sizesBefore);
+  await loaderOff();
+
+  // a delete loads the list again from the top; scrolling brings the rest again, the deleted book gone
+  const reloaded = page.waitForResponse((res) => /\/api\/book\?page=0$/.test(res.url()));
+  await cards.first().locator('ion-button.delete').click();
+  await page.locator('ion-alert button', { hasText: '确定' }).click();
+  await reloaded;
+  const sizesAfter = await pageSizes();
+  await cardCount(sizesAfter[0]!);
+  await scrollThrough(sizesAfter);
+  await loaderOff();
+  const further = (sizes: number[]) => sizes.map((_, i) => i + 1);
+  assert.equal(
+    sizesAfter.reduce((sum, n) => sum + n, 0),
+    sizesBefore.reduce((sum, n) => sum + n, 0) - 1,
+  );
+  assert.deepEqual(asked, [...further(sizesBefore), 0, ...further(sizesAfter)]);
 });

@@ -104,14 +104,24 @@ describe('first start', () => {
       const menu = await openMenu(page);
       assert.deepEqual(
         (await menu.locator('ion-item ion-label').allInnerTexts()).map((text) => text.trim()),
-        ['书摘列表', '我的资料', '我的书籍', '我的书摘', '建议及问题', '搜索书摘', '导出书摘'],
+        [
+          '书摘列表',
+          '我的资料',
+          '我的书籍',
+          '我的书摘',
+          '建议及问题',
+          '搜索书摘',
+          '导出书摘',
+          '导入书摘',
+          '每日回顾',
+        ],
       );
       // the dividers stand after the first and the fourth entry
       assert.deepEqual(
         await menu
           .locator('ion-item, .menu-divider')
           .evaluateAll((els) => els.map((el) => (el.matches('.menu-divider') ? '|' : 'entry'))),
-        ['entry', '|', 'entry', 'entry', 'entry', '|', 'entry', 'entry', 'entry'],
+        ['entry', '|', 'entry', 'entry', 'entry', '|', 'entry', 'entry', 'entry', 'entry', 'entry'],
       );
       assert.equal(await menu.locator('.menu-logout').count(), 0);
       await menuShot(page, 'app-core-first-start-menu');
@@ -145,6 +155,8 @@ describe('the side menu', () => {
           '建议及问题',
           '搜索书摘',
           '导出书摘',
+          '导入书摘',
+          '每日回顾',
           '退出',
         ],
       );
@@ -183,6 +195,8 @@ describe('language', () => {
         'Bug and Feedback',
         'Search notes',
         'Export notes',
+        'Import notes',
+        'Daily review',
       ]);
       await menuShot(page, 'app-core-english-menu');
       await closeMenu(page);
@@ -200,6 +214,8 @@ describe('language', () => {
         'Bug and Feedback',
         'Search notes',
         'Export notes',
+        'Import notes',
+        'Daily review',
       ]);
       assert.deepEqual(phone.errors, []);
     } finally {

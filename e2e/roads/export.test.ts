@@ -102,7 +102,9 @@ test('a reader with 30 notes on three books downloads Markdown, CSV and JSON hol
 
     const csv = files['csv']!.text;
     assert.ok(
-      csv.startsWith('\uFEFFHighlight,Title,Author,ISBN,Note,Location,Date,Private\r\n'),
+      csv.startsWith(
+        '\uFEFFHighlight,Title,Author,ISBN,Note,Location,Date,Private,Page,Chapter\r\n',
+      ),
       'a byte-order mark, then the header row',
     );
     const lines = csv.slice(1).trim().split('\r\n');

@@ -2,7 +2,6 @@
 // server gone and no network the app still opens and says the network is lost.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { setTimeout as sleep } from 'node:timers/promises';
 import {
   launchBrowser,
   openPhone,
@@ -11,9 +10,55 @@ import {
   signInThroughApi,
   startServer,
   waitForApp,
+  animationsDone,
   type Browser,
+  type Page,
   type TestServer,
 } from '../support/index.ts';
+
+/** Waits until the service worker is in charge and holds every file its list names for the app. */
+async function offlineCopyComplete(page: Page, at: TestServer): Promise<void> {
+  const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
+  assert.equal(scope, `${at.url}/`);
+  // the worker fetches the app's files into its cache after it is registered: wait inside the page
+  // until every file its list names is there
+  await page.evaluate(async () => {
+    const list = await (await fetch('ngsw.json', { headers: { 'ngsw-bypass': '1' } })).json();
+    const files = (list.assetGroups as Array<{ name: string; urls: string[] }>).find(
+      (g) => g.name === 'app',
+    )!.urls.length;
+    for (;;) {
+      const name = (await caches.keys()).find((k) => /:assets:app:cache$/.test(k));
+      if (name && (await (await caches.open(name)).keys()).length >= files) return;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  });
+}
+
+/** Waits until the list has kept its first page on the phone (it writes it without waiting). */
+async function listKept(page: Page, note: string): Promise<void> {
+  await page.waitForFunction(
+    (text) =>
+      new Promise<boolean>((resolve) => {
+        const open = indexedDB.open('quillory');
+        open.onerror = () => resolve(false);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('lists')) return (resolve(false), db.close());
+          const all = db.transaction('lists').objectStore('lists').getAll();
+          all.onsuccess = () => {
+            db.close();
+            resolve(JSON.stringify(all.result).includes(text));
+          };
+          all.onerror = () => (db.close(), resolve(false));
+        };
+      }),
+    note,
+    { polling: 100 },
+  );
+}
+
+const alertTitles = (page: Page) => page.locator('ion-alert .alert-title').allInnerTexts();
 
 let server: TestServer;
 let browser: Browser;
@@ -67,22 +112,7 @@ test('after a first visit the app opens without its server and without a network
   const phone = await openPhone(browser, server, { serviceWorkers: 'allow' });
   try {
     const { page, context } = phone;
-    // the worker is registered once the first screen has settled, then fetches the app's files into
-    // its cache: wait until every file its list names for the app is there
-    const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
-    assert.equal(scope, `${server.url}/`);
-    const files = await page.evaluate(async () => {
-      const list = await (await fetch('ngsw.json', { headers: { 'ngsw-bypass': '1' } })).json();
-      return (list.assetGroups as Array<{ name: string; urls: string[] }>).find(
-        (g) => g.name === 'app',
-      )!.urls.length;
-    });
-    const cached = () =>
-      page.evaluate(async () => {
-        const name = (await caches.keys()).find((k) => /:assets:app:cache$/.test(k));
-        return name ? (await (await caches.open(name)).keys()).length : 0;
-      });
-    while ((await cached()) < files) await sleep(200);
+    await offlineCopyComplete(page, server);
     const tabsOnline = await page.locator('ion-tab-button ion-label').allInnerTexts();
     assert.ok(tabsOnline.length > 0);
 
@@ -108,5 +138,78 @@ test('after a first visit the app opens without its server and without a network
     await screenshot(page, 'offline-start');
   } finally {
     await phone.close();
+  }
+});
+
+test('with the server gone and the browser still reporting a network, the app says the network is lost', async () => {
+  // A phone behind a dead Wi-Fi, or a browser that reads "online" after starting from the offline
+  // copy: the flag stays true and no event comes. Only the requests that get no answer tell.
+  const gone = await startServer();
+  const phone = await openPhone(browser, gone, { serviceWorkers: 'allow' });
+  try {
+    const { page } = phone;
+    await offlineCopyComplete(page, gone);
+    await gone.stop();
+    await page.reload();
+    await waitForApp(page);
+    assert.equal(
+      await page.evaluate(() => navigator.onLine),
+      true,
+      'the browser still says online',
+    );
+    await page.locator('ion-alert .alert-title', { hasText: '失去网络连接！' }).waitFor();
+    assert.equal(
+      await page.locator('ion-alert').count(),
+      1,
+      'one alert, however many requests failed',
+    );
+  } finally {
+    await phone.close();
+    await gone.stop();
+  }
+});
+
+test('an offline start shows the list kept from last time, marked, and loads it again once the network is back, without an error alert', async () => {
+  const own = await startServer();
+  const reader = await signInThroughApi(own, '13800000402');
+  await seed.note(own, reader, { note: '上次联网时读到的书摘', private: false });
+  const phone = await openPhone(browser, own, { serviceWorkers: 'allow' });
+  try {
+    const { page, context } = phone;
+    const card = (text: string) => page.locator('page-all-notes note-card', { hasText: text });
+    await card('上次联网时读到的书摘').waitFor();
+    await offlineCopyComplete(page, own);
+    await listKept(page, '上次联网时读到的书摘');
+    await seed.note(own, reader, { note: '断网期间写下的新书摘', private: false });
+
+    // Debian's Chromium reads "online" after this reload and sends no event when the network
+    // returns: only the app's own requests tell, and the page's clock moves their probes on
+    await context.setOffline(true);
+    await page.clock.install();
+    await page.reload();
+    await waitForApp(page);
+    await page.locator('ion-alert .alert-title', { hasText: '失去网络连接！' }).waitFor();
+    await page.locator('ion-alert button', { hasText: '确定' }).click();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    await card('上次联网时读到的书摘').waitFor();
+    const notice = page.locator('page-all-notes .offline-notice');
+    assert.equal((await notice.innerText()).trim(), '网络不通：这是上次联网时的书摘');
+    assert.equal(await page.locator('page-all-notes .no-data').count(), 0);
+    await animationsDone(page);
+    await screenshot(page, 'offline-start-kept-list');
+
+    await context.setOffline(false);
+    // the first probe after 3 s finds the server; the network counts as back 2 s later
+    await page.clock.runFor(5000);
+    await card('断网期间写下的新书摘').waitFor();
+    await notice.waitFor({ state: 'detached' });
+    assert.ok(await card('上次联网时读到的书摘').isVisible());
+    await page.clock.runFor(5000);
+    assert.deepEqual(await alertTitles(page), [], 'no alert for a list the reader never saw fail');
+    assert.equal(phone.errors.length, 0, phone.errors.map((e) => e.message).join(' | '));
+  } finally {
+    await phone.context.setOffline(false);
+    await phone.close();
+    await own.stop();
   }
 });

@@ -93,6 +93,11 @@ test("without file sharing in the browser, the picture of a long Chinese note do
     ]) {
       assert.ok(seen.includes(part), `"${part}" in the picture, which reads: ${seen}`);
     }
+    // the source line reads "—— 《title》 author": the title first, the author after it
+    assert.ok(
+      seen.includes('《红楼梦》曹雪芹'),
+      `the title in book marks before the author, in a picture that reads: ${seen}`,
+    );
     await screenshot(page, 'quote-card-list');
   } finally {
     await phone.close();

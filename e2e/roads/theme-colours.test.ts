@@ -14,7 +14,7 @@ import {
   type Phone,
   type TestServer,
 } from '../support/index.ts';
-import { COLORS } from '../../app/src/pages/background/reading-appearance.ts';
+import { COLORS } from '../../app/src/services/reading-appearance.ts';
 import { MIN_CONTRAST, contrast, rgb } from '../../app/src/testing/contrast.ts';
 
 /** the dark theme's colour (--ion-color-dark) as a computed style reports it */

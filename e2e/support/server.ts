@@ -13,6 +13,8 @@ export interface ServerOptions {
   adminPhones?: string[];
   /** further environment for the server process; wins over the defaults */
   env?: Record<string, string>;
+  /** listen on this port instead of a free one (a road that restarts a server at the same address) */
+  port?: number;
 }
 
 export interface TestServer {
@@ -50,7 +52,7 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
     throw new Error(`${main} is missing: build the server first (npm run build)`);
 
   const dataDir = mkdtempSync(join(tmpdir(), 'quillory-e2e-'));
-  const port = await freePort();
+  const port = options.port ?? (await freePort());
   const url = `http://127.0.0.1:${port}`;
   const env: Record<string, string | undefined> = {
     ...process.env,

@@ -62,20 +62,12 @@ const RULES: Rule[] = [
  * an entry that no longer crosses fails the check too, so it is removed with the code.
  */
 const KNOWN: Record<string, string> = {
-  'server/src/db/wait-for-database.ts → server/src/plugins/app/errors.js':
-    'the outage test belongs in db/ beside the code that waits',
-  'server/src/outside/books/index.ts → server/src/repositories/book-cache.js':
-    'the look-up cache is to be handed in by the book-lookup plugin',
-  'server/src/outside/books/local.ts → server/src/repositories/book-cache.js':
-    'the local catalogue is to be handed in by the book-lookup plugin',
-  'server/src/outside/covers/cover-store.ts → server/src/repositories/covers.js':
-    'the cover store is to get its storage from the covers plugin',
-  'server/src/routes/books/index.ts → server/src/plugins/app/covers.js':
-    'the kept-cover prefix is to move beside the covers contract',
-  'server/src/routes/notes/access.ts → server/src/plugins/app/session.js':
-    'the role test is to become a request decorator',
-  'server/src/routes/notes/index.ts → server/src/plugins/app/session.js':
-    'the role test is to become a request decorator',
+  'server/src/outside/ocr/queue/queue-provider.ts → server/src/repositories/ocr-queue.js':
+    "the queue's store is to be handed in by the OCR plugin",
+  'server/src/outside/ocr/queue/queue-worker.ts → server/src/repositories/ocr-queue.js':
+    "the queue's store is to be handed in by the OCR plugin",
+  'server/src/outside/ocr/queue/recognition-queue.ts → server/src/repositories/ocr-queue.js':
+    "the queue's store is to be handed in by the OCR plugin",
 };
 
 function importsOf(path: string, text: string): string[] {

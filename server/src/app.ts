@@ -9,6 +9,7 @@ import cors from './plugins/external/cors.js';
 import helmet from './plugins/external/helmet.js';
 import rateLimit from './plugins/external/rate-limit.js';
 import staticApp from './plugins/external/static-app.js';
+import bookLookup from './plugins/app/book-lookup.js';
 import covers from './plugins/app/covers.js';
 import db from './plugins/app/db.js';
 import errors, { answerFrameworkError } from './plugins/app/errors.js';
@@ -20,6 +21,7 @@ import metrics from './plugins/app/metrics.js';
 import ocr from './plugins/app/ocr.js';
 import requestLog from './plugins/app/request-log.js';
 import requestOrigin from './plugins/app/request-origin.js';
+import search from './plugins/app/search.js';
 import session from './plugins/app/session.js';
 import sms from './plugins/app/sms.js';
 import routes from './routes/index.js';
@@ -85,9 +87,11 @@ export async function buildApp(
   await fastify.register(session);
   await fastify.register(sms);
   await fastify.register(covers);
+  await fastify.register(bookLookup);
   await fastify.register(housekeeping);
   await fastify.register(ocr);
   await fastify.register(health);
+  await fastify.register(search);
   await fastify.register(routes, { prefix: '/api' });
   await fastify.register(staticApp);
 

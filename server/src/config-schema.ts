@@ -101,6 +101,7 @@ export const SETTINGS = {
   },
 
   OCR_PROVIDER: oneOf('local', 'baidu'),
+  OCR_MODE: oneOf('inline', 'worker'),
   OCR_POOL_SIZE: wholeNumber(1, 64),
   OCR_THREADS: wholeNumber(1, 64),
   OCR_QUEUE_LIMIT: wholeNumber(0, 10_000),
@@ -119,6 +120,7 @@ export const SETTINGS = {
   DOUBAN_API_KEY: secretText,
   COVER_FETCH_TIMEOUT_MS: wholeNumber(1),
   COVER_FETCH_ALLOW_LOOPBACK: oneOf('0', '1'),
+  CLOCK_SHIFT_FILE: text,
 } satisfies Record<string, Setting>;
 
 export type SettingName = keyof typeof SETTINGS;

@@ -7,6 +7,8 @@ export const REDACTED_PATHS = [
   'req.headers.authorization',
   'req.headers["x-api-key"]',
   'res.headers["set-cookie"]',
+  'res.headers["x-session-token"]',
+  'headers["x-session-token"]',
   'headers.cookie',
   'headers.authorization',
   '*.password',
@@ -27,14 +29,19 @@ export const REDACTED_PATHS = [
   'secret',
 ];
 
+/** %-escapes of ASCII characters read once, as the router reads them ("%31" is "1"). */
+const decodeAscii = (path: string) =>
+  path.replace(/%([0-7][0-9a-f])/gi, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+
 /**
  * Request URLs carry tickets (/api/ocr/:ticket), phone numbers (/api/sms/:phone) and, from old
- * clients, codes (/api/sms/:phone/:code, ?password=…). The logged URL drops the query, blanks a
- * ticket wherever an "ocr" segment stands (any case, doubled or encoded slashes: such paths answer
- * 404 but are logged all the same), blanks codes and keeps only the first 7 digits of a phone number.
+ * clients, codes (/api/sms/:phone/:code, ?password=…). The logged URL drops the query, reads the
+ * %-escapes of digits, letters and slashes, then blanks a ticket wherever an "ocr" segment stands
+ * (any case, doubled or encoded slashes: such paths answer 404 but are logged all the same), blanks
+ * codes and keeps only the first 7 digits of a phone number.
  */
 export function safeUrl(url: string): string {
-  const path = url.split('?')[0] ?? '';
+  const path = decodeAscii(url.split('?')[0] ?? '');
   return path
     .replace(/(ocr(?:\/|%2f)+)[^/]+/gi, '$1[Redacted]')
     .replace(/(\/sms(?:\/|%2f)+[^/]+\/).+$/i, '$1[Redacted]')

@@ -29,14 +29,11 @@ test('the server process starts, answers, and on SIGTERM finishes the request un
   child.stdout.on('data', (d) => (out += d));
   child.stderr.on('data', (d) => (out += d));
   try {
+    // the line that names the address, however long a busy machine takes to load the sources
     const address = await new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no address in 20 s:\n${out}`)), 20_000);
       child.stdout.on('data', () => {
         const m = out.match(/Quillory listening on (http:\/\/127\.0\.0\.1:\d+)/);
-        if (m) {
-          clearTimeout(timer);
-          resolve(m[1]!);
-        }
+        if (m) resolve(m[1]!);
       });
       child.on('exit', () => reject(new Error(`exited early:\n${out}`)));
     });

@@ -91,10 +91,11 @@ describe('serving the built app', () => {
     }
   });
 
-  test('CORS with credentials only for the configured origins', async () => {
+  test('CORS only for the configured origins, and never with credentials', async () => {
     const allowed = await get('/api/userNote/-100/0', { origin: 'capacitor://localhost' });
     assert.equal(allowed.headers['access-control-allow-origin'], 'capacitor://localhost');
-    assert.equal(allowed.headers['access-control-allow-credentials'], 'true');
+    // the phone apps send a token, never the cookie
+    assert.equal(allowed.headers['access-control-allow-credentials'], undefined);
     const preflight = await t.app.inject({
       method: 'OPTIONS',
       url: '/api/userNote',

@@ -1,4 +1,4 @@
-import { provideHttpClient, withFetch } from '@angular/common/http';
+import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import {
   ApplicationConfig,
   ErrorHandler,
@@ -12,6 +12,8 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { APPEARANCE_POPOVER } from '../components/background/background.component';
 import { provideAppWorker } from '../platform/app-worker';
+import { provideStartPreload } from '../services/start-preload';
+import { shellSessionInterceptor } from '../services/shell-session';
 import { loadFirstTexts } from './first-texts';
 import { GlobalErrorHandler } from './global-error-handler';
 import { ICON } from './icons';
@@ -30,7 +32,8 @@ export const appConfig: ApplicationConfig = {
     }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes, withComponentInputBinding()),
-    provideHttpClient(withFetch()),
+    // the phone apps' session token; nothing in the web build
+    provideHttpClient(withFetch(), withInterceptors([shellSessionInterceptor])),
     provideTranslateService({
       loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' }),
     }),
@@ -42,5 +45,6 @@ export const appConfig: ApplicationConfig = {
       provide: APPEARANCE_POPOVER,
       useValue: () => import('../pages/background/background.page').then((m) => m.BackgroundPage),
     },
+    provideStartPreload(),
   ],
 };

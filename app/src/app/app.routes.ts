@@ -47,6 +47,8 @@ const pageLoaders: Record<Exclude<Segment, 'tabs' | 'all-notes'>, Route['loadCom
     import('../pages/my-books/my-books.page').then((m) => m.MyBooksPage),
   [PageSegment.ExportPage]: () => import('../pages/export/export.page').then((m) => m.ExportPage),
   [PageSegment.SearchPage]: () => import('../pages/search/search.page').then((m) => m.SearchPage),
+  [PageSegment.ReviewPage]: () => import('../pages/review/review.page').then((m) => m.ReviewPage),
+  [PageSegment.ImportPage]: () => import('../pages/import/import.page').then((m) => m.ImportPage),
 };
 
 /** A route for a page by its segment, at any path. */

@@ -100,6 +100,8 @@ describe('AppComponent', () => {
       'menu-feedback',
       'menu-search-notes',
       'menu-export-notes',
+      'menu-import-notes',
+      'menu-review',
     ]);
   });
 
@@ -196,6 +198,11 @@ describe('AppComponent', () => {
     (fixture.nativeElement as HTMLElement)
       .querySelector('ion-menu')!
       .dispatchEvent(new CustomEvent('ionWillOpen', { bubbles: true }));
+    // a signed-in reader's menu asks for the mark of today's review as it opens
+    for (const request of TestBed.inject(HttpTestingController).match((r) =>
+      r.url.endsWith('/api/review/today'),
+    ))
+      request.flush({ day: '2027-01-11', daily: 5, notes: [], answered: 0, streak: 0 });
     await settle();
     fixture.detectChanges();
   }
@@ -214,6 +221,8 @@ describe('AppComponent', () => {
       'menu-feedback',
       'menu-search-notes',
       'menu-export-notes',
+      'menu-import-notes',
+      'menu-review',
       'menu-logout',
     ]);
   });

@@ -6,6 +6,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
+import { IonNote } from '@ionic/angular/ion-note';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
@@ -16,10 +17,12 @@ import { Platform } from '@ionic/angular/platform';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { AppRestart } from '../platform/app-restart';
+import { BackButtonService } from '../platform/back-button';
 import { SplashScreenService } from '../platform/splash-screen';
 import { StatusBarService } from '../platform/status-bar';
 import { AppUtil } from '../services/app-util';
 import { EventBus, Topic } from '../services/event-bus';
+import { forgetKeptLists } from '../services/kept-lists';
 import { preloadAlerts, presentLazyAlert } from '../services/lazy-alert';
 import { NavigationService } from '../services/navigation.service';
 import type { Segment } from '../services/page-segments';
@@ -29,6 +32,7 @@ import { startSegment } from './app.routes';
 import { ICON, registerAppIcons } from './icons';
 import { ADMIN_MENU, USER_MENU } from './menu-ids';
 import { NetworkProvider } from './network.provider';
+import { ReviewService } from '../pages/review/review.service';
 
 const NETWORK_TEXT_KEYS = ['APP.ok', 'APP.networkLostTitle', 'APP.networkLostMessage'] as const;
 
@@ -40,6 +44,8 @@ interface MenuEntry {
   text: string;
   dividerAfter?: boolean;
   run: () => Promise<void>;
+  /** shows how many notes today's review still holds */
+  reviewMark?: true;
 }
 
 /** The root: the two side menus beside the root navigation stack, and the start-up of the app. */
@@ -59,6 +65,7 @@ interface MenuEntry {
     IonItem,
     IonIcon,
     IonLabel,
+    IonNote,
     IonRouterOutlet,
     TranslatePipe,
   ],
@@ -72,9 +79,11 @@ export class AppComponent {
   private readonly injector = inject(Injector);
   private readonly nav = inject(NavigationService);
   private readonly rest = inject(RestService);
+  readonly review = inject(ReviewService);
   private readonly restart = inject(AppRestart);
   private readonly statusBar = inject(StatusBarService);
   private readonly splash = inject(SplashScreenService);
+  private readonly backButton = inject(BackButtonService);
   private readonly destroyRef = inject(DestroyRef);
   private readonly cdr = inject(ChangeDetectorRef);
 
@@ -113,6 +122,19 @@ export class AppComponent {
       icon: ICON.download,
       text: 'APP.exportNotes',
       run: () => this.exportNotes(),
+    },
+    {
+      cls: 'menu-import-notes',
+      icon: ICON.import,
+      text: 'APP.importNotes',
+      run: () => this.importNotes(),
+    },
+    {
+      cls: 'menu-review',
+      icon: ICON.review,
+      text: 'review.menu',
+      reviewMark: true,
+      run: () => this.dailyReview(),
     },
   ];
 
@@ -197,14 +219,9 @@ export class AppComponent {
     this.rootPage = this.isAdminUser ? 'admin-user' : 'tabs';
     // an administrator's first page enables that menu at once, perhaps before it reports anything
     this.adminMenuEnabled ||= this.isAdminUser;
-    void this.statusBar.styleDefault();
+    void this.statusBar.styleDefault().then(() => this.statusBar.matchTheme(this.currentTheme));
+    this.backButton.start(() => this.nav.canGoBack());
     setTimeout(() => void this.splash.hide(), 300);
-    this.cdr.markForCheck();
-  }
-
-  userMenuOpening(): void {
-    if (this.userMenuWanted) return;
-    this.userMenuWanted = true;
     this.cdr.markForCheck();
   }
 
@@ -249,6 +266,27 @@ export class AppComponent {
     return this.fromMenu(() => this.nav.pushOnRoot('export'));
   }
 
+  importNotes(): Promise<void> {
+    return this.fromMenu(() => this.nav.pushOnRoot('import'));
+  }
+
+  dailyReview(): Promise<void> {
+    return this.fromMenu(() => this.nav.pushOnRoot('review'));
+  }
+
+  /**
+   * The user menu starts to open: its entries are built the first time, and the mark of today's
+   * review is read again each time.
+   */
+  menuOpening(): void {
+    if (!this.userMenuWanted) {
+      this.userMenuWanted = true;
+      this.cdr.markForCheck();
+    }
+    if (!this.signedIn) return;
+    this.review.load().catch(() => undefined);
+  }
+
   bugFeedback(): Promise<void> {
     return this.fromMenu(() => this.nav.pushOnRoot('bug-feedback'));
   }
@@ -276,6 +314,7 @@ export class AppComponent {
     return this.fromMenu(async () => {
       await this.rest.logout().catch(() => undefined);
       AppUtil.clearStorageKeepingThemeAndLanguage();
+      await forgetKeptLists();
       this.restart.restart();
     });
   }
@@ -296,6 +335,7 @@ export class AppComponent {
   private readTheme(): void {
     this.currentTheme = AppUtil.getCurrentTheme();
     this.currentTextTheme = 'text-' + this.currentTheme;
+    void this.statusBar.matchTheme(this.currentTheme);
     this.cdr.markForCheck();
   }
 

@@ -64,6 +64,19 @@ describe('GlobalErrorHandler', () => {
     expect(consoleErrors.some((args) => args.includes(error))).toBe(true);
   });
 
+  it('shows no alert for a failure its caller recovered from before the alert was due', () => {
+    const recovered = noAnswer();
+    const kept = noAnswer();
+    handler.handleError(recovered);
+    handler.handleError(kept);
+    bus.publish('network:online');
+    vi.advanceTimersByTime(2000);
+    // a list that showed its kept copy marks the failure, even after the network came back
+    recovered.recovered = true;
+    vi.advanceTimersByTime(1000);
+    expect(alerts).toEqual([BACKEND_DOWN_MESSAGE]);
+  });
+
   it('counts a failure that arrives twice (handed over, then unhandled) once', () => {
     const failure = noAnswer();
     handler.handleError(failure);

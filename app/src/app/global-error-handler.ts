@@ -1,5 +1,5 @@
 import { DestroyRef, ErrorHandler, Injectable, Injector, inject } from '@angular/core';
-import { isBackendFailure } from '../services/backend-failure';
+import { type BackendFailure, isBackendFailure } from '../services/backend-failure';
 import { EventBus, Topic } from '../services/event-bus';
 import { presentLazyAlert } from '../services/lazy-alert';
 
@@ -9,7 +9,8 @@ export const BACKEND_DOWN_MESSAGE =
 /**
  * The application error handler. Every error is written to the console. A backend request that
  * got no answer at all waits for the network's return ("network:online") and 3000 ms later shows
- * one alert; other errors show nothing.
+ * one alert, unless its caller has recovered from it meanwhile (the reader never saw it fail);
+ * other errors show nothing.
  */
 @Injectable()
 export class GlobalErrorHandler extends ErrorHandler {
@@ -25,7 +26,7 @@ export class GlobalErrorHandler extends ErrorHandler {
     }
     super.handleError(error);
     if (isBackendFailure(error) && error.status === 0 && error.statusText === 'Unknown Error') {
-      this.alertWhenOnlineAgain();
+      this.alertWhenOnlineAgain(error);
     }
   }
 
@@ -37,14 +38,16 @@ export class GlobalErrorHandler extends ErrorHandler {
     });
   }
 
-  private alertWhenOnlineAgain(): void {
+  private alertWhenOnlineAgain(failure: BackendFailure): void {
     // Looked up here, not injected: the bus itself hands handler errors to this class.
     const bus = this.injector.get(EventBus);
     const stop = bus.subscribe(
       Topic.networkOnline,
       () => {
         stop();
-        setTimeout(() => void this.showAlert(BACKEND_DOWN_MESSAGE), 3000);
+        setTimeout(() => {
+          if (!failure.recovered) void this.showAlert(BACKEND_DOWN_MESSAGE);
+        }, 3000);
       },
       this.destroyRef,
     );

@@ -16,6 +16,8 @@ import {
   personCircleOutline,
   searchOutline,
   textOutline,
+  sunnyOutline,
+  cloudUploadOutline,
 } from 'ionicons/icons';
 
 /**
@@ -40,6 +42,8 @@ export const ICON = {
   appstore: 'logo-apple-appstore',
   search: 'search-outline',
   download: 'download-outline',
+  review: 'sunny-outline',
+  import: 'cloud-upload-outline',
 } as const;
 
 export type LegacyIconName = keyof typeof ICON;
@@ -67,5 +71,7 @@ export function registerAppIcons(): void {
     'logo-apple-appstore': logoAppleAppstore,
     'search-outline': searchOutline,
     'download-outline': downloadOutline,
+    'sunny-outline': sunnyOutline,
+    'cloud-upload-outline': cloudUploadOutline,
   });
 }

@@ -10,6 +10,8 @@ export interface QuoteCardContent {
   /** book title and author; either may be empty */
   title: string;
   author: string;
+  /** where in the book ("第 57 页 · 第三章"); may be empty */
+  place?: string;
   appName: string;
 }
 
@@ -151,7 +153,7 @@ export function drawQuoteCard(
     y += layout.lineHeight;
   }
 
-  const source = [content.title ? `《${content.title}》` : '', content.author]
+  const source = [content.title ? `《${content.title}》` : '', content.author, content.place ?? '']
     .filter(Boolean)
     .join(' ');
   if (source) {

@@ -1,6 +1,7 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { AppUtil, StorageKey } from '../services/app-util';
+import { placeText } from '../services/note-place';
 import type { ListedUserNote } from '../services/records';
 import { ShareFileService, type FileOutcome } from './share-file';
 
@@ -18,7 +19,7 @@ export class QuoteCardService {
   private readonly translate = inject(TranslateService);
 
   async share(
-    note: Pick<ListedUserNote, '_id' | 'note' | 'book_ID'>,
+    note: Pick<ListedUserNote, '_id' | 'note' | 'book_ID' | 'page' | 'chapter'>,
   ): Promise<FileOutcome | undefined> {
     try {
       const { drawQuoteCard, canvasToPng } = await import('./quote-card-draw');
@@ -29,6 +30,10 @@ export class QuoteCardService {
           text: note.note,
           title: note.book_ID?.name ?? '',
           author: note.book_ID?.author ?? '',
+          place: placeText(
+            note,
+            (page) => this.translate.instant('place.page', { page }) as string,
+          ),
           appName: QUOTE_APP_NAME,
         },
         {

@@ -7,7 +7,8 @@ export type { FileOutcome } from './share-file-web';
 /**
  * Hands a file to the reader: in a browser a file behind an address is downloaded straight from it
  * (streamed to disk, never held in memory) and made files go to the share sheet where the browser
- * takes files; inside a native shell every file goes to the share sheet of the web view.
+ * takes files; inside a native shell every file goes to the phone's share sheet from the app's cache
+ * folder (`share-file-native.ts`: the Android web view can neither share nor download a file).
  */
 @Injectable({ providedIn: 'root' })
 export class ShareFileService {
@@ -22,7 +23,9 @@ export class ShareFileService {
     downloadUrl(url, fileName);
   }
 
-  share(file: File, title?: string): Promise<FileOutcome> {
-    return shareOrDownload(file, title);
+  async share(file: File, title?: string): Promise<FileOutcome> {
+    if (!this.platform.isNative()) return shareOrDownload(file, title);
+    const { shareFileNatively } = await import('./share-file-native');
+    return shareFileNatively(file, title);
   }
 }

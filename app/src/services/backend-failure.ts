@@ -6,6 +6,11 @@ import { HttpErrorResponse } from '@angular/common/http';
  */
 export class BackendFailure extends Error {
   readonly kind = 'BackendFailure' as const;
+  /**
+   * Set by a caller that has dealt with the failure on its own (a list that shows its kept copy
+   * and loads again when the network is back): the reader is not told of it a second time.
+   */
+  recovered = false;
 
   constructor(
     readonly status: number,

@@ -1,5 +1,9 @@
 import type { StoreIds } from '../platform/app-store';
 
+/** Set only by the phone apps' build (`npm run shells`, from QUILLORY_API_BASE, checked there). */
+declare const QUILLORY_API_BASE: string | undefined;
+const SHELL_API_BASE = typeof QUILLORY_API_BASE === 'string' ? QUILLORY_API_BASE : '';
+
 /**
  * Fixed at build time. An empty `apiUrl` means "the server that served the app", so the same
  * build works behind any host name; a native shell build sets the server's address here.
@@ -7,7 +11,9 @@ import type { StoreIds } from '../platform/app-store';
  */
 export const environment = {
   mode: 'Production' as 'Production' | 'Development',
-  apiUrl: '',
+  apiUrl: SHELL_API_BASE,
+  /** a build for the phone apps' web views: the API is another site, reached with a session token */
+  shell: SHELL_API_BASE !== '',
   /** where suggestions and problem reports go (the feedback page's mail link) */
   feedbackEmail: 'feedback@quillory.app',
   /** the maker's two other apps that the settings page recommends */

@@ -11,6 +11,8 @@
  *   setRoot(segment, params?)     makes the page the only page of the root stack ('tabs' = the tab
  *                                 container with the first tab selected)
  *   pop()                         closes the page now shown (back one page)
+ *   close()                       the same, and on a page opened by its address (a reload), with
+ *                                 nothing beneath it, goes back to the first page of its stack
  *   popToRoot()                   goes back to the first page of the stack now shown
  *
  * Opening parameters: a record of named values. All of them travel in the navigation state (a
@@ -137,6 +139,19 @@ export class NavigationService {
     return this.run(() => this.navCtrl.pop());
   }
 
+  close(): Promise<boolean> {
+    return this.run(async () => {
+      const outlet = this.topOutlet();
+      if (outlet?.canGoBack()) return this.navCtrl.pop().then(() => true);
+      return this.navCtrl.navigateBack(this.firstPageOfStack());
+    });
+  }
+
+  /** Where a page with nothing beneath it goes back to: its tab's first page, or the tab container. */
+  firstPageOfStack(): string {
+    return this.stackBase() || '/tabs';
+  }
+
   popToRoot(): Promise<boolean> {
     return this.run(async () => {
       const outlet = this.topOutlet();
@@ -146,6 +161,11 @@ export class NavigationService {
       while (outlet.canGoBack(deep + 1, stackId)) deep++;
       return deep > 0 ? outlet.pop(deep, stackId) : false;
     });
+  }
+
+  /** True when the page now shown has a page below it on its stack, which `pop` goes back to. */
+  canGoBack(): boolean {
+    return this.topOutlet()?.canGoBack() ?? false;
   }
 
   /** The base address of the stack now shown: "/tabs/<tab>" inside a tab, "" on the root stack. */

@@ -6,8 +6,12 @@ import { provideRouter } from '@angular/router';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { NoteListComponent } from '../components/note-list/note-list.component';
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
 import { ShareService } from '../platform/share';
+import { BackendFailure } from './backend-failure';
 import { EventBus } from './event-bus';
+import { keepList, keptList, keptListKey } from './kept-lists';
 import { NavigationService } from './navigation.service';
 import {
   type ListNote,
@@ -20,6 +24,7 @@ import {
   toolbarOpacity,
 } from './note-list';
 import { FURTHER_PAGE_DELAY_MS } from './pager';
+import { closePhoneStore } from './phone-store';
 
 const ZH = {
   notelist: {
@@ -28,6 +33,7 @@ const ZH = {
     noMatch: '没有含有“{{text}}”的书摘',
   },
   APP: { noData: '您当前没有书摘记录。', delete_success: '删除成功', ok: '确定', cancel: '取消' },
+  offline: { listNotice: '上次联网时的书摘', listEmpty: '联网后会自动刷新' },
 };
 
 let serial = 0;
@@ -44,13 +50,24 @@ function note(text: string, changes: Partial<ListNote> = {}): ListNote {
   };
 }
 
-/** A backend stand-in: pages of notes by index, or a failure for the indices in `failing`. */
+/**
+ * A backend stand-in: pages of notes by index, or a failure for the indices in `failing`; with
+ * `unanswered`, every request gets no answer at all, as without a network.
+ */
 class Pages {
   readonly asked: number[] = [];
   failing = new Set<number>();
+  unanswered = false;
+  /** the failures handed out for lack of an answer */
+  readonly lost: BackendFailure[] = [];
   constructor(public pages: ListNote[][]) {}
   fetch = (page: number): Promise<ListNote[]> => {
     this.asked.push(page);
+    if (this.unanswered) {
+      const failure = new BackendFailure(0, 'Unknown Error', 'no answer');
+      this.lost.push(failure);
+      return Promise.reject(failure);
+    }
     if (this.failing.has(page)) return Promise.reject(new Error('down'));
     return Promise.resolve(this.pages[page] ?? []);
   };
@@ -75,6 +92,9 @@ describe('NoteList', () => {
 
   beforeEach(() => {
     localStorage.clear();
+    // a new, empty database on the phone for every case
+    globalThis.indexedDB = new IDBFactory();
+    closePhoneStore();
     toasts = [];
     shared = [];
     TestBed.configureTestingModule({
@@ -469,5 +489,99 @@ describe('NoteList', () => {
     [1500, 0],
   ])('scrolled %i px the toolbar is at opacity %d', (scrollTop, opacity) => {
     expect(toolbarOpacity(scrollTop)).toBe(opacity);
+  });
+
+  describe('without a network', () => {
+    const KEPT = 'userNote/-100';
+
+    async function startKept(pages: Pages): Promise<void> {
+      list.readUser();
+      await list.start({ fetch: pages.fetch, rule: sharedOnly, keptAs: KEPT });
+      await settle();
+    }
+
+    /** Until the kept copy is written (the list writes it without waiting). */
+    async function keptFor(viewer: string | undefined): Promise<ListNote[] | undefined> {
+      await vi.waitFor(async () => expect(await keptList(keptListKey(viewer, KEPT))).toBeDefined());
+      return keptList<ListNote>(keptListKey(viewer, KEPT));
+    }
+
+    const notice = () =>
+      (fixture.nativeElement as HTMLElement).querySelector('.offline-notice')?.textContent?.trim();
+
+    it('a first page that answered is kept on the phone, for this reader only', async () => {
+      localStorage.setItem('user', JSON.stringify({ _id: 'u9', role: ['user'] }));
+      const pages = new Pages([[note('kept one'), note('hidden', { private: true })]]);
+      await startKept(pages);
+      expect((await keptFor('u9'))?.map((n) => n.note)).toEqual(['kept one', 'hidden']);
+      expect(await keptList(keptListKey(undefined, KEPT))).toBeUndefined();
+      expect(notice()).toBeUndefined();
+    });
+
+    it('a start without an answer shows the kept copy under a notice, and loads again once the network is back', async () => {
+      await keepList(keptListKey(undefined, KEPT), [
+        note('from last time'),
+        note('private', { private: true }),
+      ]);
+      const pages = new Pages([[note('fresh')]]);
+      pages.unanswered = true;
+      await startKept(pages);
+      await vi.waitFor(() => expect(cards()).toEqual(['from last time']));
+      fixture.detectChanges();
+      expect(notice()).toBe(ZH.offline.listNotice);
+      expect(screenText()).not.toContain(ZH.APP.noData);
+      // the list has dealt with it: the error handler's alert on the network's return stays away
+      expect(pages.lost.map((f) => f.recovered)).toEqual([true]);
+
+      // other topics reload as ever; the return of the network reloads only a list shown offline
+      pages.unanswered = false;
+      TestBed.inject(EventBus).publish('network:online');
+      await settle();
+      expect(pages.asked).toEqual([0, 0]);
+      expect(cards()).toEqual(['fresh']);
+      expect(notice()).toBeUndefined();
+      TestBed.inject(EventBus).publish('network:online');
+      await settle();
+      expect(pages.asked).toEqual([0, 0]);
+    });
+
+    it('without a kept copy: a notice instead of the empty-list text, and the list once the network is back', async () => {
+      const pages = new Pages([[note('fresh')]]);
+      pages.unanswered = true;
+      await startKept(pages);
+      await vi.waitFor(() => expect(list.offline).toBe(true));
+      fixture.detectChanges();
+      expect(notice()).toBe(ZH.offline.listEmpty);
+      expect(screenText()).not.toContain(ZH.APP.noData);
+      expect(cards()).toEqual([]);
+      pages.unanswered = false;
+      TestBed.inject(EventBus).publish('network:online');
+      await settle();
+      expect(cards()).toEqual(['fresh']);
+      expect(notice()).toBeUndefined();
+    });
+
+    it('a reload without an answer keeps what is on screen, marked, instead of an older copy', async () => {
+      await keepList(keptListKey(undefined, KEPT), [note('older copy')]);
+      const pages = new Pages([[note('on screen')]]);
+      await startKept(pages);
+      expect(cards()).toEqual(['on screen']);
+      pages.unanswered = true;
+      await list.listUserNotes();
+      await settle();
+      expect(cards()).toEqual(['on screen']);
+      expect(notice()).toBe(ZH.offline.listNotice);
+    });
+
+    it('a failure with an answer is no lost network: nothing is marked, and the network event loads nothing', async () => {
+      const pages = new Pages([[note('a')]]);
+      pages.failing.add(0);
+      await startKept(pages);
+      expect(list.offline).toBe(false);
+      expect(notice()).toBeUndefined();
+      TestBed.inject(EventBus).publish('network:online');
+      await settle();
+      expect(pages.asked).toEqual([0]);
+    });
   });
 });

@@ -2,12 +2,15 @@ import { ChangeDetectorRef, DestroyRef, Injectable, Injector, inject } from '@an
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { AppUtil, type ElementLike, type Language, StorageKey, UserRole } from './app-util';
+import { isBackendFailure } from './backend-failure';
 import { EventBus, Topic } from './event-bus';
+import { keepList, keptList, keptListKey } from './kept-lists';
 import { presentLazyAlert } from './lazy-alert';
 import { NavigationService, type OpeningParamValues } from './navigation.service';
 import { type PageFetcher, Pager } from './pager';
 import type { ListedUserNote, User } from './records';
 import { RestService } from './rest.service';
+import type { NotePlace } from './note-place';
 
 /** A note as the lists hold it: owner and book filled in, and the client-side long-text mark. */
 export type ListNote = ListedUserNote;
@@ -36,6 +39,11 @@ export interface NoteListSetup {
   rule: VisibilityRule;
   /** delete and edit on every card (the reader's own-notes view) */
   editableByAll?: boolean;
+  /**
+   * The name under which the first page is kept on the phone (per reader), shown when the app
+   * starts without a network. Lists without one keep nothing.
+   */
+  keptAs?: string;
 }
 
 /** The texts of the delete dialog and its toast, and the titles the three lists choose from. */
@@ -88,6 +96,11 @@ export class NoteList {
   /** whether a first page has been answered: the page loader waits for it, so the first notes do not push it aside */
   firstPageAnswered = false;
   noMoreData = false;
+  /**
+   * The last first page got no answer: what shows is the kept copy (or what was there), marked as
+   * offline, and the list loads again when the network is back.
+   */
+  offline = false;
   showSearchBar = false;
   myInput = '';
 
@@ -110,6 +123,13 @@ export class NoteList {
       destroyRef,
     );
     const reload = () => void this.listUserNotes();
+    this.events.subscribe(
+      Topic.networkOnline,
+      () => {
+        if (this.offline) reload();
+      },
+      destroyRef,
+    );
     this.events.subscribe(Topic.noteDeleted, reload, destroyRef);
     this.events.subscribe(Topic.noteEdit, reload, destroyRef);
     this.events.subscribe(Topic.noteAdded, reload, destroyRef);
@@ -159,9 +179,14 @@ export class NoteList {
     let answer;
     try {
       answer = await pager.first();
-    } catch {
-      return; // the error handler has it; the lists stay as they were
+    } catch (failure) {
+      // no answer at all: the list shows what it has and tries again once the network is back;
+      // any other failure is the error handler's, and the list stays as it was
+      if (isBackendFailure(failure) && failure.status === 0) await this.showOffline(failure);
+      return;
     }
+    this.offline = false;
+    if (setup.keptAs) void keepList(this.keptKey(setup.keptAs), answer ?? []);
     if (answer && answer.length > 0) {
       const notes = answer.filter((note) => !!note && setup.rule(note));
       AppUtil.setLongTextFlag(notes);
@@ -173,6 +198,30 @@ export class NoteList {
     }
     this.firstPageAnswered = true;
     this.changed();
+  }
+
+  /** Without a network: the kept copy when nothing shows yet; the reader is told either way. */
+  private async showOffline(failure: { recovered: boolean }): Promise<void> {
+    // the list recovers by itself, so the error handler's alert on the network's return is not needed
+    failure.recovered = true;
+    this.offline = true;
+    const setup = this.setup;
+    if (setup?.keptAs && this.userNotes.length === 0) {
+      const kept = await keptList<ListNote>(this.keptKey(setup.keptAs));
+      // a load that answered meanwhile has the newer list
+      if (kept?.length && this.offline && this.userNotes.length === 0) {
+        const notes = kept.filter((note) => !!note && setup.rule(note));
+        AppUtil.setLongTextFlag(notes);
+        this.userNotes = notes;
+        this.filtedUserNotes = notes;
+      }
+    }
+    this.noData = false;
+    this.changed();
+  }
+
+  private keptKey(list: string): string {
+    return keptListKey(this.currentUserID, list);
   }
 
   /** The page loader fired: the next page after the wait, appended to the shown list. */
@@ -268,8 +317,19 @@ export class NoteList {
     await AppUtil.presentToast(this.injector.get(ToastController), toastText);
   }
 
-  editUserNote(noteId: string, text: string, isPrivate: boolean): Promise<boolean> {
-    return this.nav.push('edit-note', { unID: noteId, note: text, private: isPrivate });
+  editUserNote(
+    noteId: string,
+    text: string,
+    isPrivate: boolean,
+    place: NotePlace = {},
+  ): Promise<boolean> {
+    return this.nav.push('edit-note', {
+      unID: noteId,
+      note: text,
+      private: isPrivate,
+      page: place.page ?? null,
+      chapter: place.chapter ?? '',
+    });
   }
 
   /** "book - text" to the phone's sharing; a note without a book shares its text alone. */

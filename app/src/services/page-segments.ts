@@ -23,6 +23,8 @@ export const PageSegment = {
   MyBooksPage: 'my-books',
   ExportPage: 'export',
   SearchPage: 'search',
+  ReviewPage: 'review',
+  ImportPage: 'import',
 } as const;
 
 export type PageName = keyof typeof PageSegment;

@@ -1,64 +1,76 @@
-import { vi } from 'vitest';
 import { PagedItems } from './paged-items';
 
-// The administrators' lists: page 0, then a page more each time the loader at the bottom fires.
-describe('PagedItems', () => {
-  let stored: string[];
-  let asked: number[];
-  const PAGE = 2;
-  const fetcher = async (page: number) => {
+/** A list of `total` entries served `size` a page, counting what was asked for. */
+function backend(total: () => number, size = 2) {
+  const asked: number[] = [];
+  const fetch = async (page: number) => {
     asked.push(page);
-    return stored.slice(page * PAGE, page * PAGE + PAGE);
+    return Array.from({ length: total() }, (_, i) => `entry ${i}`).slice(
+      page * size,
+      (page + 1) * size,
+    );
   };
+  return { asked, fetch };
+}
 
-  beforeEach(() => {
-    vi.useFakeTimers();
-    stored = ['a', 'b', 'c'];
-    asked = [];
-  });
-  afterEach(() => vi.useRealTimers());
-
-  const next = async (list: PagedItems<string>) => {
-    const done = list.next();
-    await vi.runAllTimersAsync();
-    await done;
-  };
-
-  it('pages in until a page comes back empty, then asks no more', async () => {
-    const list = new PagedItems(fetcher);
+describe('PagedItems', () => {
+  it('pages in until an empty page, then the loader is off and nothing more is asked for', async () => {
+    const { asked, fetch } = backend(() => 3);
+    const list = new PagedItems(fetch);
+    expect(list.items()).toBeUndefined();
     await list.first();
-    await next(list);
-    await next(list);
-    expect(list.items()).toEqual(['a', 'b', 'c']);
+    await list.next();
+    expect(list.items()).toEqual(['entry 0', 'entry 1', 'entry 2']);
+    expect(list.loaderOff()).toBe(false);
+    await list.next();
     expect(list.loaderOff()).toBe(true);
-    await next(list);
+    await list.next();
     expect(asked).toEqual([0, 1, 2]);
   });
 
-  it('loaded again after it reached its end, it pages in again, every entry once', async () => {
-    const list = new PagedItems(fetcher);
+  // an administrator deletes a book at the end of the catalogue: the list is loaded again from
+  // the top, and scrolling down must bring the rest again
+  it('loaded again after its end, the loader comes back on and the further pages come in again', async () => {
+    let total = 3;
+    const { asked, fetch } = backend(() => total);
+    const list = new PagedItems(fetch);
     await list.first();
-    await next(list);
-    await next(list);
+    await list.next();
+    await list.next();
     expect(list.loaderOff()).toBe(true);
-    stored = ['new', 'a', 'b', 'c'];
+
+    total = 5; // meanwhile the list grew
     await list.first();
+    expect(list.items()).toEqual(['entry 0', 'entry 1']);
     expect(list.loaderOff()).toBe(false);
-    expect(list.items()).toEqual(['new', 'a']);
-    await next(list);
-    expect(list.items()).toEqual(['new', 'a', 'b', 'c']);
-    expect(asked).toEqual([0, 1, 2, 0, 1]);
+    await list.next();
+    await list.next();
+    expect(list.items()).toEqual(['entry 0', 'entry 1', 'entry 2', 'entry 3', 'entry 4']);
+    await list.next();
+    expect(list.loaderOff()).toBe(true);
+    expect(asked).toEqual([0, 1, 2, 0, 1, 2, 3]);
   });
 
-  it('a failed first page leaves what was shown', async () => {
-    let fail = false;
+  it('a first page that fails leaves what was shown and the loader as it was', async () => {
+    let down = false;
     const list = new PagedItems(async (page) => {
-      if (fail) throw new Error('no answer');
-      return fetcher(page);
+      if (down) throw new Error('down');
+      return page === 0 ? ['entry 0'] : [];
     });
     await list.first();
-    fail = true;
+    await list.next();
+    expect(list.loaderOff()).toBe(true);
+    down = true;
     await list.first();
-    expect(list.items()).toEqual(['a', 'b']);
+    expect(list.items()).toEqual(['entry 0']);
+    expect(list.loaderOff()).toBe(true);
+  });
+
+  it('stops the spinner of the loader that fired, also before the first page is there', async () => {
+    const list = new PagedItems(async () => ['entry']);
+    const complete = vi.fn();
+    await list.next({ target: { complete } } as unknown as Event);
+    expect(complete).toHaveBeenCalledTimes(1);
+    expect(list.items()).toBeUndefined();
   });
 });

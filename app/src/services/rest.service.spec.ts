@@ -2,6 +2,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { Connectivity } from '../platform/connectivity';
 import { AppUtil } from './app-util';
 import { BackendFailure } from './backend-failure';
 import { RestService } from './rest.service';
@@ -371,6 +372,39 @@ describe('RestService', () => {
       expect(failure).toMatchObject({ status: 0, statusText: 'Unknown Error' });
       expect(consoleLines).toEqual(['listUserNotes error' + message(0)]);
       expect(handed).toEqual([failure]);
+    });
+
+    it.each([
+      ['no answer at all', 0, 'Unknown Error', true],
+      ['a refusal from the server', 503, 'Service Unavailable', false],
+    ])(
+      '%s tells the network watch whether the network is there',
+      async (_name, status, statusText, lost) => {
+        const signals = TestBed.inject(Connectivity).requests;
+        const answer = rest.listUserNotes('-100', 0).catch(() => undefined);
+        http
+          .expectOne(api + '/userNote/-100/0')
+          .error(new ProgressEvent('error'), { status, statusText });
+        await answer;
+        expect(signals.networkLost).toBe(lost);
+        // the next answer of any request brings it back
+        const next = rest.listUserNotes('-100', 1);
+        http.expectOne(api + '/userNote/-100/1').flush([]);
+        await next;
+        expect(signals.networkLost).toBe(false);
+      },
+    );
+
+    it('probes the server with a request that stays away from the error handler', async () => {
+      const signals = TestBed.inject(Connectivity).requests;
+      const probe = rest.health().catch(() => undefined);
+      http
+        .expectOne(api + '/health')
+        .error(new ProgressEvent('error'), { status: 0, statusText: 'Unknown Error' });
+      await probe;
+      await Promise.resolve();
+      expect(handed).toEqual([]);
+      expect(signals.networkLost).toBe(true);
     });
   });
 

@@ -1,8 +1,17 @@
-import { HttpClient, HttpHeaders, HttpParams } from '@angular/common/http';
-import { ErrorHandler, Injectable, Injector, inject } from '@angular/core';
-import { Observable, firstValueFrom } from 'rxjs';
+import {
+  HttpBackend,
+  HttpClient,
+  HttpEventType,
+  HttpHeaders,
+  HttpParams,
+  HttpXhrBackend,
+} from '@angular/common/http';
+import { ErrorHandler, Injectable, InjectionToken, Injector, inject } from '@angular/core';
+import { Observable, filter, firstValueFrom, map, tap } from 'rxjs';
+import { Connectivity } from '../platform/connectivity';
 import { AppUtil } from './app-util';
 import { BackendFailure } from './backend-failure';
+import { StartPreload } from './start-preload';
 
 import type {
   AddBookAnswer,
@@ -15,6 +24,7 @@ import type {
   AddUserNoteRequest,
   BookByIsbnAnswer,
   BooksByNameAnswer,
+  BookNoteOrder,
   ExportFormat,
   ListBooksAnswer,
   ListLogsAnswer,
@@ -27,6 +37,14 @@ import type {
   NoteCountAnswer,
   OcrKeyAnswer,
   RecognizeAnswer,
+  ImportConfirmRequest,
+  ImportPreview,
+  ImportResult,
+  ReviewChoiceAnswer,
+  ReviewChoiceRequest,
+  ReviewSettingsAnswer,
+  ReviewSettingsRequest,
+  ReviewTodayAnswer,
   SearchAnswer,
   SearchScope,
   SendSmsAnswer,
@@ -39,6 +57,15 @@ import type {
   UpdateUserNoteRequest,
   UpdateUserRequest,
 } from '@quillory/contract';
+
+/**
+ * The transport of uploads that report how far they are: the browser's XMLHttpRequest (the fetch
+ * transport the app's other requests use cannot tell upload progress). Tests put theirs in its place.
+ */
+export const UPLOAD_BACKEND = new InjectionToken<HttpBackend>('UPLOAD_BACKEND', {
+  providedIn: 'root',
+  factory: () => inject(HttpXhrBackend),
+});
 
 /** How a failure of one operation is reported. Every operation rejects with the `BackendFailure`. */
 interface FailureRule {
@@ -64,8 +91,19 @@ const logged = (consoleText: string): FailureRule => ({ consoleText, toErrorHand
 export class RestService {
   private readonly http = inject(HttpClient);
   private readonly injector = inject(Injector);
+  private readonly connectivity = inject(Connectivity);
+  private readonly startPreload = inject(StartPreload);
   /** Read once: a different address needs a restart. */
   readonly apiUrl = AppUtil.getAPIServiceURL();
+
+  constructor() {
+    this.connectivity.useProbe(() => this.health());
+  }
+
+  /** Whether the server answers at all; the network watch probes with it while the network is lost. */
+  health(): Promise<unknown> {
+    return this.get(['health'], { toErrorHandler: false });
+  }
 
   // --- accounts -------------------------------------------------------------------------------
 
@@ -142,12 +180,27 @@ export class RestService {
 
   /** `userKey` is a user's `_id`, or "-100" for all users. Pages start at 0. */
   listUserNotes(userKey: string, page: number): Promise<ListUserNotesAnswer> {
-    return this.get(['userNote', userKey, String(page)], logged('listUserNotes error'));
+    const parts = ['userNote', userKey, String(page)];
+    const rule = logged('listUserNotes error');
+    const preloaded = this.startPreload.take<ListUserNotesAnswer>(this.pathOf(parts));
+    return preloaded ? this.run(preloaded, rule) : this.get(parts, rule);
   }
 
   /** One book's notes; `bookId` may be empty. */
-  listUserBookNotes(userKey: string, bookId: string, page: number): Promise<ListUserNotesAnswer> {
-    return this.get(['userBookNote', userKey, bookId, String(page)], logged('userBookNote error'));
+  listUserBookNotes(
+    userKey: string,
+    bookId: string,
+    page: number,
+    order: BookNoteOrder = 'newest',
+  ): Promise<ListUserNotesAnswer> {
+    const parts = ['userBookNote', userKey, bookId, String(page)];
+    // the newest-first address stays as it always was
+    if (order === 'newest') return this.get(parts, logged('userBookNote error'));
+    const params = new HttpParams({ fromObject: { order } });
+    return this.run(
+      this.http.get<ListUserNotesAnswer>(this.urlOf(parts), { params, withCredentials: true }),
+      logged('userBookNote error'),
+    );
   }
 
   addUserNote(note: AddUserNoteRequest): Promise<AddUserNoteAnswer> {
@@ -181,6 +234,58 @@ export class RestService {
       responseType: 'blob',
     });
     return this.run(request, logged('exportNotes error'));
+  }
+
+  // --- the daily review -------------------------------------------------------------------------
+
+  /** Today's notes to review; `tz` is the phone's time zone, which decides where a day ends. */
+  reviewToday(tz: string): Promise<ReviewTodayAnswer> {
+    const params = new HttpParams({ fromObject: { tz } });
+    return this.run(
+      this.http.get<ReviewTodayAnswer>(this.urlOf(['review', 'today']), {
+        params,
+        withCredentials: true,
+      }),
+      logged('reviewToday error'),
+    );
+  }
+
+  reviewNote(noteId: string, answer: ReviewChoiceRequest): Promise<ReviewChoiceAnswer> {
+    return this.post(['review', noteId], answer, logged('reviewNote error'));
+  }
+
+  setReviewDaily(settings: ReviewSettingsRequest): Promise<ReviewSettingsAnswer> {
+    return this.post(['review', 'settings'], settings, logged('setReviewDaily error'));
+  }
+
+  // --- import ----------------------------------------------------------------------------------
+
+  /**
+   * Sends a file for its preview; `progress` hears the share of it sent (0 to 1). The server reads
+   * the file as it arrives, so once all is sent only the last of it is left to read.
+   */
+  previewImport(file: Blob, progress: (sent: number) => void): Promise<ImportPreview> {
+    const uploads = new HttpClient(this.injector.get(UPLOAD_BACKEND));
+    const request = uploads
+      .post<ImportPreview>(this.urlOf(['import']), file, {
+        headers: new HttpHeaders({ 'Content-Type': 'application/octet-stream' }),
+        withCredentials: true,
+        reportProgress: true,
+        observe: 'events',
+      })
+      .pipe(
+        tap((event) => {
+          if (event.type === HttpEventType.UploadProgress && event.total)
+            progress(event.loaded / event.total);
+        }),
+        filter((event) => event.type === HttpEventType.Response),
+        map((event) => event.body as ImportPreview),
+      );
+    return this.run(request, logged('previewImport error'));
+  }
+
+  confirmImport(importId: string, choice: ImportConfirmRequest): Promise<ImportResult> {
+    return this.post(['import', importId], choice, logged('confirmImport error'));
   }
 
   // --- text recognition and book look-ups -----------------------------------------------------
@@ -220,7 +325,11 @@ export class RestService {
 
   /** Each path part becomes exactly one percent-encoded segment ("/", "?" and "#" included). */
   urlOf(parts: readonly string[]): string {
-    return this.apiUrl + parts.map((part) => '/' + encodeURIComponent(part)).join('');
+    return this.apiUrl + this.pathOf(parts);
+  }
+
+  private pathOf(parts: readonly string[]): string {
+    return parts.map((part) => '/' + encodeURIComponent(part)).join('');
   }
 
   private get<T>(
@@ -236,6 +345,8 @@ export class RestService {
 
   /** Every body goes out as JSON text (the picture as a JSON string). */
   private post<T>(parts: readonly string[], body: unknown, rule: FailureRule): Promise<T> {
+    // what the start-up asked for may no longer be so
+    this.startPreload.spoil();
     const headers = new HttpHeaders({ 'Content-Type': 'application/json' });
     const request = this.http.post<T>(this.urlOf(parts), JSON.stringify(body), {
       headers,
@@ -246,14 +357,24 @@ export class RestService {
 
   private run<T>(request: Observable<T>, rule: FailureRule): Promise<T> {
     let handOver: BackendFailure | undefined;
-    const result = firstValueFrom(request).catch((error: unknown) => {
-      const failure = BackendFailure.from(error, rule.secret);
-      const consoleLine = rule.consoleText ? rule.consoleText + failure.message : undefined;
-      if (consoleLine) console.error(consoleLine);
-      else if (rule.consoleText === null) console.error(failure);
-      if (rule.toErrorHandler) handOver = failure;
-      throw failure;
-    });
+    const signals = this.connectivity.requests;
+    const result = firstValueFrom(request).then(
+      (answer) => {
+        signals.answered();
+        return answer;
+      },
+      (error: unknown) => {
+        const failure = BackendFailure.from(error, rule.secret);
+        // No answer at all is the surest sign of a lost network; any answer, of one that works.
+        if (failure.status === 0) signals.unanswered();
+        else signals.answered();
+        const consoleLine = rule.consoleText ? rule.consoleText + failure.message : undefined;
+        if (consoleLine) console.error(consoleLine);
+        else if (rule.consoleText === null) console.error(failure);
+        if (rule.toErrorHandler) handOver = failure;
+        throw failure;
+      },
+    );
     // Registered before the caller's own handlers, so this job runs first and the hand-over it
     // queues runs after the caller has reacted to the rejection.
     result.catch(() => {

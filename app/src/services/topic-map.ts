@@ -48,9 +48,9 @@ export const TOPIC_MAP: Record<TopicName, TopicLinks> = {
     listeners: ['app/app.ts'],
   },
   'network:online': {
-    means: 'the network is back',
+    means: 'the network is back; a list shown without it loads again',
     publishers: ['app/network.provider.ts'],
-    listeners: ['app/global-error-handler.ts'],
+    listeners: ['app/global-error-handler.ts', 'services/note-list.ts'],
   },
   'user:login': {
     means: 'a reader signed in; the stored user is new',
@@ -73,15 +73,18 @@ export const TOPIC_MAP: Record<TopicName, TopicLinks> = {
     listeners: ['components/footer-button/footer-button.component.ts', 'services/note-list.ts'],
   },
   'note:edit': {
-    means: 'a note was edited; every list reloads',
+    means: "a note was edited; every list reloads, and the daily review shows the note's new text",
     publishers: ['pages/edit-note/edit-note.page.ts'],
-    listeners: ['services/note-list.ts'],
+    listeners: ['pages/review/review.page.ts', 'services/note-list.ts'],
   },
   'note:added_user_note': {
     // The add-note page's own footer hears its publication too and reloads its shelf and counts
     // (GET /userBookList, GET /groupNoteCountbyUserID) just before the page closes.
-    means: "a note was published; every list and every footer's shelf reload",
-    publishers: ['components/footer-button/footer-button.component.ts'],
+    means: "notes were published or imported; every list and every footer's shelf reload",
+    publishers: [
+      'components/footer-button/footer-button.component.ts',
+      'pages/import/import.page.ts',
+    ],
     listeners: ['components/footer-button/footer-button.component.ts', 'services/note-list.ts'],
   },
   'book:add_clicked': {

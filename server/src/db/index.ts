@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { chmodSync, closeSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -31,6 +32,9 @@ export interface CreateDbOptions {
 /** How many distinct SQL texts keep a prepared statement (per SQLite handle, per PostgreSQL connection). */
 export const STATEMENT_CACHE_SIZE = 500;
 
+/** The SQLite database in the data folder. */
+export const sqliteFile = (config: Pick<Config, 'dataDir'>) => join(config.dataDir, 'quillory.db');
+
 export function createDb(config: Config, options: CreateDbOptions = {}): Db {
   if (config.databaseUrl) {
     const pool = new pg.Pool({
@@ -52,12 +56,14 @@ export function createDb(config: Config, options: CreateDbOptions = {}): Db {
     pools.set(db, pool);
     return db;
   }
-  const file = join(config.dataDir, 'quillory.db');
+  const file = sqliteFile(config);
+  keepToOwner(file);
   const sqlite = new SQLite(file);
+  // first, so that a second process opening a new file together with this one waits its turn
+  sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = FULL');
-  sqlite.pragma('busy_timeout = 5000');
   // Checkpoints copy the log back into the database file and wait for the disk; run inside a
   // commit they stalled every request queued behind it, so a worker thread runs them instead.
   sqlite.pragma('wal_autocheckpoint = 0');
@@ -69,6 +75,21 @@ export function createDb(config: Config, options: CreateDbOptions = {}): Db {
   });
   sqlites.set(db, sqlite);
   return db;
+}
+
+/**
+ * The database file is made (or kept) readable by this account alone before SQLite opens it;
+ * SQLite gives its -wal and -shm files the mode of the database file.
+ */
+function keepToOwner(file: string): void {
+  closeSync(openSync(file, 'a', 0o600));
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      chmodSync(path, 0o600);
+    } catch (err) {
+      if ((err as { code?: string }).code !== 'ENOENT') throw err;
+    }
+  }
 }
 
 /**

@@ -72,6 +72,10 @@ export interface UserNoteTable {
   private: number;
   status: string;
   timestamp: string;
+  /** the page of the book the note is from (a whole number from 1) */
+  page?: number | null;
+  /** the chapter the note is from */
+  chapter?: string | null;
 }
 
 export interface LogTable {
@@ -123,8 +127,19 @@ export interface SendLockTable {
   locked_at: number | string;
 }
 
+/** A kept picture's record (the cover store keeps the picture beside it, or in it). */
+export interface CoverTable {
+  id: string;
+  content_type: string;
+  byte_size: number;
+  /** the picture itself on PostgreSQL; null on SQLite, where it is a file in DATA_DIR/covers */
+  data: Buffer | null;
+  created_at: string;
+}
+
 export interface Database {
   users: UserTable;
+  covers: CoverTable;
   books: BookTable;
   book_title_keys: BookTitleKeyTable;
   user_books: UserBookTable;

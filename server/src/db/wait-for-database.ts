@@ -2,7 +2,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 import type { Logger } from 'pino';
 import type { Config } from '../config.js';
-import { isDatabaseUnreachable } from '../plugins/app/errors.js';
+import { isDatabaseUnreachable } from './unreachable.js';
 
 export interface RetryOptions {
   /** the most time spent waiting between tries, in all */
@@ -48,9 +48,6 @@ export async function retryWhileUnreachable<T>(
   }
 }
 
-/** Default for DATABASE_WAIT_SECONDS: how long a starting server waits for PostgreSQL to come up. */
-export const DEFAULT_DATABASE_WAIT_SECONDS = 60;
-
 /**
  * A server started before its PostgreSQL (a machine booting, a cluster failing over) waits for it
  * instead of exiting. SQLite is a file and needs no waiting.
@@ -60,8 +57,7 @@ export async function waitForDatabase(
   log: Pick<Logger, 'warn' | 'info'>,
 ): Promise<void> {
   if (!config.databaseUrl) return;
-  // checked at start with the other settings: a whole number of seconds
-  const budgetMs = Number(config.env.DATABASE_WAIT_SECONDS ?? DEFAULT_DATABASE_WAIT_SECONDS) * 1000;
+  const budgetMs = config.databaseWaitSeconds * 1000;
   let tried = false;
   await retryWhileUnreachable(
     async () => {

@@ -1,17 +1,14 @@
-import type pg from 'pg';
 import type SQLite from 'better-sqlite3';
 import type { Db } from '../db/index.js';
 
 /**
- * A mark that changes whenever what the lists show may have changed (by this process or another).
- * SQLite has a cheap exact one (`markSqliteChanges`); on PostgreSQL the change feed
- * (`change-feed.ts`) provides one while it listens. Lists keep pages and deep-page positions while
- * it holds.
+ * SQLite: a mark that changes with every commit to the database, by this process or another
+ * (`markSqliteChanges`). Lists keep pages and deep-page positions while it holds. PostgreSQL has no
+ * cheap mark of its own: there the snapshot read with each turn's sessions serves
+ * (`kept-sessions.ts`).
  */
 export interface ChangeMarker {
   mark(): string | null;
-  /** told when this process has written to a table the lists show (PostgreSQL) */
-  written?(): void;
 }
 const changeMarks = new WeakMap<Db, ChangeMarker>();
 
@@ -51,45 +48,5 @@ export function markSqliteChanges(db: Db, sqlite: SQLite.Database): void {
         return null;
       }
     },
-  });
-}
-
-// a statement that may change what the note lists show: a note, a book, an owner's name or picture
-const LIST_WRITE =
-  /^\s*(?:insert|update|delete|merge|truncate)\b[\s\S]*?\b(?:user_notes|users|books)\b/i;
-const TRANSACTION_END = /^\s*(?:commit|rollback|end)\b/i;
-
-/**
- * PostgreSQL: every connection of the pool tells the change mark of `db` when it has run a write
- * to the listed tables, once done and again when its transaction ends, so this process forgets its
- * kept pages before the writer hears back.
- */
-export function tellOwnWrites(db: Db, pool: pg.Pool): void {
-  pool.on('connect', (client) => {
-    const query = client.query.bind(client) as (...args: unknown[]) => unknown;
-    const written = () => changeMarks.get(db)?.written?.();
-    let wrote = false;
-    const tell = <T>(result: T): T => {
-      if (result instanceof Promise) result.then(written, written);
-      else written();
-      return result;
-    };
-    (client as { query: unknown }).query = (...args: unknown[]) => {
-      const config = args[0];
-      const text =
-        typeof config === 'string' ? config : (config as { text?: unknown } | null)?.text;
-      const result = query(...args);
-      if (typeof text === 'string') {
-        if (LIST_WRITE.test(text)) {
-          wrote = true;
-          return tell(result);
-        }
-        if (wrote && TRANSACTION_END.test(text)) {
-          wrote = false;
-          return tell(result);
-        }
-      }
-      return result;
-    };
   });
 }

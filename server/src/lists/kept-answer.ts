@@ -1,4 +1,3 @@
-import type { ListedUserNote } from '@quillory/contract';
 import { negotiate } from '@fastify/accept-negotiator';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
@@ -7,10 +6,10 @@ import { COMPRESSION } from '../plugins/external/compress.js';
 type Encoding = (typeof COMPRESSION.encodings)[number];
 type Answer = { json: Buffer } & Partial<Record<Encoding, Buffer>>;
 
-// A kept page comes back as the same array while nothing changed: its answer is serialized once
+// A kept answer comes back as the same array while nothing changed: its answer is serialized once
 // (by the route's own schema serializer), compressed once per encoding a client asks for, and the
 // bytes are sent again. The compression plugin leaves an answer alone once it has an encoding.
-const answers = new WeakMap<ListedUserNote[], Answer>();
+const answers = new WeakMap<object, Answer>();
 
 const compressors: Record<Encoding, (bytes: Buffer) => Buffer> = {
   br: (bytes) => brotliCompressSync(bytes, COMPRESSION.brotliOptions),
@@ -32,12 +31,8 @@ export function chosenEncoding(request: FastifyRequest): Encoding | null {
   );
 }
 
-/** The answer of a list page: its bytes, made once for a kept page. */
-export function answerList(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  notes: ListedUserNote[],
-): Buffer {
+/** The answer of a list (a page, a shelf, counts): its bytes, made once for a kept one. */
+export function answerList(request: FastifyRequest, reply: FastifyReply, notes: object): Buffer {
   let answer = answers.get(notes);
   if (!answer) {
     answer = { json: Buffer.from(reply.serialize(notes) as string) };

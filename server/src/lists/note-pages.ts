@@ -2,12 +2,14 @@ import type { ListedUserNote } from '@quillory/contract';
 import { LIMITS } from '@quillory/contract';
 import type { Db } from '../db/index.js';
 import { readNotePage, toListed, type NoteListQuery } from '../repositories/notes.js';
+import { sqliteOf } from '../db/index.js';
 import { changeMark } from './change-marks.js';
+import { everyListMark } from './kept-sessions.js';
 
 /** From this page on, a list remembers where its pages start while the stored notes stay as they are. */
 export const DEEP_PAGE = 20;
 const POSITIONS_KEPT = 5000;
-const PAGES_KEPT = 500;
+const PAGES_KEPT = 5000;
 type Position = { mark: string; anchor: 'from' | 'after'; id: string };
 type KeptPage = { mark: string; notes: ListedUserNote[] };
 const positions = new WeakMap<Db, Map<string, Position>>();
@@ -27,23 +29,65 @@ function remember<T>(
   if (kept.size > most) kept.delete(kept.keys().next().value!);
 }
 
+/** The marks read with a signed-in viewer's session (`SessionUser`). */
+export interface ViewerMarks {
+  listMark: string | null;
+  allMark: string | null;
+}
+
+/**
+ * What a page is kept under, and whether the engine's change mark is part of it (then it is read
+ * again after the page, and a page read across a change is not kept):
+ * - everybody's shared notes, for nobody in particular: on SQLite its change mark; on PostgreSQL
+ *   the snapshot read in this turn's one statement (`everyListMark`), so a note made private or
+ *   deleted by any process leaves the page before that write is answered;
+ * - a reader's own notes, for that reader: the reader's list mark alone, so other readers' writes
+ *   leave it kept;
+ * - everybody's notes for a signed-in reader (their own private ones among them): the mark of
+ *   every list and the reader's, both read with the session;
+ * - another reader's shared notes, for an administrator: the mark of every list, positions only.
+ * The marks are read before the page, so a page read across a write is kept under the older mark
+ * and read again on the next request.
+ */
+async function markOf(
+  db: Db,
+  q: NoteListQuery,
+  viewer: ViewerMarks,
+): Promise<{ mark: string | null; keep: boolean; changes: string | null }> {
+  if (q.viewerId === null) {
+    if (!sqliteOf(db)) return { mark: await everyListMark(db), keep: true, changes: null };
+    const changes = changeMark(db);
+    return { mark: changes, keep: true, changes };
+  }
+  if (viewer.listMark === null || viewer.allMark === null)
+    return { mark: null, keep: false, changes: null };
+  if (q.ownerId === q.viewerId) return { mark: `r${viewer.listMark}`, keep: true, changes: null };
+  if (q.ownerId === null)
+    return { mark: `a${viewer.allMark}|r${viewer.listMark}`, keep: true, changes: null };
+  return { mark: `a${viewer.allMark}`, keep: false, changes: null };
+}
+
 /**
  * One page of live notes, newest first. Private notes come back only to their owner.
  *
- * Where the engine tells cheaply whether anything stored changed since (SQLite, also for changes
- * by other processes), the pages that everybody sees are kept and answered again, and deep pages
- * start at a remembered position, both only while nothing changed: the change mark is read before
- * and after, and a page read across a change is read again in full and not kept.
+ * While the mark a page is kept under holds (`markOf`), the page is answered again from memory,
+ * and a deep page starts at a remembered position instead of skipping every earlier entry.
+ * `viewer` holds the signed-in viewer's marks, read with their session.
  */
-export async function listNotes(db: Db, q: NoteListQuery): Promise<ListedUserNote[]> {
+export async function listNotes(
+  db: Db,
+  q: NoteListQuery,
+  viewer: ViewerMarks = { listMark: null, allMark: null },
+): Promise<ListedUserNote[]> {
   const offset = { offset: q.page * LIMITS.pageSize };
-  const mark = changeMark(db);
+  const { mark, keep, changes } = await markOf(db, q, viewer);
   if (mark === null) return toListed(await readNotePage(db, q, offset));
+  // the mark moved while the page was read (only the engine's change mark can be read again)
+  const moved = () => changes !== null && changeMark(db) !== changes;
 
   const list = `${q.ownerId}|${q.bookId}|${q.viewerId}`;
   const page = `${list}|${q.page}`;
-  const shared = q.viewerId === null;
-  if (shared) {
+  if (keep) {
     const kept = keptPages.get(db)?.get(page);
     if (kept && kept.mark === mark) return kept.notes;
   }
@@ -51,10 +95,10 @@ export async function listNotes(db: Db, q: NoteListQuery): Promise<ListedUserNot
   let rows;
   if (known && known.mark === mark) {
     rows = await readNotePage(db, q, known);
-    if (changeMark(db) !== mark) return toListed(await readNotePage(db, q, offset));
+    if (moved()) return toListed(await readNotePage(db, q, offset));
   } else {
     rows = await readNotePage(db, q, offset);
-    if (changeMark(db) !== mark) return toListed(rows);
+    if (moved()) return toListed(rows);
   }
   if (q.page >= DEEP_PAGE - 1) {
     if (rows.length > 0)
@@ -75,6 +119,6 @@ export async function listNotes(db: Db, q: NoteListQuery): Promise<ListedUserNot
       );
   }
   const notes = toListed(rows);
-  if (shared) remember(keptPages, db, page, { mark, notes }, PAGES_KEPT);
+  if (keep) remember(keptPages, db, page, { mark, notes }, PAGES_KEPT);
   return notes;
 }

@@ -1,5 +1,5 @@
-import { existsSync } from 'node:fs';
-import { mkdtemp, rename, rm } from 'node:fs/promises';
+import { constants, existsSync } from 'node:fs';
+import { copyFile, link, mkdtemp, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import type { Config } from '../config.js';
@@ -42,11 +42,12 @@ export async function backup(config: Config, file: string, say: Say = () => {}):
   }
   const source = join(config.dataDir, DATABASE_FILE);
   if (!existsSync(source)) throw new Error(`there is no database at ${source}; is DATA_DIR right?`);
-  if (existsSync(file))
-    throw new Error(`${file} exists already; name a new file so no earlier backup is overwritten`);
+  const taken = () =>
+    new Error(`${file} exists already; name a new file so no earlier backup is overwritten`);
+  if (existsSync(file)) throw taken();
 
   const work = await mkdtemp(join(dirname(file), `.${basename(file)}-`));
-  const partial = `${file}.partial`;
+  const partial = join(work, 'partial.tar');
   try {
     const snapshot = join(work, DATABASE_FILE);
     const live = new SQLite(source, { readonly: true, fileMustExist: true });
@@ -97,13 +98,26 @@ export async function backup(config: Config, file: string, say: Say = () => {}):
       } finally {
         ids.return?.();
       }
-      await rename(partial, file);
+      // a link is made only where no file stands (a rename would replace one that appeared
+      // meanwhile, an operator's last good backup perhaps)
+      try {
+        await link(partial, file);
+      } catch (err) {
+        const code = (err as { code?: string }).code;
+        if (code === 'EEXIST') throw taken();
+        if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'ENOSYS') throw err;
+        // a file system without hard links: a copy that refuses an existing file
+        await copyFile(partial, file, constants.COPYFILE_EXCL).catch(
+          (copyErr: { code?: string }) => {
+            throw copyErr.code === 'EEXIST' ? taken() : copyErr;
+          },
+        );
+      }
       return manifest;
     } finally {
       copy.close();
     }
   } finally {
-    await rm(partial, { force: true });
     await rm(work, { recursive: true, force: true });
   }
 }

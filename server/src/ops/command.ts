@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import { loadConfig, type Config } from '../config.js';
+import { commandDir, loadConfig, type Config } from '../config.js';
 
 /**
  * Runs one operating command with the server's own checked settings (DATA_DIR, DATABASE_URL …).
@@ -16,7 +16,7 @@ export function runCommand(
     console.error(`usage: ${usage}`);
     process.exit(args.length === 0 ? 1 : 0);
   }
-  const path = (p: string) => resolve(env.INIT_CWD ?? process.cwd(), p);
+  const path = (p: string) => resolve(commandDir(env), p);
   Promise.resolve()
     // the commands never make a secret: the one in DATA_DIR (or the backup's) is the one to keep
     .then(() => run(args, loadConfig(env, { secret: Buffer.alloc(0) }), path))

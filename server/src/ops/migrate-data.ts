@@ -23,8 +23,11 @@ import {
 } from '../repositories/data-copy.js';
 import { COVERS_DIR, DATABASE_FILE, type Say } from './backup.js';
 
-/** The migrator's own tables: the target gets them from running the migrations itself. */
-const BOOKKEEPING = new Set(['schema_migrations', 'schema_migrations_lock']);
+/**
+ * The migrator's own tables: the target gets them from running the migrations itself; and the
+ * readers' list marks, derived data that the target's own triggers write as the rows arrive.
+ */
+const BOOKKEEPING = new Set(['schema_migrations', 'schema_migrations_lock', 'reader_marks']);
 /** PostgreSQL takes at most 65,535 parameters per statement; batches stay well inside. */
 const PARAMETERS_PER_BATCH = 30_000;
 const ROWS_PER_BATCH = 1000;

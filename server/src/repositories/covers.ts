@@ -1,19 +1,5 @@
 import type { Db } from '../db/index.js';
-
-export interface CoverTable {
-  id: string;
-  content_type: string;
-  byte_size: number;
-  /** the picture itself on PostgreSQL; null on SQLite, where it is a file in DATA_DIR/covers */
-  data: Buffer | null;
-  created_at: string;
-}
-
-declare module '../db/schema.js' {
-  interface Database {
-    covers: CoverTable;
-  }
-}
+import type { CoverTable } from '../db/schema.js';
 
 /** Keeps the picture's record; the same id twice (the same picture) is kept once. */
 export async function insertCover(db: Db, cover: CoverTable): Promise<void> {

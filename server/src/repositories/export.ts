@@ -6,6 +6,8 @@ export interface ExportRow {
   note: string;
   private: boolean;
   timestamp: string;
+  page: number | null;
+  chapter: string | null;
   book: { _id: string; name: string; author: string; ISBN: string } | null;
 }
 
@@ -18,7 +20,15 @@ export interface ExportGroup {
 /** Notes read per statement: memory stays bounded whatever the number of notes. */
 export const EXPORT_BATCH = 500;
 
-const NOTE_COLUMNS = ['n._id', 'n.note', 'n.private', 'n.timestamp', 'n.book_ID'] as const;
+const NOTE_COLUMNS = [
+  'n._id',
+  'n.note',
+  'n.private',
+  'n.timestamp',
+  'n.book_ID',
+  'n.page',
+  'n.chapter',
+] as const;
 const BOOK_COLUMNS = [
   'b._id as book__id',
   'b.name as book_name',
@@ -32,6 +42,8 @@ type Row = {
   private: number;
   timestamp: string;
   book_ID: string | null;
+  page: number | string | null;
+  chapter: string | null;
 } & {
   book__id: string | null;
   book_name: string | null;
@@ -44,6 +56,8 @@ const toExportRow = (r: Row): ExportRow => ({
   note: r.note,
   private: r.private === 1,
   timestamp: r.timestamp,
+  page: r.page === null || r.page === undefined ? null : Number(r.page),
+  chapter: r.chapter || null,
   book: r.book__id
     ? {
         _id: r.book__id,

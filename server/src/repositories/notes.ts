@@ -2,6 +2,7 @@ import type { AddUserNoteAnswer, ListedUserNote, NoteCount } from '@quillory/con
 import { LIMITS } from '@quillory/contract';
 import type { AliasedExpression } from 'kysely';
 import type { Db } from '../db/index.js';
+import { executeWrite } from '../db/group-commit.js';
 import { newId } from '../db/ids.js';
 import type { UserNoteTable } from '../db/schema.js';
 import { BOOK_COLUMNS, toBook } from './books.js';
@@ -18,6 +19,16 @@ export function toNote(row: UserNoteTable): AddUserNoteAnswer {
     timestamp: row.timestamp,
   };
   if (row.book_ID) note.book_ID = row.book_ID;
+  return withPlace(note, row);
+}
+
+/** The page and chapter of a stored row onto a note, when it has them. */
+function withPlace<T extends { page?: number; chapter?: string }>(
+  note: T,
+  row: { page?: unknown; chapter?: unknown },
+): T {
+  if (row.page !== null && row.page !== undefined) note.page = Number(row.page);
+  if (row.chapter) note.chapter = String(row.chapter);
   return note;
 }
 
@@ -32,7 +43,14 @@ export async function findNote(db: Db, id: string): Promise<AddUserNoteAnswer | 
 
 export async function insertNote(
   db: Db,
-  input: { userId: string; note: string; private: boolean; bookId: string | null },
+  input: {
+    userId: string;
+    note: string;
+    private: boolean;
+    bookId: string | null;
+    page?: number | null;
+    chapter?: string | null;
+  },
   now: Date,
 ): Promise<AddUserNoteAnswer> {
   const row: UserNoteTable = {
@@ -43,22 +61,32 @@ export async function insertNote(
     private: input.private ? 1 : 0,
     status: 'active',
     timestamp: now.toISOString(),
+    page: input.page ?? null,
+    chapter: input.chapter?.trim() || null,
   };
-  await db.insertInto('user_notes').values(row).execute();
+  await executeWrite(db, db.insertInto('user_notes').values(row).compile());
   return toNote(row);
 }
 
 export async function updateNote(
   db: Db,
   id: string,
-  changes: { note?: string; private?: boolean; status?: string },
+  changes: {
+    note?: string;
+    private?: boolean;
+    status?: string;
+    page?: number | null;
+    chapter?: string | null;
+  },
 ) {
   const set: Partial<UserNoteTable> = {};
   if (changes.note !== undefined) set.note = changes.note;
+  if (changes.page !== undefined) set.page = changes.page;
+  if (changes.chapter !== undefined) set.chapter = changes.chapter?.trim() || null;
   if (changes.private !== undefined) set.private = changes.private ? 1 : 0;
   if (changes.status !== undefined) set.status = changes.status;
   if (Object.keys(set).length > 0)
-    await db.updateTable('user_notes').set(set).where('_id', '=', id).execute();
+    await executeWrite(db, db.updateTable('user_notes').set(set).where('_id', '=', id).compile());
   return findNote(db, id);
 }
 
@@ -106,9 +134,44 @@ export function withOwnerAndBook(db: Db, pageIds: AliasedExpression<{ _id: strin
     .innerJoin('users as u', 'u._id', 'n.user_ID')
     .leftJoin('books as b', 'b._id', 'n.book_ID')
     .select(['n._id', 'n.note', 'n.private', 'n.status', 'n.timestamp', 'n.user_ID', 'n.book_ID'])
+    .select(['n.page', 'n.chapter'])
     .select(['u.nickName as owner_nickName', 'u.avatar as owner_avatar'])
     .select(BOOK_COLUMNS.map((c) => `b.${c} as book_${c}` as const))
     .orderBy('n._id', 'desc');
+}
+
+/**
+ * One page of a book's live notes in page order: by page, the notes without a page after the
+ * others, then oldest first (the order of index user_notes_by_book_page on PostgreSQL; on SQLite
+ * the index narrows to the book and its live notes, which are sorted).
+ */
+export async function listBookNotesByPage(
+  db: Db,
+  q: NoteListQuery & { bookId: string },
+): Promise<ListedUserNote[]> {
+  let page = db
+    .selectFrom('user_notes')
+    .select('_id')
+    .where('book_ID', '=', q.bookId)
+    .where('status', '=', 'active');
+  if (q.ownerId !== null) page = page.where('user_ID', '=', q.ownerId);
+  const viewer = q.viewerId;
+  page =
+    viewer !== null
+      ? page.where((eb) => eb.or([eb('private', '=', 0), eb('user_ID', '=', viewer)]))
+      : page.where('private', '=', 0);
+  const pageIds = page
+    .orderBy('page', (o) => o.asc().nullsLast())
+    .orderBy('_id', 'asc')
+    .limit(LIMITS.pageSize)
+    .offset(q.page * LIMITS.pageSize)
+    .as('page');
+  const rows = await withOwnerAndBook(db, pageIds)
+    .clearOrderBy()
+    .orderBy('n.page', (o) => o.asc().nullsLast())
+    .orderBy('n._id', 'asc')
+    .execute();
+  return toListed(rows);
 }
 
 export type NotePageValues = {
@@ -153,7 +216,7 @@ export function toListed(rows: Record<string, unknown>[]): ListedUserNote[] {
       },
     };
     if (rec.book__id) note.book_ID = toBook(joinedBook(rec));
-    return note;
+    return withPlace(note, rec);
   });
 }
 

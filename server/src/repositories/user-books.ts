@@ -1,5 +1,6 @@
 import type { AddUserBookAnswer, ListedUserBook } from '@quillory/contract';
 import type { Db } from '../db/index.js';
+import { executeWrite } from '../db/group-commit.js';
 import { newId } from '../db/ids.js';
 import type { BookTable, UserBookTable } from '../db/schema.js';
 import { compiledOnce } from '../lists/compiled.js';
@@ -42,12 +43,15 @@ export async function addUserBook(
     updatedOn: null,
     timestamp: now.toISOString(),
   };
-  const result = await db
-    .insertInto('user_books')
-    .values(row)
-    .onConflict((oc) => oc.columns(['user_ID', 'book_ID']).doNothing())
-    .executeTakeFirst();
-  if (Number(result.numInsertedOrUpdatedRows ?? 0) > 0) return toUserBook(row);
+  const result = await executeWrite(
+    db,
+    db
+      .insertInto('user_books')
+      .values(row)
+      .onConflict((oc) => oc.columns(['user_ID', 'book_ID']).doNothing())
+      .compile(),
+  );
+  if (Number(result.numAffectedRows ?? 0) > 0) return toUserBook(row);
   const existing = await db
     .selectFrom('user_books')
     .selectAll()
@@ -66,7 +70,7 @@ export async function updateUserBook(
   if (changes.status !== undefined) set.status = changes.status;
   if (changes.updatedOn !== undefined) set.updatedOn = changes.updatedOn;
   if (Object.keys(set).length > 0)
-    await db.updateTable('user_books').set(set).where('_id', '=', id).execute();
+    await executeWrite(db, db.updateTable('user_books').set(set).where('_id', '=', id).compile());
   return findUserBook(db, id);
 }
 

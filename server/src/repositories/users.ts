@@ -1,4 +1,4 @@
-import { LIMITS, type User } from '@quillory/contract';
+import { ADMIN_ROLE, LIMITS, USER_ROLE, type User } from '@quillory/contract';
 import type { Db } from '../db/index.js';
 import type { UserTable } from '../db/schema.js';
 import { newId } from '../db/ids.js';
@@ -49,6 +49,31 @@ export async function ensureUser(db: Db, phone: string, role: string[], now: Dat
     })
     .onConflict((oc) => oc.column('username').doNothing())
     .execute();
+}
+
+/**
+ * Stores the role ADMIN_PHONES gives every account (administrators: the listed numbers; readers:
+ * everyone else); answers the accounts whose role changed, with their new role.
+ */
+export async function alignRoles(
+  db: Db,
+  adminPhones: readonly string[],
+): Promise<Array<{ _id: string; role: string }>> {
+  const admin = JSON.stringify([ADMIN_ROLE]);
+  const reader = JSON.stringify([USER_ROLE]);
+  let demote = db.updateTable('users').set({ role: reader }).where('role', '=', admin);
+  if (adminPhones.length) demote = demote.where('username', 'not in', [...adminPhones]);
+  const demoted = await demote.returning(['_id', 'role']).execute();
+  const promoted = adminPhones.length
+    ? await db
+        .updateTable('users')
+        .set({ role: admin })
+        .where('username', 'in', [...adminPhones])
+        .where('role', '<>', admin)
+        .returning(['_id', 'role'])
+        .execute()
+    : [];
+  return [...demoted, ...promoted];
 }
 
 export async function setUserRole(db: Db, id: string, role: string[]): Promise<void> {

@@ -8,6 +8,8 @@ import exportNotes from './export/index.js';
 import logs from './logs/index.js';
 import notes from './notes/index.js';
 import ocr from './ocr/index.js';
+import importNotes from './import/index.js';
+import review from './review/index.js';
 import search from './search/index.js';
 import sms from './sms/index.js';
 import userBooks from './user-books/index.js';
@@ -31,4 +33,6 @@ export default async function routes(fastify: FastifyInstance) {
   await fastify.register(covers);
   await fastify.register(exportNotes);
   await fastify.register(search);
+  await fastify.register(review);
+  await fastify.register(importNotes);
 }

@@ -80,7 +80,13 @@ forEachDatabase('request bodies and errors', ({ makeApp }) => {
         });
         assert.equal(res.statusCode, c.status, `${c.url} ${res.body.slice(0, 200)}`);
         const body = res.json();
-        assert.deepEqual(Object.keys(body), ['statusCode', 'error', 'message']);
+        assert.deepEqual(Object.keys(body), [
+          'statusCode',
+          'error',
+          'message',
+          ...(c.status === 400 ? ['code'] : []),
+        ]);
+        if (c.status === 400) assert.equal(body.code, 'invalidRequest');
         assert.equal(body.statusCode, c.status);
         if (c.message) assert.match(body.message, c.message);
       }

@@ -109,6 +109,8 @@ forEachDatabase('note export', ({ makeApp }) => {
         'Location',
         'Date',
         'Private',
+        'Page',
+        'Chapter',
       ]);
       assert.deepEqual(
         rows.slice(1).map((r) => r[0]),
@@ -123,6 +125,8 @@ forEachDatabase('note export', ({ makeApp }) => {
         '',
         n2.timestamp,
         'true',
+        '',
+        '',
       ]);
       assert.deepEqual(rows[2]!.slice(1, 4), ['', '', '']);
       assert.deepEqual(rows[4]!.slice(1, 4).concat(rows[4]![7]!), [
@@ -174,6 +178,47 @@ forEachDatabase('note export', ({ makeApp }) => {
         book: { _id: anonymous._id, name: 'Anonymous Verses', author: '', ISBN: anonymous.ISBN },
       });
       assert.equal('book' in file.notes[1]!, false);
+    } finally {
+      await t.close();
+    }
+  });
+
+  test('CSV cells that a spreadsheet would run as a formula start with an apostrophe; others go out as typed', async () => {
+    const clock = testClock();
+    const t = await makeApp({ now: clock.now });
+    try {
+      const me = await t.signIn('13600000004');
+      // [what was typed, the cell a spreadsheet reads]
+      const cells: Array<[string, string]> = [
+        ['=HYPERLINK("http://evil.example","open")', `'=HYPERLINK("http://evil.example","open")`],
+        ['+1+cmd|/C calc', "'+1+cmd|/C calc"],
+        ['-2+3', "'-2+3"],
+        ['@SUM(A1:A9)', "'@SUM(A1:A9)"],
+        ['\t=1+1', "'\t=1+1"],
+        ['\r=1+1', "'\r=1+1"],
+        ['-', "'-"],
+        ["'=already text", "'=already text"],
+        ['a=1+1', 'a=1+1'],
+        [' =1+1', ' =1+1'],
+        ['１＋１＝２', '１＋１＝２'],
+        ['读书 = 明智', '读书 = 明智'],
+      ];
+      // the book's title and author are cells too (another reader may have typed the book)
+      const book = await addBook(me, { name: '=1+2', author: '@evil' });
+      for (const [typed] of cells) {
+        clock.advance(1000);
+        await addNote(me, { note: typed, book_ID: book._id });
+      }
+      const res = await me.inject({ method: 'GET', url: '/api/export?format=csv' });
+      const rows = parseCsv(res.rawPayload.toString('utf8').slice(1)).slice(1).reverse();
+      assert.deepEqual(
+        rows.map((r) => r[0]),
+        cells.map(([, cell]) => cell),
+      );
+      for (const row of rows) {
+        assert.deepEqual([row[1], row[2]], ["'=1+2", "'@evil"]);
+        assert.match(row[6]!, /^\d{4}-/, 'dates go out as they are');
+      }
     } finally {
       await t.close();
     }

@@ -123,6 +123,8 @@ forEachDatabase('answers, refusals and log lines', ({ makeApp }) => {
         { method: 'GET', url: `/api/ocr%2F${ticket}` },
         { method: 'GET', url: `/api/ocr/${ticket}/more` },
         { method: 'GET', url: `/api/sms/13812345678/123456` },
+        { method: 'POST', url: '/api/sms/%31%33%38%31%32%33%34%35%36%37%38', payload: {} },
+        { method: 'GET', url: '/api/sms/138%3123%345678/%31%323456' },
       ];
       for (const request of requests) await me.inject(request);
       const log = t.logText();
@@ -130,6 +132,22 @@ forEachDatabase('answers, refusals and log lines', ({ makeApp }) => {
       assert.ok(!log.includes('13812345678'), 'a whole phone number in the log');
       assert.ok(!log.includes('123456"'), 'a code in the log');
       assert.match(log, /\/api\/sms\/1381234\*\*\*\*/);
+      // read as the router reads them, the logged addresses hold no number or code either
+      const urls = log
+        .trim()
+        .split('\n')
+        .map((line) => (JSON.parse(line) as { req?: { url?: string } }).req?.url)
+        .filter((url): url is string => !!url)
+        .map((url) =>
+          url.replace(/%([0-7][0-9a-f])/gi, (_, hex: string) =>
+            String.fromCharCode(parseInt(hex, 16)),
+          ),
+        );
+      assert.ok(urls.length >= requests.length, 'every request logged');
+      for (const url of urls) {
+        assert.ok(!url.includes('13812345678'), url);
+        assert.ok(!url.includes('123456'), url);
+      }
     } finally {
       await t.close();
     }
@@ -194,7 +212,14 @@ test('the logged form of a URL', () => {
     ['/api/sms/13812345678/654321', '/api/sms/1381234****/[Redacted]'],
     ['/api/ocr/abc.DEF-123', '/api/ocr/[Redacted]'],
     ['/api/Ocr/abc/def', '/api/Ocr/[Redacted]/def'],
-    ['/api/ocr%2fabc', '/api/ocr%2f[Redacted]'],
+    ['/api/ocr%2fabc', '/api/ocr/[Redacted]'],
+    // %-escaped characters are read as the router reads them before anything is masked
+    ['/api/sms/%31%33%38%31%32%33%34%35%36%37%38', '/api/sms/1381234****'],
+    ['/api/sms/138%312345678', '/api/sms/1381234****'],
+    ['/api/%73ms/13812345678/654321', '/api/sms/1381234****/[Redacted]'],
+    ['/api/%6Fcr/abc.DEF', '/api/ocr/[Redacted]'],
+    ['/api/sms/%2531%33812345678', '/api/sms/%313812345678'],
+    ['/api/doubanBook/%E7%BA%A2%zz', '/api/doubanBook/%E7%BA%A2%zz'],
     ['/api/userNote/-100/0?password=123456', '/api/userNote/-100/0'],
     ['/api/userNote/019ca8695000/3', '/api/userNote/019ca8695000/3'],
     ['/api/doubanBook/138123456789', '/api/doubanBook/138123456789'],

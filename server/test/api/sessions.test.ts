@@ -1,9 +1,13 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { test } from 'node:test';
 import { SESSION_COOKIE } from '../../src/plugins/app/session.js';
 import { removeExpired } from '../../src/repositories/housekeeping.js';
 import { cookieFrom, testClock } from '../support/app.js';
-import { forEachDatabase } from '../support/database.js';
+import { forEachDatabase, freshPostgresUrl } from '../support/database.js';
+import { addNote } from '../support/fixtures.js';
 
 const DAY = 24 * 3600 * 1000;
 
@@ -14,7 +18,78 @@ function setCookieLine(headers: Record<string, unknown>): string {
   ) as string;
 }
 
-forEachDatabase('sessions', ({ makeApp }) => {
+forEachDatabase('sessions', ({ kind, makeApp }) => {
+  test('the administrator role follows ADMIN_PHONES on every request: after a restart a number taken out loses the rights of its open session, one put in gains them', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quillory-roles-'));
+    const DATABASE_URL = kind === 'postgres' ? await freshPostgresUrl() : undefined;
+    const start = (ADMIN_PHONES: string) =>
+      makeApp({ env: { DATA_DIR: dataDir, DATABASE_URL, ADMIN_PHONES } });
+    const [first, second] = ['13900000011', '13900000012'];
+    let t = await start(first);
+    try {
+      const admin = await t.signIn(first);
+      const reader = await t.signIn(second);
+      const note = await addNote(reader, { note: 'a reader’s note' });
+      assert.equal(
+        (await admin.inject({ method: 'GET', url: '/api/usersSafeRoute' })).statusCode,
+        200,
+      );
+      await t.close();
+
+      // the operator moves the role from one number to the other; both sessions stay open
+      t = await start(second);
+      const as = (cookie: string, method: 'GET' | 'POST', url: string, payload?: object) =>
+        t.app.inject({ method, url, payload, headers: { cookie } });
+      const demoted: Array<[string, 'GET' | 'POST', string, object?]> = [
+        ['the readers', 'GET', '/api/usersSafeRoute'],
+        ['the books', 'GET', '/api/book'],
+        ['the client logs', 'GET', '/api/log'],
+        [
+          "deleting another reader's note",
+          'POST',
+          `/api/updateUserNote/${note._id}`,
+          { status: 'deleted' },
+        ],
+      ];
+      for (const [what, method, url, payload] of demoted) {
+        assert.equal((await as(admin.cookie, method, url, payload)).statusCode, 403, what);
+        assert.equal(
+          (await as(reader.cookie, method, url, payload && { status: 'active' })).statusCode,
+          200,
+          `${what}, by the new administrator`,
+        );
+      }
+      const roles = await t.app.db
+        .selectFrom('users')
+        .select(['username', 'role'])
+        .where('username', 'in', [first, second])
+        .orderBy('username')
+        .execute();
+      assert.deepEqual(roles, [
+        { username: first, role: '["user"]' },
+        { username: second, role: '["superAdministator"]' },
+      ]);
+      // a process still running with the old list (a rolling restart) stores the old role again:
+      // each request is still judged by this process's list
+      await t.app.db
+        .updateTable('users')
+        .set({ role: '["superAdministator"]' })
+        .where('username', '=', first)
+        .execute();
+      assert.equal((await as(admin.cookie, 'GET', '/api/usersSafeRoute')).statusCode, 403);
+      const changes = t
+        .logText()
+        .split('\n')
+        .filter((line) => line.includes('administrator role'));
+      assert.equal(changes.length, 2, changes.join('\n'));
+      assert.match(changes.join('\n'), new RegExp(admin.user._id));
+      assert.ok(!changes.join('\n').includes(first), 'phone numbers stay out of the log');
+    } finally {
+      await t.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   test('the cookie is HttpOnly and SameSite=Lax; Secure when the request came over https through a trusted proxy', async () => {
     const t = await makeApp({ env: { TRUST_PROXY: 'true' } });
     try {
@@ -65,7 +140,9 @@ forEachDatabase('sessions', ({ makeApp }) => {
       assert.equal(out.statusCode, 200);
       assert.deepEqual(out.json(), {});
       assert.match(setCookieLine(out.headers), /Expires=Thu, 01 Jan 1970/);
-      assert.equal((await me.inject(shelf)).statusCode, 401);
+      const ended = await me.inject(shelf);
+      assert.equal(ended.statusCode, 401);
+      assert.equal(ended.json().code, 'signInRequired');
       const anonymous = await t.app.inject({ method: 'POST', url: '/api/logout', payload: {} });
       assert.deepEqual(anonymous.json(), {});
     } finally {

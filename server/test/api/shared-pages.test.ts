@@ -3,9 +3,7 @@ import { test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import pg from 'pg';
 import type { ListedUserNote } from '@quillory/contract';
-import { changeFeedOf } from '../../src/lists/change-feed.js';
-import { changeMark } from '../../src/lists/change-marks.js';
-import { makeApp as makeAppOn, testClock, type TestApp } from '../support/app.js';
+import { makeApp as makeAppOn, testClock, type SignedIn, type TestApp } from '../support/app.js';
 import { forEachDatabase } from '../support/database.js';
 import { ADMIN_PHONE, addBook, addNote } from '../support/fixtures.js';
 
@@ -33,11 +31,25 @@ async function eventually(
   }
 }
 
-async function waitFor(what: string, ok: () => boolean) {
-  const until = Date.now() + 10_000;
-  while (!ok()) {
-    if (Date.now() > until) assert.fail(`${what} did not happen`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
+// every statement this process sends to PostgreSQL passes here while `countStatements` counts
+// (installed before any connection is made: each connection binds its query function once)
+let counting: { match: RegExp; n: number } | null = null;
+const sendQuery = pg.Client.prototype.query;
+pg.Client.prototype.query = function (this: pg.Client, ...args: unknown[]) {
+  const config = args[0];
+  const text = typeof config === 'string' ? config : (config as { text?: unknown } | null)?.text;
+  if (counting && typeof text === 'string' && counting.match.test(text)) counting.n++;
+  return (sendQuery as (...a: unknown[]) => unknown).apply(this, args);
+} as typeof sendQuery;
+
+/** How many statements matching `match` this process sends to PostgreSQL while `run` runs. */
+async function countStatements(match: RegExp, run: () => Promise<void>): Promise<number> {
+  counting = { match, n: 0 };
+  try {
+    await run();
+    return counting.n;
+  } finally {
+    counting = null;
   }
 }
 
@@ -52,16 +64,6 @@ async function onPostgres(t: TestApp, ...statements: [string, unknown[]?][]) {
   }
 }
 
-const LIST_TRIGGERS = ['user_notes', 'users', 'books'];
-/** Writes that the triggers do not announce, as a restore with triggers off would make. */
-const silently = (on: boolean) =>
-  LIST_TRIGGERS.map(
-    (table) =>
-      [`ALTER TABLE ${table} ${on ? 'DISABLE' : 'ENABLE'} TRIGGER ${table}_lists_changed`] as [
-        string,
-      ],
-  );
-
 forEachDatabase('the shared first pages, kept while nothing changed', ({ kind, makeApp }) => {
   test('a kept page answers the same bytes; notes, hiding, deleting, nicknames and book data show on the next list of this and of a second instance', async () => {
     const clock = testClock();
@@ -72,11 +74,6 @@ forEachDatabase('the shared first pages, kept while nothing changed', ({ kind, m
       env: { DATA_DIR: a.dataDir, DATABASE_URL: a.config.databaseUrl, ADMIN_PHONES: ADMIN_PHONE },
     });
     try {
-      if (kind === 'postgres')
-        await waitFor(
-          'both listening',
-          () => !!changeFeedOf(a.app.db)?.listening && !!changeFeedOf(b.app.db)?.listening,
-        );
       const admin = await a.signIn(ADMIN_PHONE);
       const reader = await a.signIn('13500000201');
       const book = await addBook(admin, { name: 'Walden' });
@@ -166,12 +163,19 @@ forEachDatabase('the shared first pages, kept while nothing changed', ({ kind, m
         await firstPage(b);
         const res = (await step.write()) as { statusCode?: number; body?: string };
         if (res.statusCode !== undefined) assert.equal(res.statusCode, 200, res.body);
-        // the instance that wrote shows it at once; the other once it heard
+        // the instance that wrote shows it at once; the other on PostgreSQL at once too (the
+        // snapshot is read with the page's turn), on SQLite a turn of its event loop later at most
         assert.ok(
           step.shows(await firstPage(a)),
           `${step.what}, on the instance that wrote: ${JSON.stringify((await firstPage(a)).notes)}`,
         );
-        await eventually(`${step.what}, on the second instance`, () => firstPage(b), step.shows);
+        if (kind === 'postgres')
+          assert.ok(
+            step.shows(await firstPage(b)),
+            `${step.what}, on the second instance: ${JSON.stringify((await firstPage(b)).notes)}`,
+          );
+        else
+          await eventually(`${step.what}, on the second instance`, () => firstPage(b), step.shows);
       }
     } finally {
       await b.close();
@@ -248,67 +252,52 @@ forEachDatabase('the shared first pages, kept while nothing changed', ({ kind, m
   });
 });
 
-forEachDatabase('the change feed of PostgreSQL', ({ kind, makeApp }) => {
+forEachDatabase('kept pages on PostgreSQL, against the snapshot', ({ kind, makeApp }) => {
   if (kind === 'sqlite') return;
 
-  test("this instance's own writes show at once, others' within a second even unannounced, and nothing is kept while the feed is down", async () => {
-    const clock = testClock();
-    const t = await makeApp({ now: clock.now });
+  test('a write by anyone shows on the next page at once, with no notification and no time passing', async () => {
+    // the clock stands still: nothing but the snapshot may make a kept page go
+    const t = await makeApp({ now: testClock().now });
     try {
-      await waitFor('listening', () => !!changeFeedOf(t.app.db)?.listening);
       const reader = await t.signIn('13500000221');
       const first = await addNote(reader, { note: 'first' });
-      await onPostgres(t, ...silently(true));
-
-      // own writes: told at once, with no notification to wait for
       assert.deepEqual((await firstPage(t)).ids, [first._id]);
       const second = await addNote(reader, { note: 'second' });
       assert.deepEqual((await firstPage(t)).ids, [second._id, first._id]);
 
-      // a write elsewhere that nobody announces: the kept page holds for its second, not longer
-      await onPostgres(t, [
-        "UPDATE user_notes SET status = 'deleted' WHERE _id = $1",
-        [second._id],
-      ]);
-      assert.deepEqual(
-        (await firstPage(t)).ids,
-        [second._id, first._id],
-        'the page is kept within its second',
-      );
-      clock.advance(1000);
-      assert.deepEqual((await firstPage(t)).ids, [first._id]);
-
-      // the listening connection cut: every list is read afresh until it is back
-      await onPostgres(t, [
-        "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'quillory-change-feed' AND datname = current_database()",
-      ]);
-      await waitFor('the feed noticing it was cut', () => !changeFeedOf(t.app.db)!.listening);
-      assert.equal(changeMark(t.app.db), null);
-      await firstPage(t);
-      await onPostgres(t, ["UPDATE user_notes SET status = 'deleted' WHERE _id = $1", [first._id]]);
-      assert.deepEqual((await firstPage(t)).ids, []);
-
-      // back: announced changes from elsewhere reach the list again
-      await waitFor('the feed back', () => changeFeedOf(t.app.db)!.listening);
-      await onPostgres(t, ...silently(false));
-      assert.deepEqual((await firstPage(t)).ids, []);
-      await onPostgres(t, ["UPDATE user_notes SET status = 'active' WHERE _id = $1", [first._id]]);
-      await eventually(
-        'a note revived elsewhere',
-        () => firstPage(t),
-        (p) => p.ids.includes(first._id),
-      );
+      // writes straight into the database, as another process or an operator would make them
+      const steps: [string, [string, unknown[]?], string[]][] = [
+        [
+          'made private',
+          ['UPDATE user_notes SET private = 1 WHERE _id = $1', [second._id]],
+          [first._id],
+        ],
+        [
+          'shared again',
+          ['UPDATE user_notes SET private = 0 WHERE _id = $1', [second._id]],
+          [second._id, first._id],
+        ],
+        [
+          'deleted',
+          ["UPDATE user_notes SET status = 'deleted' WHERE _id = $1", [first._id]],
+          [second._id],
+        ],
+        ['removed', ['DELETE FROM user_notes WHERE _id = $1', [second._id]], []],
+      ];
+      for (const [what, statement, ids] of steps) {
+        await firstPage(t); // kept
+        await onPostgres(t, statement);
+        assert.deepEqual((await firstPage(t)).ids, ids, `after the note was ${what} elsewhere`);
+      }
     } finally {
       await t.close();
     }
   });
 
-  test('a page read while a write elsewhere commits is not kept once the commit is heard', async () => {
-    // the clock stands still, so only the notification can make the kept page go
+  test('a page read while a write elsewhere is not yet committed is read again once it is', async () => {
     const t = await makeApp({ now: testClock().now });
     const writer = new pg.Client({ connectionString: t.config.databaseUrl });
     try {
-      await waitFor('listening', () => !!changeFeedOf(t.app.db)?.listening);
       const reader = await t.signIn('13500000231');
       const note = await addNote(reader, { note: 'before' });
       await writer.connect();
@@ -318,13 +307,32 @@ forEachDatabase('the change feed of PostgreSQL', ({ kind, makeApp }) => {
       assert.equal((await firstPage(t)).notes[0]!.note, 'before');
       assert.equal((await firstPage(t)).notes[0]!.note, 'before');
       await writer.query('COMMIT');
-      await eventually(
-        'the committed text',
-        () => firstPage(t),
-        (p) => p.notes[0]?.note === 'after',
-      );
+      assert.equal((await firstPage(t)).notes[0]!.note, 'after');
     } finally {
       await writer.end().catch(() => {});
+      await t.close();
+    }
+  });
+
+  test('the requests of one turn share one statement for their sessions and the snapshot', async () => {
+    const t = await makeApp({ now: testClock().now });
+    try {
+      const readers: SignedIn[] = [];
+      for (let i = 0; i < 5; i++) readers.push(await t.signIn(`1350000024${i}`));
+      for (const r of readers) await addNote(r, { note: `by ${r.user._id}` });
+      const statements = await countStatements(/pg_current_snapshot/, async () => {
+        const answers = await Promise.all([
+          ...readers.map((r) => r.inject({ method: 'GET', url: `/api/userNote/${r.user._id}/0` })),
+          t.app.inject({ method: 'GET', url: '/api/userNote/-100/0' }),
+        ]);
+        for (const res of answers) assert.equal(res.statusCode, 200, res.body);
+        // each reader got their own user's page
+        readers.forEach((r, i) =>
+          assert.equal((answers[i]!.json() as ListedUserNote[])[0]?.user_ID?._id, r.user._id),
+        );
+      });
+      assert.equal(statements, 1, 'one statement read the sessions and the snapshot');
+    } finally {
       await t.close();
     }
   });

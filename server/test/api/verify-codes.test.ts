@@ -99,6 +99,7 @@ forEachDatabase('verify codes', ({ makeApp }) => {
         const res = await askCode(t, bad);
         assert.equal(res.statusCode, 400, bad);
         assert.match(res.json().message, /phone/);
+        assert.equal(res.json().code, 'invalidRequest', bad);
       }
     } finally {
       await t.close();
@@ -199,8 +200,9 @@ forEachDatabase('verify codes', ({ makeApp }) => {
       const res = await askCode(t, '13700000008');
       assert.equal(res.statusCode, 429);
       assert.equal(res.headers['retry-after'], '40');
-      assert.deepEqual(Object.keys(res.json()), ['statusCode', 'error', 'message']);
+      assert.deepEqual(Object.keys(res.json()), ['statusCode', 'error', 'message', 'code']);
       assert.match(res.json().message, /minute/);
+      assert.equal(res.json().code, 'codeResendWait');
       clock.advance(40_000);
       assert.equal((await askCode(t, '13700000008')).statusCode, 200);
     } finally {
@@ -223,6 +225,7 @@ forEachDatabase('verify codes', ({ makeApp }) => {
       const res = await askCode(t, '13700000009', '10.1.1.1');
       assert.equal(res.statusCode, 429);
       assert.match(res.json().message, /today/);
+      assert.equal(res.json().code, 'codeDailyLimit');
       // the first of the ten leaves the day window 24 h after it was sent
       assert.equal(Number(res.headers['retry-after']), 24 * 3600 - 10 * 60);
       clock.advance(24 * 3600 * 1000 - 10 * MINUTE + 1000);
@@ -244,6 +247,7 @@ forEachDatabase('verify codes', ({ makeApp }) => {
       const res = await askCode(t, '13600009999', '10.2.0.1');
       assert.equal(res.statusCode, 429);
       assert.ok(Number(res.headers['retry-after']) > 3500);
+      assert.equal(res.json().code, 'codeClientLimit');
       assert.equal(
         (await askCode(t, '13600009999', '10.2.0.2')).statusCode,
         200,
@@ -272,6 +276,7 @@ forEachDatabase('verify codes', ({ makeApp }) => {
       assert.equal(res.statusCode, 429);
       assert.equal(res.headers['retry-after'], '60');
       assert.equal(res.json().statusCode, 429);
+      assert.equal(res.json().code, 'rateLimited');
       assert.equal((await attempt('10.3.0.2')).statusCode, 200, 'another address');
       clock.advance(60_000);
       assert.equal((await attempt('10.3.0.1')).statusCode, 200, 'a minute later');
@@ -291,6 +296,7 @@ forEachDatabase('verify codes', ({ makeApp }) => {
       const res = await askCode(t, '13700000010');
       assert.equal(res.statusCode, 502);
       assert.equal(res.json().statusCode, 502);
+      assert.equal(res.json().code, 'smsNotSent');
       assert.equal((await login(t, '13700000010', t.lastCode('13700000010')!)).body, '');
     } finally {
       await t.close();

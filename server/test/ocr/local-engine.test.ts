@@ -9,6 +9,7 @@ import {
   CHINESE_TEXT,
   characterErrorRate,
   ENGLISH_TEXT,
+  photographAskew,
   photographSideways,
   renderPage,
   renderSpread,
@@ -32,12 +33,52 @@ const mixedLines = [...wrapChinese(CHINESE_TEXT.slice(0, 78), 26), ...enLines.sl
 const leftPage = wrapChinese(CHINESE_TEXT, 22);
 const rightPage = wrapChinese(SECOND_CHINESE_TEXT, 22);
 
+const largePrint = wrapChinese(CHINESE_TEXT, 22).slice(0, 8);
+const posterPrint = wrapChinese(SECOND_CHINESE_TEXT, 15).slice(0, 8);
+const askewLines = wrapChinese(CHINESE_TEXT, 24).slice(0, 8);
+// lines 25 px high, magnified to the recogniser's 48: with their thin strokes softened, 萋萋 read 姜姜
+const smallPrint = wrapChinese(CHINESE_TEXT + SECOND_CHINESE_TEXT, 26).slice(0, 8);
+
 const cases: Case[] = [
   {
     name: 'a clean Chinese page',
     picture: () => renderPage({ lines: zhLines }),
     lines: zhLines,
-    maxErrorRate: 0.02,
+    maxErrorRate: 0,
+  },
+  {
+    name: 'a clean eight-line Chinese page in large print',
+    picture: () => renderPage({ lines: largePrint, fontSize: 40 }),
+    lines: largePrint,
+    maxErrorRate: 0,
+  },
+  {
+    name: 'a clean eight-line Chinese page in poster print, lines taller than the recogniser reads',
+    picture: () => renderPage({ lines: posterPrint, fontSize: 56 }),
+    lines: posterPrint,
+    maxErrorRate: 0,
+  },
+  {
+    name: 'a clean eight-line Chinese page in small print, lines shorter than the recogniser reads',
+    picture: () => renderPage({ lines: smallPrint, fontSize: 24 }),
+    lines: smallPrint,
+    maxErrorRate: 0,
+  },
+  {
+    name: 'a 3000 x 4000 photo held askew under uneven light, JPEG 70',
+    picture: async () =>
+      photographAskew(
+        await renderPage({
+          lines: askewLines,
+          width: 3000,
+          height: 4000,
+          fontSize: 110,
+          margin: 180,
+        }),
+        { angle: 3 },
+      ),
+    lines: askewLines,
+    maxErrorRate: 0.015,
   },
   {
     name: 'a clean English page',
@@ -87,7 +128,7 @@ describe('local engine', () => {
   const results = new Map<string, string[]>();
 
   before(async () => {
-    provider = createLocalProvider({ size: 2, threads: 2, queueLimit: 4, timeoutMs: 120_000 });
+    provider = createLocalProvider({ size: 2, threads: 2, queueLimit: 8, timeoutMs: 120_000 });
     // all pictures at once: they queue for the two recognizers
     await Promise.all(
       cases.map(async (c) => {

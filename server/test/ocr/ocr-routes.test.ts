@@ -4,7 +4,9 @@ import type { LightMyRequestResponse } from 'fastify';
 import { TICKET_LIFETIME_MS } from '../../src/routes/ocr/index.js';
 import { testClock, type SignedIn, type TestApp } from '../support/app.js';
 import { forEachDatabase } from '../support/database.js';
+import sharp from 'sharp';
 import { renderPage } from '../fixtures/ocr/pages.js';
+import { announcedJpeg, flatWebp, whitePng } from '../fixtures/pictures/bombs.js';
 
 /** The app decodes the answer twice: the body is JSON text of a string that holds the document. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the tests read whatever the document holds
@@ -145,6 +147,37 @@ forEachDatabase('OCR routes', (suite) => {
     }
   });
 
+  test('a picture that would decode to an enormous size is answered "too large", never "image format error"', async () => {
+    const ticket = await ticketFor(alice);
+    const bombs: [string, Buffer][] = [
+      ['a 16000 x 16000 PNG', whitePng(16_000, 16_000)],
+      ['an interlaced 10000 x 10000 PNG', whitePng(10_000, 10_000, { interlaced: true })],
+      ['a 10000 x 10000 WebP', flatWebp(10_000, 10_000)],
+      ['a JPEG announcing 60000 x 60000', await announcedJpeg(60_000, 60_000)],
+      [
+        'a progressive JPEG announcing 8000 x 8000',
+        await announcedJpeg(8000, 8000, { progressive: true }),
+      ],
+    ];
+    for (const [name, bytes] of bombs) {
+      const document = replyDocument(await sendPicture(alice, ticket, bytes.toString('base64')));
+      assert.deepEqual(
+        [document.error_code, document.error_msg],
+        [216202, 'image size error'],
+        `${name}: ${JSON.stringify(document)}`,
+      );
+    }
+    // the same kinds at a size the engine takes are read as usual
+    const interlaced = await sharp(Buffer.from(page, 'base64'))
+      .png({ progressive: true })
+      .toBuffer();
+    const webp = await sharp(Buffer.from(page, 'base64')).webp({ quality: 90 }).toBuffer();
+    for (const bytes of [interlaced, webp]) {
+      const document = replyDocument(await sendPicture(alice, ticket, bytes.toString('base64')));
+      assert.equal(document.words_result_num, 2, JSON.stringify(document));
+    }
+  });
+
   test('when the recognizer is busy a second picture is refused with 503, not queued without end', async () => {
     const ticket = await ticketFor(bob);
     const [first, second] = await Promise.all([
@@ -156,6 +189,7 @@ forEachDatabase('OCR routes', (suite) => {
     const refused = first.statusCode === 503 ? first : second;
     assert.equal(refused.json().statusCode, 503);
     assert.match(refused.json().message, /busy/);
+    assert.equal(refused.json().code, 'recognizerBusy');
   });
 
   test('recognition is limited per user', async () => {

@@ -1,50 +1,58 @@
 // The picture as the engine takes it: decoded upright at a bounded size, and the detection copy.
 import assert from 'node:assert/strict';
-import { crc32, deflateSync } from 'node:zlib';
 import { test } from 'node:test';
 import sharp from 'sharp';
 import {
   decodePage,
   detectionImage,
   DETECTION_LONGEST_SIDE,
+  DETECTION_MAX_PIXELS,
   PAGE_LONGEST_SIDE,
 } from '../../src/outside/ocr/local/prepare-image.js';
 import { OcrFailure } from '../../src/outside/ocr/reply.js';
+import { announcedJpeg, flatWebp, whitePng } from '../fixtures/pictures/bombs.js';
 
-/** A few hundred bytes of PNG that announce a picture of the given size. */
-function announcedPng(width: number, height: number): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type), data]);
-    const framed = Buffer.alloc(body.length + 8);
-    framed.writeUInt32BE(data.length, 0);
-    body.copy(framed, 4);
-    framed.writeUInt32BE(crc32(body) >>> 0, body.length + 4);
-    return framed;
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8; // bit depth; colour type 0 (grey)
-  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return Buffer.concat([
-    signature,
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.alloc(1000))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
+const tooLarge = (e: unknown) => e instanceof OcrFailure && e.code === 216202;
 
 test('a small file announcing an enormous picture is refused as too large before it is decoded', async () => {
-  // 120 megapixels is over our limit; 400 is over sharp's own as well, and must be answered the same
-  for (const [width, height] of [
-    [12_000, 10_000],
-    [20_000, 20_000],
-  ] as const) {
-    await assert.rejects(
-      decodePage(announcedPng(width, height)),
-      (e: unknown) => e instanceof OcrFailure && e.code === 216202,
-      `${width}x${height}`,
-    );
+  const cases: [string, () => Promise<Buffer> | Buffer][] = [
+    // over the bound for pictures shrunk while decoded, and over sharp's own limit as well
+    ['a 16000 x 16000 PNG of 31 kB', () => whitePng(16_000, 16_000)],
+    ['a baseline JPEG announcing 60000 x 60000', () => announcedJpeg(60_000, 60_000)],
+    // pictures decoded whole: far less is taken
+    ['an interlaced 10000 x 10000 PNG', () => whitePng(10_000, 10_000, { interlaced: true })],
+    ['a 10000 x 10000 WebP of 32 bytes', () => flatWebp(10_000, 10_000)],
+    [
+      'a progressive JPEG announcing 8000 x 8000',
+      () => announcedJpeg(8000, 8000, { progressive: true }),
+    ],
+    [
+      'an interlaced PNG one row over 4096 x 4096',
+      () => whitePng(4096, 4097, { interlaced: true }),
+    ],
+  ];
+  for (const [name, make] of cases) {
+    await assert.rejects(decodePage(await make()), tooLarge, name);
+  }
+});
+
+test('pictures within the bound are decoded and shrunk to the page size, however they are stored', async () => {
+  const progressive = await sharp({
+    create: { width: 4000, height: 3000, channels: 3, background: '#fff' },
+  })
+    .jpeg({ progressive: true })
+    .toBuffer();
+  const cases: [string, Buffer, [number, number]][] = [
+    // shrunk while decoded: a 100-megapixel page is taken
+    ['a plain 10000 x 10000 PNG', whitePng(10_000, 10_000), [1600, 1600]],
+    // decoded whole: taken up to 4096 x 4096
+    ['an interlaced 4096 x 4096 PNG', whitePng(4096, 4096, { interlaced: true }), [1600, 1600]],
+    ['a 4000 x 3000 WebP', flatWebp(4000, 3000), [1600, 1200]],
+    ['a progressive 4000 x 3000 JPEG', progressive, [1600, 1200]],
+  ];
+  for (const [name, bytes, size] of cases) {
+    const page = await decodePage(bytes);
+    assert.deepEqual([page.width, page.height], size, name);
   }
 });
 
@@ -71,12 +79,27 @@ test('a phone photo stored sideways comes out upright and no longer than the pag
 });
 
 test('the detection copy is shrunk to its own size and padded white to whole steps of 32', async () => {
-  const width = 1200;
-  const height = 1600;
-  const page = { data: new Uint8Array(width * height * 4).fill(0), width, height };
-  const copy = await detectionImage(page);
-  assert.deepEqual([copy.contentWidth, copy.contentHeight], [720, DETECTION_LONGEST_SIDE]);
-  assert.deepEqual([copy.width, copy.height], [736, 960]);
-  const at = (x: number, y: number) => copy.data[(y * copy.width + x) * 4]!;
-  assert.ok(at(700, 500) < 10 && at(730, 500) === 255, 'content dark, padding white');
+  const cases: [string, [number, number], [number, number], [number, number]][] = [
+    [
+      'a portrait page: its longest side to 960',
+      [1200, 1600],
+      [720, DETECTION_LONGEST_SIDE],
+      [736, 960],
+    ],
+    // 960 x 960 would cost each recognizer a third more working memory than any portrait page
+    ['a square page: to the pixels of a 960 x 720 page', [1600, 1600], [831, 831], [832, 832]],
+    ['a small page is not enlarged', [300, 200], [300, 200], [320, 224]],
+  ];
+  for (const [name, [width, height], content, padded] of cases) {
+    const page = { data: new Uint8Array(width * height * 4).fill(0), width, height };
+    const copy = await detectionImage(page);
+    assert.deepEqual([copy.contentWidth, copy.contentHeight], content, name);
+    assert.ok(copy.contentWidth * copy.contentHeight <= DETECTION_MAX_PIXELS, name);
+    assert.deepEqual([copy.width, copy.height], padded, name);
+    const at = (x: number, y: number) => copy.data[(y * copy.width + x) * 4]!;
+    assert.ok(
+      at(content[0] - 1, content[1] - 1) < 10 && at(padded[0] - 1, padded[1] - 1) === 255,
+      `${name}: content dark, padding white`,
+    );
+  }
 });

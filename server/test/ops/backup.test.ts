@@ -1,8 +1,16 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, test } from 'node:test';
 import { loadConfig } from '../../src/config.js';
@@ -196,6 +204,46 @@ describe('backup and restore of a SQLite data folder', () => {
         /holds 0 of its 1 covers/,
       );
       assert.deepEqual(readdirSync(dataDir), []);
+    } finally {
+      await t.close();
+      rmSync(work, { recursive: true, force: true });
+    }
+  });
+
+  test("a backup never replaces a file of the same name, there before it began or made while it ran: the operator's last good backup stays as it was", async () => {
+    const work = mkdtempSync(join(tmpdir(), 'quillory-backup-name-'));
+    const t = await makeApp();
+    try {
+      await addBook(await t.signIn('13100000033'), { name: 'Walden' });
+      const earlier = join(work, 'quillory.tar');
+      await backup(t.config, earlier);
+      const lastGood = readFileSync(earlier);
+      const cases: Array<[string, (file: string) => void]> = [
+        ['there before', (file) => writeFileSync(file, lastGood)],
+        [
+          'made while the backup ran',
+          () => {
+            /* written by the progress callback below */
+          },
+        ],
+      ];
+      for (const [when, prepare] of cases) {
+        const file = join(work, `${when.replace(/\W/g, '-')}.tar`);
+        prepare(file);
+        const say = (line: string) => {
+          if (when !== 'there before' && line.startsWith('database copied'))
+            writeFileSync(file, lastGood);
+        };
+        await assert.rejects(backup(t.config, file, say), /exists already/, when);
+        assert.deepEqual(readFileSync(file), lastGood, when);
+        assert.deepEqual(readdirSync(work).sort(), [basename(file), 'quillory.tar'].sort(), when);
+        rmSync(file);
+      }
+      // through the command an operator runs
+      const run = await command('backup', earlier, t.dataDir);
+      assert.notEqual(run.code, 0);
+      assert.match(run.out, /exists already/);
+      assert.deepEqual(readFileSync(earlier), lastGood);
     } finally {
       await t.close();
       rmSync(work, { recursive: true, force: true });

@@ -13,6 +13,7 @@ import { ADMIN_PHONE } from '../support/fixtures.js';
 import { startDoubanStub, type DoubanStub } from '../stubs/douban-stub.js';
 import { hang, startStub, type HttpStub } from '../stubs/http-stub.js';
 import { startOpenLibraryStub, type OpenLibraryStub } from '../stubs/openlibrary-stub.js';
+import { announcedJpeg, flatWebp, whitePng } from '../fixtures/pictures/bombs.js';
 
 /** The card's texts, lines joined by a blank (the markup escapes stay as they are). */
 const textOf = (svg: string) =>
@@ -50,8 +51,20 @@ describe('generated covers', () => {
   });
 });
 
+/** the stub's pictures as they are kept: written afresh as JPEG, at their own size */
+const KEPT_COVER = { type: 'image/jpeg', size: [60, 90] };
+const KEPT_LARGE = { type: 'image/jpeg', size: [300, 450] };
+const sizeOf = async (bytes: Buffer) => {
+  const meta = await sharp(bytes).metadata();
+  return [meta.width, meta.height];
+};
+
 let png: Buffer;
 let largeJpeg: Buffer;
+/** a cover scanned large, within the bound: kept shrunk to the cover box */
+let scanPng: Buffer;
+/** small files announcing enormous pictures, by the path the stub serves them at */
+const bombs: Record<string, { type: string; bytes: Buffer }> = {};
 let pictures: HttpStub;
 let douban: DoubanStub;
 let openLibrary: OpenLibraryStub;
@@ -66,12 +79,36 @@ before(async () => {
   })
     .jpeg()
     .toBuffer();
+  scanPng = await sharp({
+    create: { width: 2400, height: 3600, channels: 3, background: '#446688' },
+  })
+    .png()
+    .toBuffer();
+  bombs['/bomb.png'] = { type: 'image/png', bytes: whitePng(16_000, 16_000) };
+  bombs['/interlaced.png'] = {
+    type: 'image/png',
+    bytes: whitePng(10_000, 10_000, { interlaced: true }),
+  };
+  bombs['/bomb.webp'] = { type: 'image/webp', bytes: flatWebp(10_000, 10_000) };
+  bombs['/bomb.jpg'] = { type: 'image/jpeg', bytes: await announcedJpeg(60_000, 60_000) };
+  bombs['/progressive.jpg'] = {
+    type: 'image/jpeg',
+    bytes: await announcedJpeg(4000, 3000, { progressive: true }),
+  };
   const gif1x1 = Buffer.from(
     'R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==',
     'base64',
   );
   pictures = await startStub((req, res) => {
+    const bomb = bombs[req.url.pathname];
+    if (bomb) {
+      res.writeHead(200, { 'content-type': bomb.type });
+      return res.end(bomb.bytes);
+    }
     switch (req.url.pathname) {
+      case '/scan.png':
+        res.writeHead(200, { 'content-type': 'image/png' });
+        return res.end(scanPng);
       // the sources' medium pictures, and their large ones below
       case '/cover.png':
       case '/view/subject/m/public/s1.jpg':
@@ -166,10 +203,10 @@ forEachDatabase('book covers', ({ makeApp, kind }) => {
 
       const res = await t.app.inject({ method: 'GET', url: book.json().coverBase64 });
       assert.equal(res.statusCode, 200);
-      assert.equal(res.headers['content-type'], 'image/png');
+      assert.equal(res.headers['content-type'], 'image/jpeg', 'kept as written afresh');
       assert.equal(res.headers['cache-control'], 'public, max-age=31536000, immutable');
       assert.equal(res.headers['cross-origin-resource-policy'], 'cross-origin');
-      assert.ok(res.rawPayload.equals(png));
+      assert.deepEqual(await sizeOf(res.rawPayload), [60, 90]);
       const etag = String(res.headers.etag);
       assert.match(etag, /^"[0-9a-f]{32}"$/);
 
@@ -217,7 +254,7 @@ forEachDatabase('book covers', ({ makeApp, kind }) => {
       ) => Promise<{ statusCode: number; headers: Record<string, unknown>; rawPayload: Buffer }>
     )({ method: 'GET', url: address });
     assert.equal(res.statusCode, 200);
-    return { type: res.headers['content-type'], bytes: res.rawPayload };
+    return { type: res.headers['content-type'], size: await sizeOf(res.rawPayload) };
   };
 
   for (const [source, env, isbn] of [
@@ -250,13 +287,10 @@ forEachDatabase('book covers', ({ makeApp, kind }) => {
         assert.equal(res.statusCode, 200, res.body);
         const book = res.json();
         assert.ok(book.bookCover.startsWith(pictures.base), "the source's address stays on record");
-        assert.deepEqual(await served(t, book.coverBase64), { type: 'image/png', bytes: png });
+        assert.deepEqual(await served(t, book.coverBase64), KEPT_COVER);
         const fetched = pictures.requests.slice(asked).map((r) => r.url.pathname);
         assert.notEqual(book.book_Cover_Large, book.coverBase64);
-        assert.deepEqual(await served(t, book.book_Cover_Large), {
-          type: 'image/jpeg',
-          bytes: largeJpeg,
-        });
+        assert.deepEqual(await served(t, book.book_Cover_Large), KEPT_LARGE);
         const sizes =
           source === 'Douban'
             ? ['/view/subject/l/public/s1.jpg', '/view/subject/m/public/s1.jpg']
@@ -298,12 +332,9 @@ forEachDatabase('book covers', ({ makeApp, kind }) => {
         });
         assert.equal(res.statusCode, 200, res.body);
         const book = res.json();
-        assert.deepEqual(await served(t, book.coverBase64), { type: 'image/png', bytes: png });
+        assert.deepEqual(await served(t, book.coverBase64), KEPT_COVER);
         if (expected === 'large')
-          assert.deepEqual(await served(t, book.book_Cover_Large), {
-            type: 'image/jpeg',
-            bytes: largeJpeg,
-          });
+          assert.deepEqual(await served(t, book.book_Cover_Large), KEPT_LARGE);
         else assert.equal(book.book_Cover_Large, book.coverBase64);
       } finally {
         await t.close();
@@ -330,7 +361,7 @@ forEachDatabase('book covers', ({ makeApp, kind }) => {
       };
 
       const withCover = await update({ bookCover: `${pictures.base}/cover.png` });
-      assert.deepEqual(await served(t, withCover.coverBase64), { type: 'image/png', bytes: png });
+      assert.deepEqual(await served(t, withCover.coverBase64), KEPT_COVER);
       assert.equal(
         withCover.book_Cover_Large,
         withCover.coverBase64,
@@ -339,10 +370,7 @@ forEachDatabase('book covers', ({ makeApp, kind }) => {
 
       const withLarge = await update({ book_Cover_Large: `${pictures.base}/large.jpg` });
       assert.equal(withLarge.coverBase64, withCover.coverBase64);
-      assert.deepEqual(await served(t, withLarge.book_Cover_Large), {
-        type: 'image/jpeg',
-        bytes: largeJpeg,
-      });
+      assert.deepEqual(await served(t, withLarge.book_Cover_Large), KEPT_LARGE);
 
       // changes that name no new picture fetch nothing and keep the kept addresses
       const asked = pictures.requests.length;
@@ -416,6 +444,54 @@ forEachDatabase('book covers', ({ makeApp, kind }) => {
       }
     });
   }
+
+  test('a picture that would decode to an enormous size is refused as too large: the book gets its card, new or updated', async () => {
+    const t = await makeApp({ env: { ...allowStub, ADMIN_PHONES: ADMIN_PHONE } });
+    try {
+      const me = await t.signIn(phone(200));
+      const admin = await t.signIn(ADMIN_PHONE);
+      for (const path of Object.keys(bombs)) {
+        const book = (
+          await addBook(me, { name: `Bomb ${path}`, bookCover: pictures.base + path })
+        ).json();
+        const cover = await served(t, book.coverBase64);
+        assert.equal(cover.type, 'image/svg+xml', `${path}: the generated card`);
+        assert.equal(book.book_Cover_Large, book.coverBase64);
+        // an administrator naming the same picture for a typed book gets the card too
+        const typed = (await addBook(me, { name: `Typed ${path}` })).json();
+        const updated = await admin.inject({
+          method: 'POST',
+          url: `/api/book/update/${typed._id}`,
+          payload: { bookCover: pictures.base + path, book_Cover_Large: pictures.base + path },
+        });
+        assert.equal(updated.statusCode, 200, updated.body);
+        assert.equal((await served(t, updated.json().coverBase64)).type, 'image/svg+xml', path);
+      }
+      const reasons = t
+        .logText()
+        .split('\n')
+        .filter((line) => line.includes('cover picture not fetched'));
+      assert.equal(
+        reasons.filter((line) => line.includes('too large')).length,
+        10,
+        reasons.join('\n'),
+      );
+    } finally {
+      await t.close();
+    }
+  });
+
+  test('a large cover within the bound is kept shrunk to the cover box', async () => {
+    const t = await makeApp({ env: allowStub });
+    try {
+      const me = await t.signIn(phone(210));
+      const book = (await addBook(me, { bookCover: `${pictures.base}/scan.png` })).json();
+      const kept = await served(t, book.coverBase64);
+      assert.deepEqual(kept, { type: 'image/jpeg', size: [800, 1200] });
+    } finally {
+      await t.close();
+    }
+  });
 
   test('unknown and malformed cover ids', async () => {
     const t = await makeApp();

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
+import { ERROR_CODES } from '@quillory/contract';
 import { testClock, type SignedIn, type TestApp } from '../support/app.js';
 import { forEachDatabase } from '../support/database.js';
 import { ADMIN_PHONE, addBook, addNote } from '../support/fixtures.js';
@@ -364,6 +365,58 @@ const MATRIX: Record<string, Row[]> = {
       },
     },
   ],
+  'GET /api/review/today': [
+    {
+      request: () => ({ method: 'GET', url: '/api/review/today?tz=Asia%2FShanghai' }),
+      expect: [401, 200, 200, 200],
+      // one's own notes only
+      check: (res, actor, w) => {
+        if (res.statusCode !== 200) return;
+        const ids = (res.json() as { notes: { _id: string }[] }).notes.map((n) => n._id);
+        assert.equal(ids.includes(w.privateNoteId), actor === 'owner', `${actor}'s review`);
+        assert.equal(ids.includes(w.sharedNoteId), actor === 'owner', `${actor}'s review`);
+      },
+    },
+  ],
+  'POST /api/review/:id': [
+    {
+      what: "the owner's shared note",
+      request: (w) => ({
+        method: 'POST',
+        url: `/api/review/${w.sharedNoteId}`,
+        payload: { choice: 'more', tz: 'Asia/Shanghai' },
+      }),
+      expect: [401, 404, 200, 404],
+    },
+  ],
+  'POST /api/review/settings': [
+    {
+      request: () => ({
+        method: 'POST',
+        url: '/api/review/settings',
+        payload: { daily: 7, tz: 'Asia/Shanghai' },
+      }),
+      expect: [401, 200, 200, 200],
+    },
+  ],
+  'POST /api/import': [
+    {
+      request: () => ({
+        method: 'POST',
+        url: '/api/import',
+        headers: { 'content-type': 'application/octet-stream' },
+        payload: Buffer.from('Highlight,Title\r\nan imported line,A Book\r\n'),
+      }),
+      expect: [401, 200, 200, 200],
+    },
+  ],
+  'POST /api/import/:id': [
+    {
+      what: 'an import nobody previewed',
+      request: () => ({ method: 'POST', url: '/api/import/00000000000000000000', payload: {} }),
+      expect: [401, 404, 404, 404],
+    },
+  ],
   // the built app: every page address is public
   'GET /': [
     {
@@ -469,11 +522,16 @@ forEachDatabase('access matrix over the route table', ({ makeApp }) => {
             `${actor}: ${res.statusCode} ${res.body.slice(0, 300)}`,
           );
           if (res.statusCode >= 400) {
+            // plus a stable code where the failure has one
+            const { code, ...rest } = res.json();
             assert.deepEqual(
-              Object.keys(res.json()).sort(),
+              Object.keys(rest).sort(),
               ['error', 'message', 'statusCode'],
               `${actor}: ${res.body}`,
             );
+            if (code !== undefined)
+              assert.ok(Object.values(ERROR_CODES).includes(code), `${actor}: ${res.body}`);
+            if (res.statusCode === 401) assert.equal(code, ERROR_CODES.signInRequired);
             assert.equal(res.json().statusCode, res.statusCode);
           }
           row.check?.(res, actor, world);

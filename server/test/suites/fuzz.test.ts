@@ -7,6 +7,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { after, before, test } from 'node:test';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
+import { ERROR_CODES } from '@quillory/contract';
 import { testClock, type SignedIn, type TestApp } from '../support/app.js';
 import { forEachDatabase } from '../support/database.js';
 import { ADMIN_PHONE, addBook, addNote } from '../support/fixtures.js';
@@ -170,8 +171,17 @@ forEachDatabase('fuzzing every route', ({ makeApp }) => {
           `${res.statusCode} without a JSON body for ${what}: ${res.body.slice(0, 200)}`,
         );
       }
-      const keys = Object.keys(body).sort().join(',');
-      if (keys !== 'error,message,statusCode' || body.statusCode !== res.statusCode) {
+      // plus a stable code where the failure has one
+      const keys = Object.keys(body)
+        .filter((key) => key !== 'code')
+        .sort()
+        .join(',');
+      const code = (body as { code?: unknown }).code;
+      if (
+        keys !== 'error,message,statusCode' ||
+        body.statusCode !== res.statusCode ||
+        (code !== undefined && !Object.values(ERROR_CODES).includes(code as never))
+      ) {
         return failures.push(
           `${res.statusCode} with the body ${res.body.slice(0, 200)} for ${what}`,
         );

@@ -6,6 +6,7 @@ import { OUTBOX_FILE } from '../../src/outside/sms/outbox.js';
 import { SESSION_COOKIE } from '../../src/plugins/app/session.js';
 
 const mainFile = fileURLToPath(new URL('../../src/main.ts', import.meta.url));
+const workerFile = fileURLToPath(new URL('../../src/ocr-worker.ts', import.meta.url));
 const tsx = import.meta.resolve('tsx');
 
 export interface ServerProcess {
@@ -21,6 +22,19 @@ export interface ServerProcess {
 
 /** The real server process (src/main.ts through tsx) on a free port, with this environment on top. */
 export function startServerProcess(env: Record<string, string | undefined>): ServerProcess {
+  return startProcess(mainFile, env, /Quillory listening on (http:\/\/127\.0\.0\.1:\d+)/);
+}
+
+/** The real OCR worker process (src/ocr-worker.ts through tsx); `listening` resolves once it takes pictures. */
+export function startWorkerProcess(env: Record<string, string | undefined>): ServerProcess {
+  return startProcess(workerFile, env, /(OCR worker taking pictures)/);
+}
+
+function startProcess(
+  file: string,
+  env: Record<string, string | undefined>,
+  ready: RegExp,
+): ServerProcess {
   const full: Record<string, string | undefined> = {
     ...process.env,
     PORT: '0',
@@ -32,7 +46,7 @@ export function startServerProcess(env: Record<string, string | undefined>): Ser
     ...env,
   };
   if (!env.DATABASE_URL) delete full.DATABASE_URL;
-  const child = spawn(process.execPath, ['--import', tsx, mainFile], {
+  const child = spawn(process.execPath, ['--import', tsx, file], {
     env: full,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -43,13 +57,13 @@ export function startServerProcess(env: Record<string, string | undefined>): Ser
   const listening = new Promise<string>((resolve, reject) => {
     const look = (chunk: Buffer) => {
       out += chunk;
-      const m = out.match(/Quillory listening on (http:\/\/127\.0\.0\.1:\d+)/);
+      const m = out.match(ready);
       if (m) resolve(m[1]!);
     };
     child.stdout!.on('data', look);
     child.stderr!.on('data', look);
     void exited.then((code) =>
-      reject(new Error(`the server exited (${code}) before listening:\n${out}`)),
+      reject(new Error(`${file} exited (${code}) before it was ready:\n${out}`)),
     );
   });
   listening.catch(() => undefined);

@@ -1,3 +1,4 @@
+import { typedPage } from '../../services/note-place';
 import { ChangeDetectorRef, Component, DestroyRef, Input, inject, output } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -58,6 +59,9 @@ export class FooterButtonComponent {
   /** the note text as it stands on screen (empty on the shelf) */
   @Input() htmlResult = '';
   @Input() privacy = true;
+  /** where in the book, as typed on the add-note page */
+  @Input() pageText = '';
+  @Input() chapter = '';
   /** "image-analysis" on the add-note page; absent on the shelf */
   @Input() sourcePage: string | undefined;
   /** the book a note goes to when no new book is added; the chooser's topic replaces it */
@@ -289,6 +293,14 @@ export class FooterButtonComponent {
    * scanned book. A new book without a name (a scan nobody knew) is refused; the reader can type one.
    */
   saveUserBook(): void {
+    // a page that is not a page is mended first, not dropped without a word
+    if (typedPage(this.pageText) === undefined) {
+      void AppUtil.presentToast(
+        this.toastCtrl,
+        this.translate.instant('place.pageInvalid') as string,
+      );
+      return;
+    }
     const record = bookRequest(this.selectedDoubanBook ?? this.bookData);
     if (this.selectedBookID) {
       void this.addUserNote(this.selectedBookID);
@@ -335,6 +347,8 @@ export class FooterButtonComponent {
 
   private async addUserNote(bookId: string): Promise<void> {
     if (!this.htmlResult) return;
+    const page = typedPage(this.pageText);
+    const chapter = this.chapter.trim();
     let reply: unknown;
     try {
       reply = await this.rest.addUserNote({
@@ -342,6 +356,8 @@ export class FooterButtonComponent {
         note: this.htmlResult,
         private: this.privacy,
         book_ID: bookId,
+        ...(page ? { page } : {}),
+        ...(chapter ? { chapter } : {}),
       });
     } catch (err) {
       // the book went from the catalogue after the shelf was loaded: nothing is stored, the text

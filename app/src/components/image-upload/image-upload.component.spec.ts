@@ -30,6 +30,10 @@ const ZH = {
     actionsheet_photolibrary: '相册选取',
     actionsheet_input: '手动输入',
   },
+  serverErrors: {
+    recognizerBusy: '识别的人太多了，请稍后再试',
+    recognizeRateLimited: '一分钟内识别的图片太多了，请稍后再试',
+  },
 };
 const PICTURE = 'UElDVFVSRQ==';
 
@@ -371,6 +375,37 @@ describe('ImageUploadComponent', () => {
     expect(log.description).not.toContain('T1');
     expect(indicators[0].up).toBe(false);
     expect(navigation).toEqual([]);
+  });
+
+  it.each([
+    ['the queue is full', 503, 'recognizerBusy', '识别的人太多了，请稍后再试'],
+    ['thirty pictures in a minute', 429, 'rateLimited', '一分钟内识别的图片太多了，请稍后再试'],
+  ])(
+    "a refused picture (%s): the indicator goes, a toast in the reader's words, the page stays",
+    async (_, status, code, text) => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      localStorage.setItem('baiduToken', 'T1');
+      await tapSheet('相册选取');
+      recognitionRequest('T1').flush(
+        { statusCode: status, error: 'x', message: 'The recognizer is busy', code },
+        { status, statusText: 'refused' },
+      );
+      await settle();
+      expect(indicators[0].up).toBe(false);
+      expect(toasts).toEqual([text]);
+      expect(navigation).toEqual([]);
+    },
+  );
+
+  it('the ticket request over its limit: the toast says so, not that recognition failed', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await tapSheet('相册选取');
+    ticketRequest().flush(
+      { statusCode: 429, error: 'x', message: 'Too many requests', code: 'rateLimited' },
+      { status: 429, statusText: 'Too Many Requests' },
+    );
+    await settle();
+    expect(toasts).toEqual(['一分钟内识别的图片太多了，请稍后再试']);
   });
 
   it('a cancelled camera logs "-11" and shows no indicator', async () => {

@@ -1,3 +1,5 @@
+import { LIMITS } from '@quillory/contract';
+import { typedPage } from '../../services/note-place';
 import { ChangeDetectorRef, Component, DestroyRef, inject, output } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
@@ -7,6 +9,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonSelect } from '@ionic/angular/ion-select';
+import { IonInput } from '@ionic/angular/ion-input';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { LoadingController } from '@ionic/angular/loading-controller';
@@ -19,6 +22,7 @@ import { DevicePlatform } from '../../platform/device-platform';
 import { ImagePickerService } from '../../platform/image-picker';
 import { AppUtil, StorageKey } from '../../services/app-util';
 import { EventBus, Topic } from '../../services/event-bus';
+import { recognitionRefusalKey } from '../../services/failure-texts';
 import { NavigationService } from '../../services/navigation.service';
 import { RestService } from '../../services/rest.service';
 import {
@@ -37,6 +41,9 @@ export interface OcrResult {
   htmlResult: string;
   /** true: only the author sees the note */
   privacy: boolean;
+  /** where in the book, as typed: the page field's text and the chapter */
+  pageText?: string;
+  chapter?: string;
 }
 
 /** What the loading indicator offers; the controller's overlay, or a stand-in in tests. */
@@ -59,6 +66,8 @@ const TEXT_KEYS = [
   'components.actionsheet_camera',
   'components.actionsheet_photolibrary',
   'components.actionsheet_input',
+  'serverErrors.recognizerBusy',
+  'serverErrors.recognizeRateLimited',
 ] as const;
 
 const CAMERA_OPTIONS: PictureOptions = {
@@ -86,6 +95,7 @@ const LIBRARY_OPTIONS: PictureOptions = { source: 'library', quality: 85 };
     IonLabel,
     IonIcon,
     IonTextarea,
+    IonInput,
     IonNote,
     IonSelect,
     IonSelectOption,
@@ -105,7 +115,13 @@ export class ImageUploadComponent {
   private readonly platform = inject(DevicePlatform);
   private readonly cdr = inject(ChangeDetectorRef);
 
-  readonly tempResult: OcrResult = { htmlResult: '', privacy: true };
+  readonly tempResult: OcrResult = { htmlResult: '', privacy: true, pageText: '', chapter: '' };
+  readonly chapterMaxLength = LIMITS.chapterChars;
+
+  /** The typed page is not a page: the footer will not publish until it is mended or erased. */
+  get pageInvalid(): boolean {
+    return typedPage(this.tempResult.pageText) === undefined;
+  }
   showInput = false;
   /** the reader has typed in or left the text box: the length warning may show */
   edited = false;
@@ -267,6 +283,9 @@ export class ImageUploadComponent {
       },
       (error: unknown) => {
         void loading.dismiss();
+        // a limit or a full queue is told, the picture stays for another try; a fault is logged
+        const refusal = recognitionRefusalKey(error);
+        if (refusal) return this.toast(refusal);
         AppUtil.addLog(this.rest, {
           code: '-16',
           method_Name: 'baiduAnalysisImageAPI',
@@ -279,21 +298,23 @@ export class ImageUploadComponent {
   /** A new ticket, kept for the next recognitions. Without one the indicator goes and the reader is told. */
   private async fetchToken(loading: Indicator): Promise<string | undefined> {
     let token: string | undefined;
+    let refusal: string | undefined;
     try {
       const reply = await this.rest.getOCRAccessToken();
       token =
         typeof reply?.access_token === 'string' && reply.access_token
           ? reply.access_token
           : undefined;
-    } catch {
+    } catch (error) {
       token = undefined;
+      refusal = recognitionRefusalKey(error);
     }
     if (token) {
       localStorage.setItem(StorageKey.baiduToken, token);
       return token;
     }
     void loading.dismiss();
-    this.toast('APP.recog_failed');
+    this.toast(refusal ?? 'APP.recog_failed');
     return undefined;
   }
 

@@ -1,4 +1,4 @@
-import { parseColor } from '../../pages/background/reading-appearance';
+import { parseColor } from '../../services/reading-appearance';
 
 /** The least contrast of an icon against the reading background (as for text). */
 const READABLE = 4.5;

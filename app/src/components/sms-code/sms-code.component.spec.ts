@@ -7,7 +7,17 @@ import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { EventBus, Topic } from '../../services/event-bus';
 import { SmsCodeComponent } from './sms-code.component';
 
-const ZH = { sms: { buttonText: '获取验证码', reGet: '重新获取' } };
+const ZH = {
+  sms: { buttonText: '获取验证码', reGet: '重新获取' },
+  serverErrors: {
+    codeResendWait: '验证码刚刚发送过',
+    codeDailyLimit: '今天的次数已用完',
+    codeClientLimit: '获取验证码太频繁了',
+    phoneRefused: '不是可以接收短信的手机号码',
+    smsNotSent: '短信没有发出去',
+    rateLimited: '操作太频繁了',
+  },
+};
 const EN = { sms: { buttonText: 'Get Verify Code', reGet: 'Reacquire' } };
 const PHONE = '13800138000';
 
@@ -68,8 +78,9 @@ describe('SmsCodeComponent', () => {
     button.disabled();
   }
 
+  /** A tap on the button, as the browser delivers it (it bubbles up to the component). */
   function tap(): void {
-    button.onTap();
+    (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('ion-button')!.click();
   }
 
   function seconds(n: number): void {
@@ -271,13 +282,51 @@ describe('SmsCodeComponent', () => {
       await vi.advanceTimersByTimeAsync(0);
     }
 
-    it('too many codes: a toast with the server message, and the countdown still runs', async () => {
-      const message = 'Too many codes for this number. Please try again in 42 seconds.';
-      await failWith(429, { statusCode: 429, error: 'Too Many Requests', message });
-      expect(toasts).toEqual([message]);
-      expect(handed).toHaveLength(1);
-      expect(state()).toMatchObject({ disable: true, counting: true });
+    const refusal = (statusCode: number, code?: string) => ({
+      statusCode,
+      error: 'x',
+      message: 'A code was sent to this number less than a minute ago; please wait',
+      ...(code ? { code } : {}),
     });
+
+    it.each([
+      ['asked again within the minute', 429, 'codeResendWait', '验证码刚刚发送过'],
+      ["the number's codes for today used up", 429, 'codeDailyLimit', '今天的次数已用完'],
+      ['too many codes from this address', 429, 'codeClientLimit', '获取验证码太频繁了'],
+      ['a limit without a code', 429, undefined, '操作太频繁了'],
+      ['the gateway did not take the SMS', 502, 'smsNotSent', '短信没有发出去'],
+    ])(
+      "%s: a toast in the reader's language, never the server's sentence, and the countdown runs",
+      async (_name, status, code, text) => {
+        await failWith(status, refusal(status, code));
+        expect(toasts).toEqual([text]);
+        expect(handed).toHaveLength(1);
+        expect(state()).toMatchObject({ disable: true, counting: true });
+      },
+    );
+
+    it('a number the server refuses: a toast, and the button rests instead of counting', async () => {
+      await failWith(400, refusal(400, 'invalidRequest'));
+      expect(toasts).toEqual(['不是可以接收短信的手机号码']);
+      expect(state()).toMatchObject({
+        disable: false,
+        counting: false,
+        countdown: 60,
+        verifyCodeTips: '获取验证码',
+      });
+    });
+
+    it.each(['12000000000', '10000000000', '23800000000'])(
+      'an 11-digit number that is no mobile number (%s) is not sent and starts no countdown',
+      async (number) => {
+        leavePhone(number);
+        tap();
+        await vi.advanceTimersByTimeAsync(0);
+        http.expectNone((r) => r.url.includes('/sms/'));
+        expect(toasts).toEqual(['不是可以接收短信的手机号码']);
+        expect(state()).toMatchObject({ counting: false, countdown: 60 });
+      },
+    );
 
     it('any other failure shows nothing and the countdown still runs', async () => {
       await failWith(500, { statusCode: 500, error: 'Internal Server Error', message: 'boom' });

@@ -1,13 +1,15 @@
 import { ChangeDetectorRef, Component, DestroyRef, inject, input } from '@angular/core';
-import { LIMITS } from '@quillory/contract';
+import { LIMITS, PHONE_PATTERN } from '@quillory/contract';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { codeDownloadOutline } from 'ionicons/icons';
+import { firstValueFrom } from 'rxjs';
 import { AppUtil } from '../../services/app-util';
 import { isBackendFailure } from '../../services/backend-failure';
+import { refusalTextKey } from '../../services/failure-texts';
 import { EventBus, Topic } from '../../services/event-bus';
 import { RestService } from '../../services/rest.service';
 
@@ -21,6 +23,7 @@ export interface VerifyCodeState {
 
 const COUNTDOWN_START = 60;
 const TICK_MS = 1000;
+const MOBILE_NUMBER = new RegExp(PHONE_PATTERN);
 
 /**
  * The verify-code button of the login page. A tap asks the server to send a code to the phone
@@ -32,6 +35,10 @@ const TICK_MS = 1000;
   templateUrl: './sms-code.component.html',
   styleUrl: './sms-code.component.scss',
   imports: [IonButton, IonIcon],
+  // The tap is heard on the host, not on the button: a disabled ion-button lets taps through to
+  // what is beneath it, and it takes a frame to draw itself enabled once the number is complete.
+  // A tap in that frame still reaches the host, and onTap reads the state as it is now.
+  host: { '(click)': 'onTap()' },
 })
 export class SmsCodeComponent {
   /** the current text of the login page's phone field */
@@ -75,6 +82,11 @@ export class SmsCodeComponent {
   /** The tap: asks for a code, then starts the countdown. */
   onTap(): void {
     if (this.verifyCode.disable) return;
+    // eleven digits that no mobile number has: no code could come, so nothing to wait for
+    if (this.hasFullNumber() && !MOBILE_NUMBER.test(this.phone())) {
+      void this.tell('serverErrors.phoneRefused');
+      return;
+    }
     this.sendSMS();
     this.settime();
   }
@@ -82,11 +94,16 @@ export class SmsCodeComponent {
   sendSMS(): void {
     if (!this.hasFullNumber()) return;
     this.rest.sendSMS(this.phone()).catch((failure: unknown) => {
-      // Too many codes asked for: the server says how long to wait. Other failures stay silent;
-      // the error handler has them.
-      if (isBackendFailure(failure) && failure.status === 429) {
-        void AppUtil.presentToast(this.toastCtrl, messageOf(failure.body) ?? failure.message);
+      // A number the server refuses gets no code: the button rests again at once. A limit or a
+      // gateway failure is told in the reader's words; the countdown runs on, as the server asks.
+      // A lost network stays silent here: the error handler has it.
+      if (isBackendFailure(failure) && failure.status === 400) {
+        this.toRest();
+        void this.tell('serverErrors.phoneRefused');
+        return;
       }
+      const key = refusalTextKey(failure);
+      if (key) void this.tell(key);
     });
   }
 
@@ -131,6 +148,20 @@ export class SmsCodeComponent {
       });
   }
 
+  /** Back at rest: the countdown ends and the button can be tapped. */
+  private toRest(): void {
+    this.stopTicking();
+    this.verifyCode.countdown = COUNTDOWN_START;
+    this.verifyCode.verifyCodeTips = this.buttonText;
+    this.verifyCode.disable = false;
+    this.changed();
+  }
+
+  private async tell(key: string): Promise<void> {
+    const text = await firstValueFrom(this.translate.get(key));
+    await AppUtil.presentToast(this.toastCtrl, text);
+  }
+
   private phone(): string {
     return this.cellPhoneNumber() ?? '';
   }
@@ -147,9 +178,4 @@ export class SmsCodeComponent {
   private changed(): void {
     this.cdr.markForCheck();
   }
-}
-
-function messageOf(body: unknown): string | undefined {
-  const message = (body as { message?: unknown } | null | undefined)?.message;
-  return typeof message === 'string' && message ? message : undefined;
 }

@@ -48,7 +48,11 @@ export class AllNotesPage implements AfterViewInit {
   ngAfterViewInit(): void {
     this.list.readUser();
     void this.list.start(
-      { fetch: (page) => this.rest.listUserNotes(ALL_USERS_KEY, page), rule: sharedOnly },
+      {
+        fetch: (page) => this.rest.listUserNotes(ALL_USERS_KEY, page),
+        rule: sharedOnly,
+        keptAs: `userNote/${ALL_USERS_KEY}`,
+      },
       this.contentRef(),
       this.textBlock(),
     );

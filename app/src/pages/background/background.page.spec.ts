@@ -3,7 +3,7 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { DevicePlatform, type DevicePlatformName } from '../../platform/device-platform';
 import { AppUtil } from '../../services/app-util';
 import { BackgroundPage } from './background.page';
-import { getColorName, sameColor } from './reading-appearance';
+import { getColorName, sameColor } from '../../services/reading-appearance';
 
 describe('reading appearance colours', () => {
   it.each([

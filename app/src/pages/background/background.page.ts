@@ -12,7 +12,7 @@ import {
   fontFamiliesFor,
   getColorName,
   type ColorName,
-} from './reading-appearance';
+} from '../../services/reading-appearance';
 
 /**
  * The reading appearance popover: two text sizes, five backgrounds and the font families of the

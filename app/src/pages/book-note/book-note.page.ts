@@ -5,6 +5,9 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import type { BookNoteOrder } from '@quillory/contract';
 import { ALL_USERS_KEY } from '@quillory/contract';
 import { addIcons } from 'ionicons';
 import { camera } from 'ionicons/icons';
@@ -29,6 +32,8 @@ import { PAGE_CHROME } from '../base/page-chrome';
     IonIcon,
     IonFooter,
     IonCard,
+    IonSegment,
+    IonSegmentButton,
     NoteListComponent,
     BackgroundComponent,
   ],
@@ -43,6 +48,8 @@ export class BookNotePage implements AfterViewInit {
   readonly currentUserBook = injectOpeningParams().get<ListedUserBook>('data');
   /** the summary is folded */
   showSummary = true;
+  /** newest first, or in page order */
+  order: BookNoteOrder = 'newest';
 
   private readonly content = viewChild.required(IonContent);
   private readonly contentRef = viewChild.required(IonContent, { read: ElementRef });
@@ -67,6 +74,11 @@ export class BookNotePage implements AfterViewInit {
   }
 
   ngAfterViewInit(): void {
+    this.startList();
+  }
+
+  /** The list from its first page, in the chosen order (a new pager: the other order's end is not this one's). */
+  private startList(): void {
     this.list.readUser();
     const userId = this.list.currentUserID;
     const key = userId ?? ALL_USERS_KEY;
@@ -74,7 +86,7 @@ export class BookNotePage implements AfterViewInit {
     const bookId = this.book.ID || this.book._id || '';
     void this.list.start(
       {
-        fetch: (page) => this.rest.listUserBookNotes(key, bookId, page),
+        fetch: (page) => this.rest.listUserBookNotes(key, bookId, page, this.order),
         rule: this.list.isLogin ? ownOrShared(userId) : sharedOnly,
       },
       this.contentRef(),
@@ -86,6 +98,13 @@ export class BookNotePage implements AfterViewInit {
     this.list.currentTheme = AppUtil.getCurrentTheme();
     this.firstOfStack = !this.outlet?.canGoBack();
     this.list.changed();
+  }
+
+  /** The list starts again from its first page in the chosen order. */
+  orderBy(order: BookNoteOrder): void {
+    if (order === this.order) return;
+    this.order = order;
+    this.startList();
   }
 
   showPhoto(url: string | null | undefined): void {

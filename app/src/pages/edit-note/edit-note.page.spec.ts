@@ -33,7 +33,8 @@ describe('EditNotePage', () => {
         {
           provide: NavigationService,
           useValue: {
-            pop: async () => steps.push('pop') > 0,
+            close: async () => steps.push('close') > 0,
+            firstPageOfStack: () => '/tabs/my-all-notes',
             push: async (segment: string) => steps.push('push ' + segment) > 0,
           },
         },
@@ -127,7 +128,7 @@ describe('EditNotePage', () => {
       private: false,
       timestamp: '2026-01-01T00:00:00.000Z',
     });
-    await vi.waitFor(() => expect(steps).toEqual(['toast 保存成功 2000', 'note:edit', 'pop']));
+    await vi.waitFor(() => expect(steps).toEqual(['toast 保存成功 2000', 'note:edit', 'close']));
   });
 
   it.each([
@@ -142,7 +143,7 @@ describe('EditNotePage', () => {
     const { request, body } = sent();
     expect(body).toEqual({ note: ' new text ', ...expected });
     request.flush({ _id: 'n1' });
-    await vi.waitFor(() => expect(steps).toContain('pop'));
+    await vi.waitFor(() => expect(steps).toContain('close'));
   });
 
   it('a short text is marked but saved as it stands', async () => {
@@ -194,5 +195,52 @@ describe('EditNotePage', () => {
     expect(form.textarea.value).toBe('edited text');
     expect(form.save.disabled).toBe(false);
     vi.restoreAllMocks();
+  });
+
+  describe('where in the book', () => {
+    const typeInto = (selector: string, value: string) => {
+      const field = (fixture.nativeElement as HTMLElement).querySelector(selector)!;
+      field.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+      fixture.detectChanges();
+    };
+
+    it.each([
+      ['left alone', null, null, {}],
+      ['a new page', '58', null, { page: 58 }],
+      ['the page erased', '', null, { page: null }],
+      ['the chapter erased', null, '  ', { chapter: null }],
+      ['a new chapter, trimmed', null, ' 第四章 ', { chapter: '第四章' }],
+    ] as const)('%s: only what changed goes back', async (_, page, chapter, expected) => {
+      const form = await open({
+        unID: 'n1',
+        note: 'old text',
+        private: false,
+        page: 57,
+        chapter: '第三章',
+      });
+      const pageInput = (fixture.nativeElement as HTMLElement).querySelector(
+        'ion-input.page-input',
+      ) as HTMLElement & { value: string };
+      expect(String(pageInput.value)).toBe('57');
+      if (page !== null) typeInto('ion-input.page-input', page);
+      if (chapter !== null) typeInto('ion-input.chapter-input', chapter);
+      await form.tapSave();
+      const { request, body } = sent();
+      expect(body).toEqual({ note: 'old text', private: false, ...expected });
+      request.flush({ _id: 'n1' });
+      await vi.waitFor(() => expect(steps).toContain('close'));
+    });
+
+    it.each(['0', '2.5', 'p57', '100001'])(
+      'a page of %j is marked and cannot be saved',
+      async (typed) => {
+        const form = await open({ unID: 'n1', note: 'old text', private: false });
+        typeInto('ion-input.page-input', typed);
+        expect(form.save.disabled).toBe(true);
+        expect((fixture.nativeElement as HTMLElement).querySelector('.page-error')).not.toBeNull();
+        await form.tapSave();
+        http.expectNone(() => true);
+      },
+    );
   });
 });

@@ -1,6 +1,8 @@
 import { Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonNote } from '@ionic/angular/ion-note';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -14,6 +16,8 @@ import { analytics, checkmarkCircle, lockClosed } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { AppUtil } from '../../services/app-util';
 import { EventBus, Topic } from '../../services/event-bus';
+import { LIMITS } from '@quillory/contract';
+import { typedPage } from '../../services/note-place';
 import { RestService } from '../../services/rest.service';
 import { PAGE_CHROME } from '../base/page-chrome';
 import { BaseTestPage } from '../base-test/base-test.page';
@@ -43,6 +47,8 @@ function privacyFlag(value: unknown): boolean | undefined {
     IonLabel,
     IonIcon,
     IonTextarea,
+    IonInput,
+    IonNote,
     IonSelect,
     IonSelectOption,
     IonButton,
@@ -57,8 +63,19 @@ export class EditNotePage extends BaseTestPage {
   unID = this.navParams.get<string>('unID') ?? '';
   content = this.navParams.get<string>('note') ?? '';
   isPrivate: boolean | undefined = privacyFlag(this.navParams.get('private'));
+  /** where in the book, as typed: the page field's text and the chapter */
+  pageText = String(this.navParams.get<number | null>('page') ?? '');
+  chapter = this.navParams.get<string>('chapter') ?? '';
+  /** what came with the page: only what the reader changed goes back */
+  private readonly cameWith = {
+    page: typedPage(this.pageText) ?? null,
+    chapter: this.chapter.trim(),
+  };
+  readonly chapterMaxLength = LIMITS.chapterChars;
   saveSuccessText = '';
   saving = false;
+  /** where the back button goes when the page was opened by its address, with nothing beneath it */
+  readonly backHref = this.nav.firstPageOfStack();
 
   constructor() {
     super();
@@ -69,9 +86,14 @@ export class EditNotePage extends BaseTestPage {
     return this.content.length < SHORT_NOTE;
   }
 
+  /** The typed page is not a page (a fraction, a word, 0, beyond the highest). */
+  get pageInvalid(): boolean {
+    return typedPage(this.pageText) === undefined;
+  }
+
   /** A note needs some text: the server refuses an empty one, and a blank card helps nobody. */
   get canSave(): boolean {
-    return !!this.unID && this.content.trim().length > 0 && !this.saving;
+    return !!this.unID && this.content.trim().length > 0 && !this.pageInvalid && !this.saving;
   }
 
   /** Its own load step: no redirect to the login page; the toast text is read once. */
@@ -83,6 +105,16 @@ export class EditNotePage extends BaseTestPage {
     this.saveSuccessText = await firstValueFrom(this.translate.get('APP.save_success'));
   }
 
+  /** The page and the chapter when the reader changed them; an emptied field takes them away. */
+  private placeChanges(): { page?: number | null; chapter?: string | null } {
+    const page = typedPage(this.pageText) ?? null;
+    const chapter = this.chapter.trim();
+    return {
+      ...(page !== this.cameWith.page ? { page } : {}),
+      ...(chapter !== this.cameWith.chapter ? { chapter: chapter || null } : {}),
+    };
+  }
+
   async saveUserNote(): Promise<void> {
     if (!this.canSave) return;
     this.saving = true;
@@ -90,11 +122,12 @@ export class EditNotePage extends BaseTestPage {
       const answer = await this.rest.updateUserNote(this.unID, {
         note: this.content,
         private: this.isPrivate,
+        ...this.placeChanges(),
       });
       if (!answer) return;
       void AppUtil.presentToast(this.toastCtrl, this.saveSuccessText);
       this.events.publish(Topic.noteEdit);
-      await this.nav.pop();
+      await this.nav.close();
     } catch {
       // The error handler has it; the page stays open with the reader's edits.
     } finally {

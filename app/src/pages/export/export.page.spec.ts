@@ -18,6 +18,7 @@ describe('ExportPage', () => {
   let shared: File[];
   let downloads: string[];
   let toasts: string[];
+  let pushed: string[];
 
   const click = (format: string) =>
     (fixture.nativeElement as HTMLElement)
@@ -33,6 +34,7 @@ describe('ExportPage', () => {
     shared = [];
     downloads = [];
     toasts = [];
+    pushed = [];
     localStorage.setItem(
       'user',
       JSON.stringify({ _id: 'u1', username: '13800138000', role: ['user'] }),
@@ -45,7 +47,10 @@ describe('ExportPage', () => {
         provideHttpClientTesting(),
         provideTranslateService({ lang: 'zh' }),
         { provide: ErrorHandler, useValue: { handleError: () => undefined } },
-        { provide: NavigationService, useValue: { push: async () => true } },
+        {
+          provide: NavigationService,
+          useValue: { push: async (segment: string) => (pushed.push(segment), true) },
+        },
         { provide: MenuController, useValue: { enable: async () => true } },
         {
           provide: DevicePlatform,
@@ -136,5 +141,14 @@ describe('ExportPage', () => {
     await fixture.whenStable();
     expect(toasts).toEqual(['导出失败，请稍后再试']);
     expect(shared).toEqual([]);
+  });
+
+  it('leads to the import page', () => {
+    open();
+    (fixture.nativeElement as HTMLElement)
+      .querySelector<HTMLElement>('ion-item.export-to-import')!
+      .click();
+    expect(pushed).toEqual(['import']);
+    expect(downloads).toEqual([]);
   });
 });

@@ -8,7 +8,12 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { codeSlashOutline, documentTextOutline, gridOutline } from 'ionicons/icons';
+import {
+  cloudUploadOutline,
+  codeSlashOutline,
+  documentTextOutline,
+  gridOutline,
+} from 'ionicons/icons';
 import { ShareFileService } from '../../platform/share-file';
 import { AppUtil } from '../../services/app-util';
 import { RestService } from '../../services/rest.service';
@@ -70,7 +75,13 @@ export class ExportPage extends BasePage {
       'document-text-outline': documentTextOutline,
       'grid-outline': gridOutline,
       'code-slash-outline': codeSlashOutline,
+      'cloud-upload-outline': cloudUploadOutline,
     });
+  }
+
+  /** Notes go both ways: the page for bringing them in is one step from here. */
+  importNotes(): void {
+    void this.nav.push('import');
   }
 
   async export(choice: ExportChoice): Promise<void> {

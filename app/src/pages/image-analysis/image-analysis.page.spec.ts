@@ -472,7 +472,9 @@ describe('ImageAnalysisPage: from the text to the saved note', () => {
       await manualNote();
       await tap('footer-button .add-book');
       await tap('footer-button .scan-barcode');
-      expect(texts('.scan-card p')[0]).toBe('书籍名称 :《》');
+      // the card keeps the scanned ISBN and asks for the name beside it
+      expect(texts('.scan-card p')[0]).toBe('图书 ISBN : 9780000000002');
+      expect(element('.scan-card .scan-name-input')).not.toBeNull();
       await tap('footer-button .save-book');
       expect(backend.stored).toEqual([]);
       expect(toasts).toEqual(['请输入书籍名称']);

@@ -64,6 +64,7 @@ export class MyAllNotesPage implements AfterViewInit {
         fetch: (page) => this.rest.listUserNotes(key, page),
         rule: this.ownNotes ? everyNote : ownOrShared(userId),
         editableByAll: this.showDeleteButton,
+        keptAs: `userNote/${key}`,
       },
       this.contentRef(),
       this.textBlock(),

@@ -4,8 +4,7 @@ import { mkdir, rename, stat, writeFile } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import { join } from 'node:path';
 import type { Config } from '../../config.js';
-import type { Db } from '../../db/index.js';
-import { findCover, insertCover } from '../../repositories/covers.js';
+import type { CoverTable } from '../../db/schema.js';
 
 export interface StoredCover {
   id: string;
@@ -21,13 +20,23 @@ export interface CoverStore {
   load(id: string): Promise<StoredCover | undefined>;
 }
 
+/** Where the records are kept: handed in by the caller (the covers table). */
+export interface CoverRows {
+  insert(cover: CoverTable): Promise<void>;
+  /** the record, with its `data` when asked for */
+  find(
+    id: string,
+    withData: boolean,
+  ): Promise<(Omit<CoverTable, 'data' | 'created_at'> & { data?: Buffer | null }) | undefined>;
+}
+
 export const COVER_ID = /^[0-9a-f]{32}$/;
 
 export const coverId = (bytes: Buffer) =>
   createHash('sha256').update(bytes).digest('hex').slice(0, 32);
 
 /** Files in DATA_DIR/covers on SQLite; the covers table's bytea column on PostgreSQL. */
-export function createCoverStore(config: Config, db: Db): CoverStore {
+export function createCoverStore(config: Config, rows: CoverRows): CoverStore {
   const inDatabase = Boolean(config.databaseUrl);
   const dir = join(config.dataDir, 'covers');
 
@@ -41,7 +50,7 @@ export function createCoverStore(config: Config, db: Db): CoverStore {
         await writeFile(partial, bytes);
         await rename(partial, join(dir, id));
       }
-      await insertCover(db, {
+      await rows.insert({
         id,
         content_type: contentType,
         byte_size: bytes.length,
@@ -53,7 +62,7 @@ export function createCoverStore(config: Config, db: Db): CoverStore {
 
     async load(id) {
       if (!COVER_ID.test(id)) return undefined;
-      const row = await findCover(db, id, inDatabase);
+      const row = await rows.find(id, inDatabase);
       if (!row) return undefined;
       if (inDatabase) {
         const data = (row as { data?: Buffer | null }).data;

@@ -1,6 +1,6 @@
 import { requestFollowingRedirects } from '../http/outside-request.js';
 import type { AddressPolicy } from '../http/address-policy.js';
-import { checkPicture } from './picture-check.js';
+import { checkPicture, reencodeCover } from './picture-check.js';
 
 export interface CoverFetchOptions {
   timeoutMs: number;
@@ -10,7 +10,10 @@ export interface CoverFetchOptions {
 
 export class CoverNotTaken extends Error {}
 
-/** Fetches a book's cover picture from the address a look-up gave, through the address guard. */
+/**
+ * Fetches a book's cover picture from the address a look-up gave, through the address guard, and
+ * answers it as it is to be kept: checked, then written afresh at a cover's size.
+ */
 export async function fetchCover(
   url: string,
   options: CoverFetchOptions,
@@ -26,5 +29,9 @@ export async function fetchCover(
   if (res.status !== 200) throw new CoverNotTaken(`answered ${res.status}`);
   const checked = await checkPicture(res.body, res.headers['content-type']);
   if ('refused' in checked) throw new CoverNotTaken(checked.refused);
-  return { bytes: res.body, type: checked.type };
+  try {
+    return await reencodeCover(res.body);
+  } catch {
+    throw new CoverNotTaken('a picture that does not decode');
+  }
 }

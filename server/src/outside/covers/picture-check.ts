@@ -1,4 +1,5 @@
 import sharp from 'sharp';
+import { readHeader, withinBudget, type DecodeBudget } from '../pictures/decode-budget.js';
 
 /** Raster formats kept as covers. SVG from outside is never kept: it can carry scripts. */
 const KEPT_FORMATS: Record<string, string> = {
@@ -27,6 +28,17 @@ function magicType(bytes: Buffer): string | undefined {
 const MIN_SIDE = 16;
 
 /**
+ * A cover is a few megapixels at most: 16 when libvips shrinks it while decoding (a baseline
+ * JPEG, a plain PNG), 8 when it must be held whole (progressive, interlaced, WebP, GIF): a scan
+ * of a cover at 300 dpi fits; a 31 kB PNG of 16000 x 16000 does not.
+ */
+export const COVER_DECODE_BUDGET: DecodeBudget = { streamed: 16_000_000, whole: 8_000_000 };
+
+/** Kept covers fit in this box: sharp on a phone's screen, and the photo viewer's large picture. */
+export const COVER_WIDTH = 800;
+export const COVER_HEIGHT = 1200;
+
+/**
  * The content type to serve the picture with, when the answer's declared type, its first bytes and
  * its decoded header all agree that it is a cover-sized raster picture; otherwise the reason it is not.
  */
@@ -39,14 +51,36 @@ export async function checkPicture(
     return { refused: `answered ${declared || 'no content type'}, not a picture` };
   const sniffed = magicType(bytes);
   if (!sniffed) return { refused: `${declared} whose bytes are no JPEG, PNG, GIF or WebP picture` };
-  try {
-    const meta = await sharp(bytes, { failOn: 'none' }).metadata();
-    if (!meta.format || KEPT_FORMATS[meta.format] !== sniffed)
-      return { refused: 'a picture that does not decode as what it claims' };
-    if ((meta.width ?? 0) < MIN_SIDE || (meta.height ?? 0) < MIN_SIDE)
-      return { refused: `a ${meta.width}×${meta.height} placeholder` };
-  } catch {
-    return { refused: 'a picture that does not decode' };
-  }
+  const header = await readHeader(bytes);
+  if (!header) return { refused: 'a picture that does not decode' };
+  if (KEPT_FORMATS[header.format] !== sniffed)
+    return { refused: 'a picture that does not decode as what it claims' };
+  if (header.width < MIN_SIDE || header.height < MIN_SIDE)
+    return { refused: `a ${header.width}×${header.height} placeholder` };
+  if (!withinBudget(header, COVER_DECODE_BUDGET))
+    return {
+      refused: `too large: ${header.width}×${header.height}${header.decodedWhole ? ', decoded whole' : ''}`,
+    };
   return { type: sniffed };
+}
+
+/**
+ * The picture as it is kept: turned upright, shrunk to fit the cover box, on white where it was
+ * transparent, and written afresh as a JPEG without metadata, so that what every reader's
+ * browser decodes is a normal cover whatever the source sent. Call it on a checked picture only.
+ */
+export async function reencodeCover(bytes: Buffer): Promise<{ bytes: Buffer; type: string }> {
+  const header = await readHeader(bytes);
+  const kept = await sharp(bytes, {
+    limitInputPixels: header?.decodedWhole
+      ? COVER_DECODE_BUDGET.whole
+      : COVER_DECODE_BUDGET.streamed,
+    failOn: 'error',
+  })
+    .rotate()
+    .resize({ width: COVER_WIDTH, height: COVER_HEIGHT, fit: 'inside', withoutEnlargement: true })
+    .flatten({ background: '#ffffff' })
+    .jpeg({ quality: 85 })
+    .toBuffer();
+  return { bytes: kept, type: 'image/jpeg' };
 }

@@ -41,8 +41,12 @@ export class OcrFailure extends Error {
     return new OcrFailure(OCR_ERRORS.notAPicture.code, OCR_ERRORS.notAPicture.message);
   }
 
-  static pictureTooLarge(): OcrFailure {
-    return new OcrFailure(OCR_ERRORS.pictureTooLarge.code, OCR_ERRORS.pictureTooLarge.message);
+  static pictureTooLarge(reason?: string): OcrFailure {
+    return new OcrFailure(
+      OCR_ERRORS.pictureTooLarge.code,
+      OCR_ERRORS.pictureTooLarge.message,
+      reason,
+    );
   }
 
   static engineFailed(reason?: string): OcrFailure {

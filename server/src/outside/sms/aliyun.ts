@@ -1,12 +1,7 @@
 import { createHmac, randomUUID } from 'node:crypto';
 import type { Config } from '../../config.js';
 import { outsideJson, OutsideRequestError } from '../http/outside-request.js';
-import {
-  GATEWAY_MAX_BYTES,
-  gatewayTimeoutMs,
-  redact,
-  requireSettings,
-} from './gateway-settings.js';
+import { GATEWAY_MAX_BYTES, gatewaySettings, redact } from './gateway-settings.js';
 import { maskPhone, SmsGatewayError, type SmsLog, type SmsSender } from './types.js';
 
 /** RFC 3986 percent-encoding as Alibaba Cloud's RPC signature wants it (space as %20, ~ kept). */
@@ -34,32 +29,25 @@ export function aliyunSignature(
   return createHmac('sha1', `${accessKeySecret}&`).update(stringToSign, 'utf8').digest('base64');
 }
 
-const SETTINGS = [
-  'ALIYUN_ACCESS_KEY_ID',
-  'ALIYUN_ACCESS_KEY_SECRET',
-  'ALIYUN_SMS_SIGN_NAME',
-  'ALIYUN_SMS_TEMPLATE_CODE',
-] as const;
-
 /** SendSms of Alibaba Cloud's classic SMS API (dysmsapi, version 2017-05-25). */
 export function createAliyunSender(config: Config, log: SmsLog): SmsSender {
-  const settings = requireSettings(config, 'aliyun', SETTINGS);
-  const base = config.env.ALIYUN_SMS_BASE?.trim() || 'https://dysmsapi.aliyuncs.com';
-  const timeoutMs = gatewayTimeoutMs(config);
+  const settings = gatewaySettings(config.aliyunSms, 'aliyun');
+  const base = settings.base;
+  const timeoutMs = config.smsGatewayTimeoutMs;
 
   return {
     async send(phone, code) {
       const params: Record<string, string> = {
-        AccessKeyId: settings.ALIYUN_ACCESS_KEY_ID,
+        AccessKeyId: settings.accessKeyId,
         Action: 'SendSms',
         Format: 'JSON',
         PhoneNumbers: phone,
         RegionId: 'cn-hangzhou',
-        SignName: settings.ALIYUN_SMS_SIGN_NAME,
+        SignName: settings.signName,
         SignatureMethod: 'HMAC-SHA1',
         SignatureNonce: randomUUID(),
         SignatureVersion: '1.0',
-        TemplateCode: settings.ALIYUN_SMS_TEMPLATE_CODE,
+        TemplateCode: settings.templateCode,
         // the registered template names the app and the 5 minutes; the code is its one variable
         TemplateParam: JSON.stringify({ code }),
         Timestamp: config
@@ -68,7 +56,7 @@ export function createAliyunSender(config: Config, log: SmsLog): SmsSender {
           .replace(/\.\d{3}Z$/, 'Z'),
         Version: '2017-05-25',
       };
-      const signature = aliyunSignature(params, settings.ALIYUN_ACCESS_KEY_SECRET);
+      const signature = aliyunSignature(params, settings.accessKeySecret);
       const url = `${base.replace(/\/+$/, '')}/?Signature=${aliyunPercentEncode(signature)}&${aliyunCanonicalQuery(params)}`;
 
       let answer: { status: number; json: unknown };

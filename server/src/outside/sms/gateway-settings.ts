@@ -1,24 +1,7 @@
-import type { Config } from '../../config.js';
-
-/** Reads the variables a gateway needs and refuses to start when one of them is missing. */
-export function requireSettings<K extends string>(
-  config: Config,
-  provider: string,
-  names: readonly K[],
-): Record<K, string> {
-  const missing = names.filter((name) => !config.env[name]?.trim());
-  if (missing.length > 0) {
-    throw new Error(`SMS_PROVIDER=${provider} needs ${missing.join(', ')} in the environment`);
-  }
-  return Object.fromEntries(names.map((name) => [name, config.env[name]!.trim()])) as Record<
-    K,
-    string
-  >;
-}
-
-export function gatewayTimeoutMs(config: Config): number {
-  const value = Number(config.env.SMS_GATEWAY_TIMEOUT_MS);
-  return Number.isFinite(value) && value > 0 ? value : 5000;
+/** A gateway's settings, checked at start (config.ts); absent only where a caller built the config by hand. */
+export function gatewaySettings<T>(settings: T | undefined, provider: string): T {
+  if (!settings) throw new Error(`SMS_PROVIDER=${provider} has no settings in the configuration`);
+  return settings;
 }
 
 /** Gateways' error texts may quote the request back (Aliyun's signature error does): keep the code and the number out. */

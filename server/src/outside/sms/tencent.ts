@@ -1,12 +1,7 @@
 import { createHash, createHmac } from 'node:crypto';
 import type { Config } from '../../config.js';
 import { outsideJson, OutsideRequestError } from '../http/outside-request.js';
-import {
-  GATEWAY_MAX_BYTES,
-  gatewayTimeoutMs,
-  redact,
-  requireSettings,
-} from './gateway-settings.js';
+import { GATEWAY_MAX_BYTES, gatewaySettings, redact } from './gateway-settings.js';
 import { maskPhone, SmsGatewayError, type SmsLog, type SmsSender } from './types.js';
 
 export interface Tc3Request {
@@ -48,14 +43,6 @@ export function tc3Authorization(req: Tc3Request): string {
   return `TC3-HMAC-SHA256 Credential=${req.secretId}/${scope}, SignedHeaders=${signedHeaders}, Signature=${signature}`;
 }
 
-const SETTINGS = [
-  'TENCENT_SECRET_ID',
-  'TENCENT_SECRET_KEY',
-  'TENCENT_SMS_SDK_APP_ID',
-  'TENCENT_SMS_SIGN_NAME',
-  'TENCENT_SMS_TEMPLATE_ID',
-] as const;
-
 const CONTENT_TYPE = 'application/json; charset=utf-8';
 
 interface SendSmsAnswer {
@@ -68,25 +55,25 @@ interface SendSmsAnswer {
 
 /** SendSms of Tencent Cloud SMS, API version 2021-01-11. */
 export function createTencentSender(config: Config, log: SmsLog): SmsSender {
-  const settings = requireSettings(config, 'tencent', SETTINGS);
-  const base = new URL(config.env.TENCENT_SMS_BASE?.trim() || 'https://sms.tencentcloudapi.com');
-  const region = config.env.TENCENT_SMS_REGION?.trim() || 'ap-guangzhou';
-  const timeoutMs = gatewayTimeoutMs(config);
+  const settings = gatewaySettings(config.tencentSms, 'tencent');
+  const base = new URL(settings.base);
+  const region = settings.region;
+  const timeoutMs = config.smsGatewayTimeoutMs;
 
   return {
     async send(phone, code) {
       const payload = JSON.stringify({
         PhoneNumberSet: [`+86${phone}`],
-        SmsSdkAppId: settings.TENCENT_SMS_SDK_APP_ID,
-        SignName: settings.TENCENT_SMS_SIGN_NAME,
-        TemplateId: settings.TENCENT_SMS_TEMPLATE_ID,
+        SmsSdkAppId: settings.sdkAppId,
+        SignName: settings.signName,
+        TemplateId: settings.templateId,
         // the template reads "{1} is your 栖墨书摘 code, valid for {2} minutes"
         TemplateParamSet: [code, '5'],
       });
       const timestamp = Math.floor(config.now().getTime() / 1000);
       const authorization = tc3Authorization({
-        secretId: settings.TENCENT_SECRET_ID,
-        secretKey: settings.TENCENT_SECRET_KEY,
+        secretId: settings.secretId,
+        secretKey: settings.secretKey,
         service: 'sms',
         host: base.host,
         contentType: CONTENT_TYPE,

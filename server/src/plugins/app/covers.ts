@@ -1,7 +1,9 @@
+import { coverAddress, KEPT_COVER_PREFIX } from '@quillory/contract';
 import fp from 'fastify-plugin';
 import { createCoverStore, type CoverStore } from '../../outside/covers/cover-store.js';
 import { fetchCover } from '../../outside/covers/fetch-cover.js';
 import { generateCoverSvg } from '../../outside/covers/generated-cover.js';
+import { findCover, insertCover } from '../../repositories/covers.js';
 
 export interface CoverBook {
   _id: string;
@@ -31,9 +33,6 @@ declare module 'fastify' {
 
 const COVER_MAX_BYTES = 5 * 1024 * 1024;
 
-export const coverAddress = (id: string) => `/api/covers/${id}`;
-export const KEPT_COVER_PREFIX = coverAddress('');
-
 /** the outside address to fetch; a picture kept here already is not fetched again */
 const outsideAddress = (address: string | undefined) => {
   const trimmed = address?.trim() ?? '';
@@ -49,17 +48,14 @@ const outsideAddress = (address: string | undefined) => {
 export default fp(
   async (fastify) => {
     const { config } = fastify;
-    const store = createCoverStore(config, fastify.db);
-    const allowLoopback = config.env.COVER_FETCH_ALLOW_LOOPBACK === '1';
-    if (allowLoopback && config.production) {
-      throw new Error(
-        'COVER_FETCH_ALLOW_LOOPBACK lets cover fetches reach this machine and is for tests only; unset it with NODE_ENV=production',
-      );
-    }
-    const timeoutMs =
-      Number(config.env.COVER_FETCH_TIMEOUT_MS) > 0
-        ? Number(config.env.COVER_FETCH_TIMEOUT_MS)
-        : 5000;
+    const { db } = fastify;
+    const store = createCoverStore(config, {
+      insert: (cover) => insertCover(db, cover),
+      find: (id, withData) => findCover(db, id, withData),
+    });
+    // refused with NODE_ENV=production when the settings are read
+    const allowLoopback = config.coverFetchAllowLoopback;
+    const timeoutMs = config.coverFetchTimeoutMs;
 
     /** the kept picture's address, or undefined (logged) when the address gives no picture we keep */
     async function keepPicture(

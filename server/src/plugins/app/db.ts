@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import { createDb } from '../../db/index.js';
 import { migrateToLatest } from '../../db/migrate.js';
 import type { Database } from '../../db/schema.js';
-import { listenForListChanges, watchOwnWrites } from '../../lists/index.js';
+import { watchOwnWrites } from '../../lists/index.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -19,11 +19,12 @@ export default fp(
         fastify.log.warn({ err: { message: err.message } }, 'idle database connection lost'),
     });
     watchOwnWrites(db);
-    await migrateToLatest(db);
-    const feed = listenForListChanges(db, config, fastify.log);
+    await migrateToLatest(db, {
+      onWait: () =>
+        fastify.log.info('another process is migrating the database; waiting until it is done'),
+    });
     fastify.decorate('db', db);
     fastify.addHook('onClose', async () => {
-      await feed?.stop();
       await db.destroy();
     });
   },

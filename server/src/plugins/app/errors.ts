@@ -1,37 +1,18 @@
-import { LIMITS, TEXT_PATTERN } from '@quillory/contract';
-import type { FastifyError } from 'fastify';
+import { ERROR_CODES, LIMITS, TEXT_PATTERN, type ErrorCode } from '@quillory/contract';
+import type { FastifyError, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { STATUS_CODES } from 'node:http';
+import { isDatabaseUnreachable } from '../../db/unreachable.js';
 import { HttpError } from '../../errors.js';
 
-// Signs that the database is away (PostgreSQL down or restarting, network gone, SQLite file locked).
-const UNREACHABLE_CODES = new Set([
-  'ECONNREFUSED',
-  'ECONNRESET',
-  'ETIMEDOUT',
-  'ENOTFOUND',
-  'EHOSTUNREACH',
-  'EPIPE',
-  'EAI_AGAIN',
-  '57P01',
-  '57P02',
-  '57P03',
-  '53300',
-  'SQLITE_BUSY',
-  'SQLITE_LOCKED',
-  'SQLITE_CANTOPEN',
-  'SQLITE_IOERR',
-]);
-const UNREACHABLE_MESSAGES =
-  /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|connection is closed|Cannot use a pool after calling end/i;
-
-export function isDatabaseUnreachable(err: unknown): boolean {
-  const e = err as { code?: unknown; message?: unknown; errors?: unknown[] } | null;
-  if (!e) return false;
-  if (typeof e.code === 'string' && (UNREACHABLE_CODES.has(e.code) || e.code.startsWith('08')))
-    return true;
-  if (typeof e.message === 'string' && UNREACHABLE_MESSAGES.test(e.message)) return true;
-  return Array.isArray(e.errors) && e.errors.some(isDatabaseUnreachable);
+/**
+ * The client hung up before its request was read (an upload cancelled, a phone gone out of reach):
+ * reading the body fails with the connection's reset, which says nothing about the database.
+ */
+function clientWentAway(request: FastifyRequest, err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (code !== 'ECONNRESET' && code !== 'ERR_STREAM_PREMATURE_CLOSE') return false;
+  return request.raw.readableAborted || request.raw.socket?.destroyed === true;
 }
 
 /** Ajv's words, except where its pattern text would say less than plain words */
@@ -52,7 +33,12 @@ function validationMessage(err: FastifyError): string {
   return err.message;
 }
 
-function send(reply: import('fastify').FastifyReply, statusCode: number, message: string) {
+function send(
+  reply: import('fastify').FastifyReply,
+  statusCode: number,
+  message: string,
+  code?: ErrorCode,
+) {
   return reply
     .code(statusCode)
     .type('application/json; charset=utf-8')
@@ -60,6 +46,8 @@ function send(reply: import('fastify').FastifyReply, statusCode: number, message
       statusCode,
       error: STATUS_CODES[statusCode] ?? 'Error',
       message,
+      // every 400 is a request the route cannot take, whoever refused it (schema, parser, router)
+      ...(code || statusCode === 400 ? { code: code ?? ERROR_CODES.invalidRequest } : {}),
     });
 }
 
@@ -94,11 +82,18 @@ export default fp(
         if (err.retryAfter !== undefined) reply.header('Retry-After', String(err.retryAfter));
         if (err.statusCode >= 500)
           request.log.warn({ statusCode: err.statusCode, message: err.message }, 'request failed');
-        return send(reply, err.statusCode, err.message);
+        return send(reply, err.statusCode, err.message, err.code);
       }
       const fe = err as FastifyError;
       if (fe.validation) {
         return send(reply, 400, validationMessage(fe));
+      }
+      if (clientWentAway(request, err)) {
+        request.log.debug(
+          { err: { message: err.message, code: (err as { code?: string }).code } },
+          'the client closed the connection before its request was read',
+        );
+        return send(reply, 400, 'The request was cut off before its body had arrived');
       }
       if (isDatabaseUnreachable(err)) {
         request.log.error(

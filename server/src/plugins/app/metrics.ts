@@ -8,6 +8,8 @@ import { RequestMetrics } from './request-metrics.js';
 export interface MetricsRecorder {
   /** one finished recognition of the local engine or the cloud service */
   recognition(seconds: number, outcome: 'ok' | 'failed' | 'busy'): void;
+  /** how long one picture waited in the recognition queue for a worker (OCR_MODE=worker) */
+  queueWait(seconds: number): void;
 }
 
 declare module 'fastify' {
@@ -31,7 +33,7 @@ export default fp(
   async (fastify) => {
     const { config } = fastify;
     if (!config.metrics && config.metricsPort === undefined) {
-      fastify.decorate('metrics', { recognition() {} } satisfies MetricsRecorder);
+      fastify.decorate('metrics', { recognition() {}, queueWait() {} } satisfies MetricsRecorder);
       fastify.decorate('metricsAddress', () => undefined);
       return;
     }
@@ -65,9 +67,15 @@ export default fp(
       buckets: RECOGNITION_BUCKETS,
       registers: [register],
     });
+    const queueWaits = new Histogram({
+      name: 'quillory_ocr_queue_wait_seconds',
+      help: 'Time a picture waited in the recognition queue until a worker took it (OCR_MODE=worker)',
+      buckets: LATENCY_BUCKETS,
+      registers: [register],
+    });
     new Gauge({
       name: 'quillory_ocr_pictures',
-      help: 'Pictures in the local recognizer: running and waiting, and the limit beyond which it answers busy',
+      help: "Pictures being recognized and waiting (in this process, or in the whole deployment's queue with OCR_MODE=worker), and the count beyond which new ones are answered busy",
       labelNames: ['state'] as const,
       registers: [register],
       collect() {
@@ -110,6 +118,7 @@ export default fp(
 
     fastify.decorate('metrics', {
       recognition: (seconds, outcome) => recognitions.observe({ outcome }, seconds),
+      queueWait: (seconds) => queueWaits.observe(seconds),
     } satisfies MetricsRecorder);
 
     const answer = async () => ({ type: register.contentType, body: await register.metrics() });

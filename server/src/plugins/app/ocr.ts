@@ -18,7 +18,11 @@ declare module 'fastify' {
  */
 export default fp(
   async (fastify) => {
-    const provider = createOcrProvider(fastify.config);
+    const provider = await createOcrProvider(fastify.config, {
+      db: fastify.db,
+      onWaited: (seconds) => fastify.metrics.queueWait(seconds),
+      onError: (err, message) => fastify.log.warn({ err: { message: err.message } }, message),
+    });
     const timed: OcrProvider = {
       name: provider.name,
       async recognize(picture) {
@@ -41,5 +45,5 @@ export default fp(
     fastify.decorate('ocr', timed);
     fastify.addHook('onClose', async () => provider.close());
   },
-  { name: 'ocr', dependencies: ['config', 'metrics'] },
+  { name: 'ocr', dependencies: ['config', 'db', 'metrics'] },
 );

@@ -2,6 +2,13 @@ import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { forbidden, HttpError } from '../../errors.js';
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** the route takes a file as application/octet-stream */
+    fileUpload?: boolean;
+  }
+}
+
 const CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
 /** scheme://host[:port] of an address; the shells' own schemes (capacitor://localhost) included */
@@ -29,8 +36,8 @@ function hasBody(request: FastifyRequest): boolean {
  * without it by Sec-Fetch-Site, then by Referer. A request with none of the three is not from a
  * browser page (browsers send Origin on every post; a page under a no-referrer policy sends
  * "Origin: null", which is refused), so curl and other servers keep working.
- * Their bodies must also be application/json: a browser cannot send that cross-origin without a
- * CORS preflight, which only CORS_ORIGINS pass.
+ * Their bodies must also be application/json (or application/octet-stream on a file upload route):
+ * a browser cannot send either cross-origin without a CORS preflight, which only CORS_ORIGINS pass.
  */
 export default fp(
   async (fastify) => {
@@ -57,7 +64,13 @@ export default fp(
 
       const type = request.headers['content-type'];
       const mediaType = type?.split(';')[0]?.trim().toLowerCase();
-      if (mediaType !== undefined ? mediaType !== 'application/json' : hasBody(request)) {
+      // a route that streams a file (config.fileUpload) takes application/octet-stream, which a
+      // browser cannot send cross-origin without a preflight either
+      const accepted =
+        mediaType === 'application/json' ||
+        (mediaType === 'application/octet-stream' &&
+          request.routeOptions.config.fileUpload === true);
+      if (mediaType !== undefined ? !accepted : hasBody(request)) {
         throw new HttpError(415, 'Requests that change data must be sent as application/json');
       }
     });

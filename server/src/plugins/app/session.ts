@@ -1,14 +1,13 @@
-import { ADMIN_ROLE, type User } from '@quillory/contract';
+import { ADMIN_ROLE, isAdmin, type User } from '@quillory/contract';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { forbidden, unauthorized } from '../../errors.js';
-import {
-  createSession,
-  deleteSession,
-  findSessionUser,
-  SESSION_ABSOLUTE_MS,
-} from '../../repositories/sessions.js';
+import { findSession } from '../../lists/kept-sessions.js';
+import { createSession, deleteSession, SESSION_ABSOLUTE_MS } from '../../repositories/sessions.js';
+import { alignRoles } from '../../repositories/users.js';
+import { rolesFor } from '../../routes/auth/codes.js';
 import { keyedHash, randomToken } from '../../security/keyed-hash.js';
+import { TOKEN_ANSWER_HEADER, transportOf, type SessionTransport } from './shell-session.js';
 
 export const SESSION_COOKIE = 'quillory_session';
 
@@ -18,6 +17,12 @@ declare module 'fastify' {
     user: User | null;
     /** keyed hash of this request's session id, or null without a live session */
     sessionHash: string | null;
+    /** the signed-in user's list mark, read with the session (null without a user) */
+    listMark: string | null;
+    /** the mark of every list, read with the session (null without a user) */
+    allMark: string | null;
+    /** the phone apps carry a Bearer token, every browser page the cookie (see shell-session.ts) */
+    sessionTransport: SessionTransport;
   }
   interface FastifyInstance {
     requireUser: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
@@ -30,27 +35,58 @@ declare module 'fastify' {
   }
 }
 
-export const isAdmin = (user: User | null): boolean => user?.role[0] === ADMIN_ROLE;
-
 export default fp(
   async (fastify) => {
     const { db, config } = fastify;
-    const hashOf = (id: string) => keyedHash(config.secret, 'session', id);
+    // a token and a cookie never stand for each other: each kind is hashed under its own purpose.
+    // The keyed hash is a few microseconds of every signed-in request: the hashes of the ids seen
+    // last are remembered.
+    const hashes = new Map<string, string>();
+    const hashOf = (id: string, transport: SessionTransport) => {
+      const key = `${transport}:${id}`;
+      let hash = hashes.get(key);
+      if (hash === undefined) {
+        hash = keyedHash(config.secret, transport === 'token' ? 'shell-session' : 'session', id);
+        hashes.set(key, hash);
+        if (hashes.size > 10_000) hashes.delete(hashes.keys().next().value!);
+      }
+      return hash;
+    };
+    const shellOrigins = new Set(config.corsOrigins);
 
     fastify.decorateRequest('user', null);
     fastify.decorateRequest('sessionHash', null);
+    fastify.decorateRequest('listMark', null);
+    fastify.decorateRequest('allMark', null);
+    fastify.decorateRequest('sessionTransport', 'cookie');
 
     fastify.addHook('onRequest', async (request) => {
       if (!request.url.startsWith('/api/')) return;
-      const id = request.cookies[SESSION_COOKIE];
+      const { transport, token } = transportOf(request, shellOrigins);
+      request.sessionTransport = transport;
+      const id = transport === 'token' ? token : request.cookies[SESSION_COOKIE];
       if (!id || id.length > 100) return;
-      const hash = hashOf(id);
-      const user = await findSessionUser(db, hash, config.now());
-      if (user) {
-        request.user = user;
+      const hash = hashOf(id, transport);
+      const found = await findSession(db, hash, config.now());
+      if (found) {
+        // the role is the configuration's of today, not the one stored when the session began;
+        // a copy, because a looked-up session may be shared by the requests that arrived together
+        request.user = { ...found.user, role: rolesFor(config, found.user.username) };
+        request.listMark = found.listMark;
+        request.allMark = found.allMark;
         request.sessionHash = hash;
       }
     });
+
+    // an operator who changed ADMIN_PHONES sees each account whose role changed with it
+    for (const changed of await alignRoles(db, config.adminPhones)) {
+      fastify.log.info(
+        { user: changed._id, role: (JSON.parse(changed.role) as string[])[0] },
+        changed.role.includes(ADMIN_ROLE)
+          ? 'administrator role given: the number is in ADMIN_PHONES'
+          : 'administrator role ended: the number is no longer in ADMIN_PHONES',
+      );
+    }
 
     const cookieOptions = (request: FastifyRequest) => ({
       path: '/',
@@ -64,12 +100,14 @@ export default fp(
       async (request: FastifyRequest, reply: FastifyReply, userId: string) => {
         if (request.sessionHash) await deleteSession(db, request.sessionHash);
         const id = randomToken();
-        const hash = hashOf(id);
+        const hash = hashOf(id, request.sessionTransport);
         await createSession(db, hash, userId, config.now());
-        reply.setCookie(SESSION_COOKIE, id, {
-          ...cookieOptions(request),
-          maxAge: SESSION_ABSOLUTE_MS / 1000,
-        });
+        if (request.sessionTransport === 'token') reply.header(TOKEN_ANSWER_HEADER, id);
+        else
+          reply.setCookie(SESSION_COOKIE, id, {
+            ...cookieOptions(request),
+            maxAge: SESSION_ABSOLUTE_MS / 1000,
+          });
         request.sessionHash = hash;
         return hash;
       },
@@ -78,8 +116,11 @@ export default fp(
     fastify.decorate('endSession', async (request: FastifyRequest, reply: FastifyReply) => {
       if (request.sessionHash) await deleteSession(db, request.sessionHash);
       request.user = null;
+      request.listMark = null;
+      request.allMark = null;
       request.sessionHash = null;
-      reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
+      if (request.sessionTransport === 'cookie')
+        reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
     });
 
     const requireUser = async (request: FastifyRequest) => {

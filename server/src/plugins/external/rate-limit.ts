@@ -1,4 +1,5 @@
 import rateLimit from '@fastify/rate-limit';
+import { ERROR_CODES } from '@quillory/contract';
 import fp from 'fastify-plugin';
 import { tooManyRequests } from '../../errors.js';
 import { createRateLimitStore } from '../../repositories/rate-limits.js';
@@ -13,7 +14,11 @@ export default fp(
       global: false,
       store: createRateLimitStore(fastify.db, fastify.config.now),
       errorResponseBuilder: (_req, ctx) =>
-        tooManyRequests(`Too many requests; try again in ${ctx.after}`, Math.ceil(ctx.ttl / 1000)),
+        tooManyRequests(
+          `Too many requests; try again in ${ctx.after}`,
+          Math.ceil(ctx.ttl / 1000),
+          ERROR_CODES.rateLimited,
+        ),
     });
   },
   { name: 'rate-limit', dependencies: ['db'] },

@@ -1,10 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { createBookLookupFor } from '../../outside/books/index.js';
 import { bookEntry, bookEntryList, isbnParams, nameParams } from './schemas.js';
 
 /** Book data by ISBN and by title, from the catalogue and the configured online sources. */
 export default async function bookLookupRoutes(fastify: FastifyInstance) {
-  const lookup = createBookLookupFor(fastify.config, fastify.db, fastify.log);
+  const lookup = fastify.bookLookup;
 
   fastify.get<{ Params: { isbn: string } }>(
     '/bookAPI/:isbn',

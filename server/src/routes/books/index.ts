@@ -7,13 +7,12 @@ import {
   updateBookBody,
   type AddBookRequest,
   type UpdateBookRequest,
+  KEPT_COVER_PREFIX,
 } from '@quillory/contract';
 import type { Book } from '@quillory/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { conflict, notFound } from '../../errors.js';
 import { bookFieldsOf } from '../../outside/books/book-fields.js';
-import { createBookLookupFor } from '../../outside/books/index.js';
-import { KEPT_COVER_PREFIX } from '../../plugins/app/covers.js';
 import {
   BOOK_DATA_FIELDS,
   type BookInput,
@@ -29,7 +28,7 @@ import {
 export default async function bookRoutes(fastify: FastifyInstance) {
   const { db, config } = fastify;
 
-  const lookup = createBookLookupFor(config, db, fastify.log);
+  const lookup = fastify.bookLookup;
 
   /** stores the cover for a book whose data is new, and answers the book with it */
   async function withCover(request: FastifyRequest, book: Book): Promise<Book> {

@@ -22,6 +22,7 @@ const LABELS = {
     isbn: 'ISBN',
     noBook: '未关联书籍的书摘',
     private: '私密',
+    page: (n: number) => `第 ${n} 页`,
   },
   en: {
     title: `${APP_NAME} · My notes`,
@@ -31,6 +32,7 @@ const LABELS = {
     isbn: 'ISBN',
     noBook: 'Notes without a book',
     private: 'private',
+    page: (n: number) => `p. ${n}`,
   },
 } as const;
 export type ExportLang = keyof typeof LABELS;
@@ -70,7 +72,11 @@ export async function* markdown(
         .split(/\r\n|\r|\n/)
         .map((line) => (line ? `> ${line}` : '>'))
         .join('\n');
-      out += `\n${quote}\n\n— ${shortDate(n.timestamp)}${n.private ? ` · 🔒 ${l.private}` : ''}\n`;
+      const place = [n.page !== null ? l.page(n.page) : '', n.chapter ? oneLine(n.chapter) : '']
+        .filter(Boolean)
+        .map((p) => ` · ${p}`)
+        .join('');
+      out += `\n${quote}\n\n— ${shortDate(n.timestamp)}${place}${n.private ? ` · 🔒 ${l.private}` : ''}\n`;
     }
     yield out;
   }
@@ -85,16 +91,29 @@ export const CSV_COLUMNS = [
   'Location',
   'Date',
   'Private',
+  'Page',
+  'Chapter',
 ] as const;
 
+/**
+ * A cell that a spreadsheet program would take for a formula (it starts with =, +, -, @, a tab or a
+ * carriage return) gets a leading apostrophe, which spreadsheets read as "this is text". A note, a
+ * book's title or its author is whatever someone typed, and opening an export must never run it.
+ */
+export const neutralisedCell = (value: string) =>
+  /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
+
 /** RFC 4180: a field with a comma, quote or line break is quoted, quotes doubled; lines end in CRLF. */
-export const csvField = (value: string) =>
-  /[",\r\n]/.test(value) ? `"${value.replace(/"/g, '""')}"` : value;
+export const csvField = (value: string) => {
+  const cell = neutralisedCell(value);
+  return /[",\r\n]/.test(cell) ? `"${cell.replace(/"/g, '""')}"` : cell;
+};
 const csvLine = (fields: string[]) => `${fields.map(csvField).join(',')}\r\n`;
 
 /**
  * CSV in the columns highlight importers read, with a byte-order mark so that spreadsheet programs
- * take it as UTF-8. Notes carry no comment or page of their own: Note and Location stay empty.
+ * take it as UTF-8, and the note's page and chapter last. Notes carry no comment or e-reader
+ * location of their own: Note and Location stay empty.
  */
 export async function* csv(db: Db, userId: string): AsyncGenerator<string> {
   yield `\uFEFF${csvLine([...CSV_COLUMNS])}`;
@@ -110,6 +129,8 @@ export async function* csv(db: Db, userId: string): AsyncGenerator<string> {
           '',
           n.timestamp,
           String(n.private),
+          n.page === null ? '' : String(n.page),
+          n.chapter ?? '',
         ]),
       )
       .join('');
@@ -122,6 +143,8 @@ const jsonRecord = (n: ExportRow) =>
     note: n.note,
     private: n.private,
     timestamp: n.timestamp,
+    ...(n.page !== null ? { page: n.page } : {}),
+    ...(n.chapter ? { chapter: n.chapter } : {}),
     ...(n.book ? { book: n.book } : {}),
   });
 

@@ -1,7 +1,6 @@
-import { ALL_USERS_KEY } from '@quillory/contract';
+import { ALL_USERS_KEY, isAdmin } from '@quillory/contract';
 import type { FastifyRequest } from 'fastify';
 import { forbidden, unauthorized } from '../../errors.js';
-import { isAdmin } from '../../plugins/app/session.js';
 
 /**
  * Whose notes a list key asks for. Everybody may read the shared notes of all users ("-100");

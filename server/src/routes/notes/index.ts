@@ -1,7 +1,10 @@
 import {
   addUserNoteBody,
   bookNoteListParams,
+  bookNoteListQuery,
+  type BookNoteOrder,
   idParams,
+  isAdmin,
   noteListParams,
   updateUserNoteBody,
   type AddUserNoteRequest,
@@ -9,12 +12,18 @@ import {
 } from '@quillory/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { badRequest, conflict, forbidden, notFound } from '../../errors.js';
-import { isAdmin } from '../../plugins/app/session.js';
 import { findBookById } from '../../repositories/books.js';
-import { countNotesByBook, findNote, insertNote, updateNote } from '../../repositories/notes.js';
+import {
+  countNotesByBook,
+  findNote,
+  insertNote,
+  listBookNotesByPage,
+  updateNote,
+} from '../../repositories/notes.js';
 import { listNotes } from '../../lists/note-pages.js';
 import { ownerOfKey } from './access.js';
 import { answerList } from '../../lists/kept-answer.js';
+import { keptForReader } from '../../lists/reader-answers.js';
 
 const listAnswer = { 200: { type: 'array', items: { $ref: 'ListedUserNote#' } } } as const;
 const noteAnswer = { 200: { $ref: 'UserNote#' } } as const;
@@ -30,44 +39,56 @@ export default async function noteRoutes(fastify: FastifyInstance) {
       return answerList(
         request,
         reply,
-        await listNotes(db, {
-          ownerId,
-          bookId: null,
-          viewerId: request.user?._id ?? null,
-          page: request.params.page,
-        }),
+        await listNotes(
+          db,
+          {
+            ownerId,
+            bookId: null,
+            viewerId: request.user?._id ?? null,
+            page: request.params.page,
+          },
+          request,
+        ),
       );
     },
   );
 
   const listBookNotes = async (
-    request: FastifyRequest<{ Params: { key: string; book?: string; page: number } }>,
+    request: FastifyRequest<{
+      Params: { key: string; book?: string; page: number };
+      Querystring: { order?: BookNoteOrder };
+    }>,
     reply: FastifyReply,
   ) => {
     const ownerId = ownerOfKey(request, request.params.key);
     // an empty book id asks for the notes without a book
     const book = request.params.book ?? '';
     if (book === '') return [];
+    const query = {
+      ownerId,
+      bookId: book,
+      viewerId: request.user?._id ?? null,
+      page: request.params.page,
+    };
     return answerList(
       request,
       reply,
-      await listNotes(db, {
-        ownerId,
-        bookId: book,
-        viewerId: request.user?._id ?? null,
-        page: request.params.page,
-      }),
+      request.query.order === 'page'
+        ? await listBookNotesByPage(db, query)
+        : await listNotes(db, query, request),
     );
   };
   fastify.get(
     '/userBookNote/:key/:book/:page',
-    { schema: { params: bookNoteListParams, response: listAnswer } },
+    {
+      schema: { params: bookNoteListParams, querystring: bookNoteListQuery, response: listAnswer },
+    },
     listBookNotes,
   );
   // the app leaves the book segment empty when it has no book id: /userBookNote/-100//0
   fastify.get(
     '/userBookNote/:key//:page',
-    { schema: { params: noteListParams, response: listAnswer } },
+    { schema: { params: noteListParams, querystring: bookNoteListQuery, response: listAnswer } },
     listBookNotes,
   );
 
@@ -89,6 +110,8 @@ export default async function noteRoutes(fastify: FastifyInstance) {
           note: request.body.note,
           private: request.body.private ?? false,
           bookId,
+          page: request.body.page,
+          chapter: request.body.chapter,
         },
         config.now(),
       );
@@ -123,8 +146,15 @@ export default async function noteRoutes(fastify: FastifyInstance) {
         response: { 200: { type: 'array', items: { $ref: 'NoteCount#' } } },
       },
     },
-    async (request) => {
-      return countNotesByBook(db, request.params.id);
+    async (request, reply) => {
+      const userId = request.params.id;
+      return answerList(
+        request,
+        reply,
+        await keptForReader(db, 'counts', userId, request.listMark, () =>
+          countNotesByBook(db, userId),
+        ),
+      );
     },
   );
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ERROR_CODES } from '@quillory/contract';
 import { serviceUnavailable } from '../../errors.js';
 import { RecognizerBusyError } from '../../outside/ocr/index.js';
 import { MAX_PICTURE_BASE64_LENGTH, parsePicture } from '../../outside/ocr/picture.js';
@@ -74,7 +75,8 @@ export default async function ocrRoutes(fastify: FastifyInstance) {
         if (error.reason) request.log.warn({ reason: error.reason }, 'text recognition failed');
         return errorReply(error);
       }
-      if (error instanceof RecognizerBusyError) throw serviceUnavailable(error.message);
+      if (error instanceof RecognizerBusyError)
+        throw serviceUnavailable(error.message, undefined, ERROR_CODES.recognizerBusy);
       request.log.error({ err: error }, 'text recognition failed');
       return errorReply(OcrFailure.engineFailed());
     }

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import { phoneParams } from '@quillory/contract';
+import { ERROR_CODES, phoneParams } from '@quillory/contract';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../../db/index.js';
 import { badGateway, tooManyRequests } from '../../errors.js';
@@ -31,6 +31,7 @@ export default async function smsRoutes(fastify: FastifyInstance) {
       throw tooManyRequests(
         `This number has had ${PER_PHONE_PER_DAY} codes today; please try again later`,
         wait,
+        ERROR_CODES.codeDailyLimit,
       );
     }
     const byClient = await sendsSince(trx, 'client', client, new Date(t - HOUR));
@@ -39,6 +40,7 @@ export default async function smsRoutes(fastify: FastifyInstance) {
       throw tooManyRequests(
         'Too many verify codes asked for from this address; please try again later',
         wait,
+        ERROR_CODES.codeClientLimit,
       );
     }
   }
@@ -68,6 +70,7 @@ export default async function smsRoutes(fastify: FastifyInstance) {
           throw tooManyRequests(
             'A code was sent to this number less than a minute ago; please wait before asking again',
             wait,
+            ERROR_CODES.codeResendWait,
           );
         }
         await ensureUser(trx, phone, rolesFor(config, phone), now);
@@ -83,7 +86,10 @@ export default async function smsRoutes(fastify: FastifyInstance) {
           'verify code could not be sent',
         );
         if (err instanceof SmsGatewayError)
-          throw badGateway('The SMS could not be sent; please try again later');
+          throw badGateway(
+            'The SMS could not be sent; please try again later',
+            ERROR_CODES.smsNotSent,
+          );
         throw err;
       }
       return {};

@@ -7,6 +7,8 @@ import {
 } from '@quillory/contract';
 import type { FastifyInstance } from 'fastify';
 import { badRequest, conflict, forbidden, notFound } from '../../errors.js';
+import { answerList } from '../../lists/kept-answer.js';
+import { keptForReader } from '../../lists/reader-answers.js';
 import { findBookById } from '../../repositories/books.js';
 import {
   addUserBook,
@@ -27,8 +29,13 @@ export default async function userBookRoutes(fastify: FastifyInstance) {
         response: { 200: { type: 'array', items: { $ref: 'ListedUserBook#' } } },
       },
     },
-    async (request) => {
-      return listUserBooks(db, request.params.id);
+    async (request, reply) => {
+      const userId = request.params.id;
+      return answerList(
+        request,
+        reply,
+        await keptForReader(db, 'shelf', userId, request.listMark, () => listUserBooks(db, userId)),
+      );
     },
   );
 

@@ -18,21 +18,6 @@ const TOKEN_REFUSED = new Set([110, 111]);
 
 const MAX_ANSWER_BYTES = 2 * 1024 * 1024;
 
-export function baiduSettings(
-  env: Record<string, string | undefined>,
-  now: () => Date,
-): BaiduSettings {
-  const apiKey = env.BAIDU_OCR_API_KEY;
-  const secretKey = env.BAIDU_OCR_SECRET_KEY;
-  if (!apiKey || !secretKey) {
-    throw new Error('OCR_PROVIDER=baidu needs BAIDU_OCR_API_KEY and BAIDU_OCR_SECRET_KEY');
-  }
-  const base = (env.BAIDU_OCR_BASE || 'https://aip.baidubce.com').replace(/\/+$/, '');
-  if (!URL.canParse(base))
-    throw new Error(`BAIDU_OCR_BASE must be an http(s) address, not "${base}"`);
-  return { base, apiKey, secretKey, now };
-}
-
 /**
  * Baidu's general_basic text recognition. The OAuth token is fetched with the client
  * credentials, kept until shortly before it ends, and fetched again once when the service

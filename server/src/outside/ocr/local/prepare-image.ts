@@ -1,4 +1,5 @@
 import sharp from 'sharp';
+import { readHeader, withinBudget, type DecodeBudget } from '../../pictures/decode-budget.js';
 import { OcrFailure } from '../reply.js';
 
 /**
@@ -15,8 +16,21 @@ export const PAGE_LONGEST_SIDE = 1600;
  */
 export const DETECTION_LONGEST_SIDE = 960;
 
-/** Header-checked before decoding: a small file can still announce an enormous picture. */
-export const MAX_INPUT_PIXELS = 100_000_000;
+/**
+ * ... and to at most as many pixels as a portrait page of that longest side has (960 x 720): the
+ * detector's working memory grows with its pixels, and a square page at 960 x 960 took each
+ * recognizer about a third more of it than any portrait page does.
+ */
+export const DETECTION_MAX_PIXELS = 960 * 720;
+
+/**
+ * Header-checked before decoding: a file of a few kB can announce an enormous picture. A page
+ * that libvips shrinks while decoding (a baseline JPEG, a plain PNG) is never held at full size,
+ * so up to 100 megapixels are taken; one it must hold whole (a progressive JPEG, an interlaced
+ * PNG, a WebP) is taken up to 4096 x 4096, a 12-megapixel phone photo with room to spare, which
+ * costs at most about 110 MB while decoded.
+ */
+export const PAGE_DECODE_BUDGET: DecodeBudget = { streamed: 100_000_000, whole: 4096 * 4096 };
 
 /** The detection model wants sides that are multiples of this. */
 const SIDE_STEP = 32;
@@ -40,15 +54,19 @@ export interface DetectionImage extends RgbaImage {
  * way (libvips shrinks while it decodes), so a phone photo never exists at full size in memory.
  */
 export async function decodePage(bytes: Uint8Array): Promise<RgbaImage> {
+  const header = await readHeader(bytes);
+  if (!header) throw OcrFailure.notAPicture();
+  if (!withinBudget(header, PAGE_DECODE_BUDGET)) {
+    throw OcrFailure.pictureTooLarge(
+      `${header.format} of ${header.width}x${header.height}${header.decodedWhole ? ', decoded whole' : ''}`,
+    );
+  }
   try {
-    // The header alone, without sharp's own pixel limit: a picture over that limit too is
-    // answered as too large, not as unreadable.
-    const metadata = await sharp(bytes, { limitInputPixels: false }).metadata();
-    if ((metadata.width ?? 0) * (metadata.height ?? 0) > MAX_INPUT_PIXELS) {
-      throw OcrFailure.pictureTooLarge();
-    }
     const { data, info } = await sharp(bytes, {
-      limitInputPixels: MAX_INPUT_PIXELS,
+      // the decoder itself stops at the same bound, whatever the header said
+      limitInputPixels: header.decodedWhole
+        ? PAGE_DECODE_BUDGET.whole
+        : PAGE_DECODE_BUDGET.streamed,
       failOn: 'error',
     })
       .rotate()
@@ -63,8 +81,7 @@ export async function decodePage(bytes: Uint8Array): Promise<RgbaImage> {
       .raw()
       .toBuffer({ resolveWithObject: true });
     return { data, width: info.width, height: info.height };
-  } catch (error) {
-    if (error instanceof OcrFailure) throw error;
+  } catch {
     throw OcrFailure.notAPicture();
   }
 }
@@ -74,7 +91,11 @@ export async function decodePage(bytes: Uint8Array): Promise<RgbaImage> {
  * stretching) keeps the letters' proportions, and the content's corner stays at the origin.
  */
 export async function detectionImage(page: RgbaImage): Promise<DetectionImage> {
-  const scale = Math.min(1, DETECTION_LONGEST_SIDE / Math.max(page.width, page.height));
+  const scale = Math.min(
+    1,
+    DETECTION_LONGEST_SIDE / Math.max(page.width, page.height),
+    Math.sqrt(DETECTION_MAX_PIXELS / (page.width * page.height)),
+  );
   let shrunk: RgbaImage = page;
   if (scale < 1) {
     const { data, info } = await sharp(page.data, {

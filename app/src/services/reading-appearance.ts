@@ -1,4 +1,4 @@
-import type { DevicePlatformName } from '../../platform/device-platform';
+import type { DevicePlatformName } from '../platform/device-platform';
 
 /** A swatch of the appearance popover: the content's background and the text colour that goes with it. */
 export interface ColorEntry {
