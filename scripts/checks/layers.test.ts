@@ -61,14 +61,7 @@ const RULES: Rule[] = [
  * Imports that still cross a layer, each with the reason it is left for now. The list only shrinks:
  * an entry that no longer crosses fails the check too, so it is removed with the code.
  */
-const KNOWN: Record<string, string> = {
-  'server/src/outside/ocr/queue/queue-provider.ts → server/src/repositories/ocr-queue.js':
-    "the queue's store is to be handed in by the OCR plugin",
-  'server/src/outside/ocr/queue/queue-worker.ts → server/src/repositories/ocr-queue.js':
-    "the queue's store is to be handed in by the OCR plugin",
-  'server/src/outside/ocr/queue/recognition-queue.ts → server/src/repositories/ocr-queue.js':
-    "the queue's store is to be handed in by the OCR plugin",
-};
+const KNOWN: Record<string, string> = {};
 
 function importsOf(path: string, text: string): string[] {
   const out: string[] = [];

@@ -10,6 +10,7 @@ import { createLogger } from './logger.js';
 import { createLocalProvider, localPoolOptions } from './outside/ocr/local/local-provider.js';
 import { attemptSeconds } from './outside/ocr/queue/recognition-queue.js';
 import { startQueueWorker } from './outside/ocr/queue/queue-worker.js';
+import { ocrQueueStore } from './repositories/ocr-queue.js';
 
 let config: Config;
 try {
@@ -46,7 +47,7 @@ const engine = createLocalProvider({
   timeoutMs: attemptSeconds(config.ocrTimeoutMs) * 1000,
 });
 const worker = await startQueueWorker({
-  db,
+  store: ocrQueueStore(db),
   url: config.databaseUrl,
   engine,
   concurrency: pool.size,

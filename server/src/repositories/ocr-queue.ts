@@ -40,6 +40,26 @@ export function bossDb(db: Kysely<Database>): PgBoss.Db {
 }
 
 /**
+ * Runs `install` with pg-boss on one connection, under a lock taken on that connection, so that
+ * processes starting together make pg-boss's schema one after the other.
+ */
+export async function installAlone(
+  db: Db,
+  install: (db: PgBoss.Db) => Promise<void>,
+): Promise<void> {
+  await db.connection().execute(async (connection) => {
+    await sql`SELECT pg_advisory_lock(hashtext('quillory-ocr-queue-install'))`.execute(connection);
+    try {
+      await install(bossDb(connection));
+    } finally {
+      await sql`SELECT pg_advisory_unlock(hashtext('quillory-ocr-queue-install'))`.execute(
+        connection,
+      );
+    }
+  });
+}
+
+/**
  * Stores the picture and queues its job in one transaction, unless `limit` jobs already wait.
  * The count and the send happen under one advisory lock, so parallel uploads on any number of
  * servers cannot all pass a nearly full queue; the picture is written before the lock is taken.
@@ -89,19 +109,13 @@ const failById = (boss: PgBoss, ids: string[], data: object, options?: PgBoss.Co
     ) => Promise<void>
   ).call(boss, OCR_QUEUE, ids, data, options);
 
-export interface TakenJob {
-  id: string;
-  /** undefined when the picture is gone: the reader stopped waiting */
-  data: Buffer | undefined;
-}
-
 /** Takes up to `count` jobs and marks their pictures as held by the worker whose listening connection is `workerPid`. */
 export async function takeJobs(
   db: Db,
   boss: PgBoss,
   workerPid: number,
   count: number,
-): Promise<TakenJob[]> {
+): Promise<{ id: string; data: Buffer | undefined }[]> {
   return db.transaction().execute(async (trx) => {
     const jobs = await boss.fetch(OCR_QUEUE, { batchSize: count, db: bossDb(trx) });
     if (jobs.length === 0) return [];
@@ -195,13 +209,8 @@ export async function endJob(db: Db, boss: PgBoss, id: string): Promise<void> {
   await boss.deleteJob(OCR_QUEUE, id);
 }
 
-export interface QueueCounts {
-  waiting: number;
-  running: number;
-}
-
 /** Jobs waiting for a worker and jobs being worked on, over the whole deployment. */
-export async function queueCounts(db: Db): Promise<QueueCounts> {
+export async function queueCounts(db: Db): Promise<{ waiting: number; running: number }> {
   const { rows } = await sql<{ state: string; n: string }>`
     SELECT state::text AS state, count(*) AS n FROM pgboss.job
     WHERE name = ${OCR_QUEUE} AND state < 'completed'
@@ -218,4 +227,31 @@ export async function pictureCount(db: Db): Promise<number> {
     .select((eb) => eb.fn.countAll<string>().as('n'))
     .executeTakeFirstOrThrow();
   return Number(row.n);
+}
+
+/**
+ * The queue's store on `db`, in the shape the recognition queue takes it (outside/ocr/queue): the
+ * queue gets it handed in and never reaches into this module.
+ */
+export function ocrQueueStore(db: Db) {
+  return {
+    queue: OCR_QUEUE,
+    jobsChannel: JOBS_CHANNEL,
+    doneChannel: DONE_CHANNEL,
+    bossDb: () => bossDb(db),
+    installAlone: (install: (db: PgBoss.Db) => Promise<void>) => installAlone(db, install),
+    enqueue: (
+      boss: PgBoss,
+      job: { id: string; data: Buffer; createdAt: Date },
+      limit: number,
+      options: PgBoss.SendOptions,
+    ) => enqueuePicture(db, boss, job, limit, options),
+    take: (boss: PgBoss, workerPid: number, count: number) => takeJobs(db, boss, workerPid, count),
+    complete: (boss: PgBoss, id: string, output: object) => completeJob(db, boss, id, output),
+    fail: (boss: PgBoss, ids: string[], reason: string) => failJobs(db, boss, ids, reason),
+    releaseJobsOfGoneWorkers: (boss: PgBoss) => releaseJobsOfGoneWorkers(db, boss),
+    removePicturesOfEndedJobs: () => removePicturesOfEndedJobs(db),
+    end: (boss: PgBoss, id: string) => endJob(db, boss, id),
+    counts: () => queueCounts(db),
+  };
 }

@@ -13,6 +13,7 @@ import { openQueue } from '../../src/outside/ocr/queue/recognition-queue.js';
 import { startQueueWorker, type QueueWorker } from '../../src/outside/ocr/queue/queue-worker.js';
 import type { OcrProvider } from '../../src/outside/ocr/provider.js';
 import {
+  ocrQueueStore,
   pictureCount,
   queueCounts,
   releaseJobsOfGoneWorkers,
@@ -130,7 +131,7 @@ describe('recognition through the queue [postgres]', () => {
 
   const startWorker = async () => {
     const worker = await startQueueWorker({
-      db: ta.app.db,
+      store: ocrQueueStore(ta.app.db),
       url,
       engine,
       concurrency: 1,
@@ -148,7 +149,7 @@ describe('recognition through the queue [postgres]', () => {
 
   /** Takes the next job as a worker would, on a connection of its own, and then dies with it. */
   const takeAndDie = async () => {
-    const { boss } = await openQueue(ta.app.db, ta.config.ocrTimeoutMs, () => {});
+    const { boss } = await openQueue(ocrQueueStore(ta.app.db), ta.config.ocrTimeoutMs, () => {});
     const client = new pg.Client({ connectionString: url });
     clients.push(client);
     try {

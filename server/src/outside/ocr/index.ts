@@ -1,15 +1,17 @@
 import type { Config } from '../../config.js';
-import type { Db } from '../../db/index.js';
 import { createBaiduProvider } from './baidu/baidu-provider.js';
 import { createLocalProvider, localPoolOptions } from './local/local-provider.js';
 import type { OcrProvider } from './provider.js';
 import { createQueueProvider } from './queue/queue-provider.js';
+import type { QueueStore } from './queue/queue-store.js';
 
 export type { OcrLoad, OcrProvider } from './provider.js';
+export type { QueueStore } from './queue/queue-store.js';
 export { RecognizerBusyError } from './local/recognition-pool.js';
 
 export interface OcrDependencies {
-  db: Db;
+  /** what the queue keeps in the database (OCR_MODE=worker) */
+  queueStore: QueueStore;
   /** how long each picture waited in the queue for a worker (OCR_MODE=worker) */
   onWaited?(seconds: number): void;
   onError(err: Error, message: string): void;
@@ -28,7 +30,7 @@ export async function createOcrProvider(
     case 'local':
       if (config.ocrMode === 'worker')
         return createQueueProvider({
-          db: deps.db,
+          store: deps.queueStore,
           url: config.databaseUrl!,
           now: config.now,
           queueLimit: config.ocrQueueLimit,

@@ -5,6 +5,7 @@ import {
   RecognizerBusyError,
   type OcrProvider,
 } from '../../outside/ocr/index.js';
+import { ocrQueueStore } from '../../repositories/ocr-queue.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -13,13 +14,14 @@ declare module 'fastify' {
 }
 
 /**
- * The text recognizer, made once per process: the OCR routes use it, the readiness probe and the
+ * The text recognizer, made once per process, with the queue's store handed in (the recognizer
+ * knows nothing of our storage): the OCR routes use it, the readiness probe and the
  * metrics read its load, and each recognition's time goes to the metrics.
  */
 export default fp(
   async (fastify) => {
     const provider = await createOcrProvider(fastify.config, {
-      db: fastify.db,
+      queueStore: ocrQueueStore(fastify.db),
       onWaited: (seconds) => fastify.metrics.queueWait(seconds),
       onError: (err, message) => fastify.log.warn({ err: { message: err.message } }, message),
     });

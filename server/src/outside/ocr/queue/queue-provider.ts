@@ -1,25 +1,17 @@
 import { randomUUID } from 'node:crypto';
 import type PgBoss from 'pg-boss';
-import type { Db } from '../../../db/index.js';
 import { listen, type Listener } from '../../../db/listener.js';
-import {
-  DONE_CHANNEL,
-  endJob,
-  enqueuePicture,
-  OCR_QUEUE,
-  queueCounts,
-  type QueueCounts,
-} from '../../../repositories/ocr-queue.js';
 import { RecognizerBusyError } from '../local/recognition-pool.js';
 import type { OcrLoad, OcrProvider } from '../provider.js';
 import { OcrFailure, type OcrReply } from '../reply.js';
+import type { QueueCounts, QueueStore } from './queue-store.js';
 import { openQueue } from './recognition-queue.js';
 
 /** How often a waiting request also looks at its job (an attempt that ran out of time is not announced). */
 const LOOK_EVERY_MS = 1000;
 
 export interface QueueProviderOptions {
-  db: Db;
+  store: QueueStore;
   url: string;
   now: () => Date;
   /** pictures allowed to wait in the queue of the whole deployment; more are answered busy */
@@ -47,8 +39,8 @@ interface Waiter {
  * Nothing about a waiting picture lives only in this process: any worker on any machine takes it.
  */
 export async function createQueueProvider(options: QueueProviderOptions): Promise<OcrProvider> {
-  const { db } = options;
-  const { boss, sendOptions } = await openQueue(db, options.timeoutMs, (err) =>
+  const { store } = options;
+  const { boss, sendOptions } = await openQueue(store, options.timeoutMs, (err) =>
     options.onError(err, 'recognition queue'),
   );
   const waiting = new Map<string, Waiter>();
@@ -63,7 +55,7 @@ export async function createQueueProvider(options: QueueProviderOptions): Promis
       return;
     }
     try {
-      const job = await boss.getJobById<object>(OCR_QUEUE, id);
+      const job = await boss.getJobById<object>(store.queue, id);
       if (!job) waiter.settle('gone');
       else if (job.state === 'completed' || job.state === 'failed' || job.state === 'cancelled')
         waiter.settle(job as PgBoss.JobWithMetadata<object>);
@@ -77,7 +69,7 @@ export async function createQueueProvider(options: QueueProviderOptions): Promis
 
   const listener: Listener = listen({
     url: options.url,
-    channel: DONE_CHANNEL,
+    channel: store.doneChannel,
     applicationName: 'quillory-ocr-answers',
     onNotify: (id) => void look(id),
     // answers announced while the connection was down were not heard
@@ -88,13 +80,13 @@ export async function createQueueProvider(options: QueueProviderOptions): Promis
 
   const tick = setInterval(() => {
     lookAtAll();
-    queueCounts(db).then(
+    store.counts().then(
       (c) => (counts = c),
       () => {},
     );
   }, LOOK_EVERY_MS);
   tick.unref();
-  counts = await queueCounts(db);
+  counts = await store.counts();
 
   const waitFor = (id: string) =>
     new Promise<Ended>((resolve) => {
@@ -116,8 +108,7 @@ export async function createQueueProvider(options: QueueProviderOptions): Promis
       const ended = waitFor(id);
       let queued = false;
       try {
-        queued = await enqueuePicture(
-          db,
+        queued = await store.enqueue(
           boss,
           { id, data: picture.bytes, createdAt: options.now() },
           options.queueLimit,
@@ -153,9 +144,9 @@ export async function createQueueProvider(options: QueueProviderOptions): Promis
         return reply;
       } finally {
         // whatever the outcome, the picture does not outlive the request that brought it
-        await endJob(db, boss, id).catch((err) =>
-          options.onError(err as Error, 'removing a recognition job failed'),
-        );
+        await store
+          .end(boss, id)
+          .catch((err) => options.onError(err as Error, 'removing a recognition job failed'));
       }
     },
     load(): OcrLoad {

@@ -1,24 +1,15 @@
-import type { Db } from '../../../db/index.js';
 import { listen } from '../../../db/listener.js';
-import {
-  completeJob,
-  failJobs,
-  JOBS_CHANNEL,
-  releaseJobsOfGoneWorkers,
-  removePicturesOfEndedJobs,
-  takeJobs,
-  type TakenJob,
-} from '../../../repositories/ocr-queue.js';
 import { formatOf } from '../picture.js';
 import type { OcrProvider } from '../provider.js';
 import { errorReply, OCR_ERRORS, OcrFailure } from '../reply.js';
+import type { QueueStore, TakenJob } from './queue-store.js';
 import { openQueue } from './recognition-queue.js';
 
 /** How often an idle worker looks at the queue although nobody told it of a new picture. */
 const LOOK_EVERY_MS = 1000;
 
 export interface QueueWorkerOptions {
-  db: Db;
+  store: QueueStore;
   url: string;
   /** the local engine; it is given at most `concurrency` pictures at a time */
   engine: OcrProvider;
@@ -44,8 +35,8 @@ export interface QueueWorker {
  * whose connection went away are given back at once, and pictures of ended jobs are removed.
  */
 export async function startQueueWorker(options: QueueWorkerOptions): Promise<QueueWorker> {
-  const { db, engine, log } = options;
-  const { boss } = await openQueue(db, options.timeoutMs, (err) =>
+  const { store, engine, log } = options;
+  const { boss } = await openQueue(store, options.timeoutMs, (err) =>
     log.warn({ err: { message: err.message } }, 'recognition queue'),
   );
   let running = 0;
@@ -58,7 +49,7 @@ export async function startQueueWorker(options: QueueWorkerOptions): Promise<Que
 
   const listener = listen({
     url: options.url,
-    channel: JOBS_CHANNEL,
+    channel: store.jobsChannel,
     applicationName: 'quillory-ocr-worker',
     onNotify: poke,
     onUp: poke,
@@ -70,7 +61,7 @@ export async function startQueueWorker(options: QueueWorkerOptions): Promise<Que
     try {
       if (!job.data) {
         // the reader stopped waiting and the picture went with it
-        await completeJob(db, boss, job.id, { reply: errorReply(OcrFailure.engineFailed()) });
+        await store.complete(boss, job.id, { reply: errorReply(OcrFailure.engineFailed()) });
         return;
       }
       const format = formatOf(job.data);
@@ -79,17 +70,17 @@ export async function startQueueWorker(options: QueueWorkerOptions): Promise<Que
         const reply = format
           ? await engine.recognize(picture)
           : errorReply(OcrFailure.notAPicture());
-        await completeJob(db, boss, job.id, { reply });
+        await store.complete(boss, job.id, { reply });
       } catch (err) {
         // a picture the engine cannot read gets its answer; a recognizer that broke or hung is
         // worth another attempt, on whichever worker takes it
         if (err instanceof OcrFailure && err.code !== OCR_ERRORS.engineFailed.code) {
-          await completeJob(db, boss, job.id, { reply: errorReply(err) });
+          await store.complete(boss, job.id, { reply: errorReply(err) });
           return;
         }
         const reason = (err as Error).message;
         log.warn({ reason: (err as OcrFailure).reason ?? reason }, 'text recognition failed');
-        await failJobs(db, boss, [job.id], reason);
+        await store.fail(boss, [job.id], reason);
       }
     } catch (err) {
       log.warn({ err: { message: (err as Error).message } }, 'answering a recognition job failed');
@@ -100,10 +91,10 @@ export async function startQueueWorker(options: QueueWorkerOptions): Promise<Que
   const sweep = async () => {
     if (Date.now() - lastSweep < LOOK_EVERY_MS) return;
     lastSweep = Date.now();
-    const released = await releaseJobsOfGoneWorkers(db, boss);
+    const released = await store.releaseJobsOfGoneWorkers(boss);
     if (released.length > 0)
       log.warn({ jobs: released.length }, 'took back the pictures of a worker that went away');
-    await removePicturesOfEndedJobs(db);
+    await store.removePicturesOfEndedJobs();
   };
 
   const loop = async () => {
@@ -111,7 +102,7 @@ export async function startQueueWorker(options: QueueWorkerOptions): Promise<Que
       try {
         const pid = listener.backendPid;
         if (pid !== undefined && running < options.concurrency) {
-          const jobs = await takeJobs(db, boss, pid, options.concurrency - running);
+          const jobs = await store.take(boss, pid, options.concurrency - running);
           if (jobs.length > 0) log.debug({ jobs: jobs.length, workerPid: pid }, 'pictures taken');
           for (const job of jobs) {
             running++;

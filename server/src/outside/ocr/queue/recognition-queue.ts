@@ -1,7 +1,5 @@
-import { sql } from 'kysely';
 import PgBoss from 'pg-boss';
-import type { Db } from '../../../db/index.js';
-import { bossDb, OCR_QUEUE } from '../../../repositories/ocr-queue.js';
+import type { QueueStore } from './queue-store.js';
 
 /** A job whose worker dies or fails is taken again at most this often; then the reader gets the failure answer. */
 export const RETRIES = 2;
@@ -21,16 +19,20 @@ export function attemptSeconds(timeoutMs: number): number {
  * in every process that starts it, once a second for the whole deployment: pg-boss lets only one
  * process do it per interval.
  */
-export async function openQueue(db: Db, timeoutMs: number, onError: (err: Error) => void) {
+export async function openQueue(
+  store: QueueStore,
+  timeoutMs: number,
+  onError: (err: Error) => void,
+) {
   const options = {
     retryLimit: RETRIES,
     retryDelay: 0,
     retryBackoff: false,
     expireInSeconds: attemptSeconds(timeoutMs),
   };
-  await installQueue(db, options);
+  await installQueue(store, options);
   const boss = new PgBoss({
-    db: bossDb(db),
+    db: store.bossDb(),
     schedule: false,
     supervise: true,
     maintenanceIntervalSeconds: 1,
@@ -48,22 +50,16 @@ export async function openQueue(db: Db, timeoutMs: number, onError: (err: Error)
 /**
  * Makes (or brings up to date) pg-boss's schema and the queue, one process at a time: processes of
  * a new deployment start together, and pg-boss's own first install does not stand that (two of
- * them create its schema at once). The lock is held on one connection, which the install uses.
+ * them create its schema at once).
  */
-async function installQueue(db: Db, options: Omit<PgBoss.Queue, 'name'>) {
-  await db.connection().execute(async (connection) => {
-    await sql`SELECT pg_advisory_lock(hashtext('quillory-ocr-queue-install'))`.execute(connection);
-    try {
-      const installer = new PgBoss({ db: bossDb(connection), supervise: false, schedule: false });
-      await installer.start();
-      await installer.createQueue(OCR_QUEUE, { ...options, name: OCR_QUEUE });
-      // a queue made by an earlier version keeps its settings unless told
-      await installer.updateQueue(OCR_QUEUE, { ...options, name: OCR_QUEUE });
-      await installer.stop({ graceful: false, close: false });
-    } finally {
-      await sql`SELECT pg_advisory_unlock(hashtext('quillory-ocr-queue-install'))`.execute(
-        connection,
-      );
-    }
+async function installQueue(store: QueueStore, options: Omit<PgBoss.Queue, 'name'>) {
+  const name = store.queue;
+  await store.installAlone(async (db) => {
+    const installer = new PgBoss({ db, supervise: false, schedule: false });
+    await installer.start();
+    await installer.createQueue(name, { ...options, name });
+    // a queue made by an earlier version keeps its settings unless told
+    await installer.updateQueue(name, { ...options, name });
+    await installer.stop({ graceful: false, close: false });
   });
 }
