@@ -1,5 +1,5 @@
 import { typedPage } from '../../services/note-place';
-import { ChangeDetectorRef, Component, DestroyRef, Input, inject, output } from '@angular/core';
+import { ChangeDetectorRef, Component, Input, inject, output } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -12,7 +12,7 @@ import { BarcodeScannerService } from '../../platform/barcode-scanner';
 import { titleKey, type AddBookRequest } from '@quillory/contract';
 import { AppUtil } from '../../services/app-util';
 import { isBackendFailure } from '../../services/backend-failure';
-import { EventBus, Topic, type TopicHandler, type TopicName } from '../../services/event-bus';
+import { EventBus, Topic } from '../../services/event-bus';
 import { NavigationService } from '../../services/navigation.service';
 import type { Book, BookChoice, ListedUserBook, NoteCount, User } from '../../services/records';
 import { RestService } from '../../services/rest.service';
@@ -97,28 +97,21 @@ export class FooterButtonComponent {
 
   constructor() {
     addIcons({ 'add-circle': addCircle, 'cloud-upload': cloudUpload, book, close });
-    const destroyRef = inject(DestroyRef);
-    const on = <K extends TopicName>(topic: K, handler: TopicHandler<K>) =>
-      this.events.subscribe(
-        topic,
-        (payload) => {
-          handler(payload);
-          this.changed();
-        },
-        destroyRef,
-      );
-    on(Topic.bookSelectExistBookChanged, (id) => (this.selectedBookID = id));
+    this.events.on(Topic.bookSelectExistBookChanged, (id) => (this.selectedBookID = id));
     // a save anywhere ends every footer's choice, so a shelf footer does not keep offering a
     // candidate that was chosen and saved on the add-note page
-    on(Topic.bookSaveUserbookTriggered, () => {
+    this.events.on(Topic.bookSaveUserbookTriggered, () => {
       this.selectedBookID = '';
       this.selectedDoubanBook = undefined;
     });
-    on(Topic.bookSelectDoubanBookChanged, (candidate) => (this.selectedDoubanBook = candidate));
-    on(Topic.noteAdded, () => void this.listUserBooks());
-    on(Topic.noteDeleted, () => void this.listUserBooks());
-    on(Topic.languageToggle, (code) => this.fetchTexts(code));
-    on(Topic.themeToggle, () => (this.currentTheme = AppUtil.getCurrentTheme()));
+    this.events.on(
+      Topic.bookSelectDoubanBookChanged,
+      (candidate) => (this.selectedDoubanBook = candidate),
+    );
+    this.events.on(Topic.noteAdded, () => void this.listUserBooks());
+    this.events.on(Topic.noteDeleted, () => void this.listUserBooks());
+    this.events.on(Topic.languageToggle, (code) => this.fetchTexts(code));
+    this.events.on(Topic.themeToggle, () => (this.currentTheme = AppUtil.getCurrentTheme()));
     this.fetchTexts();
     void this.listUserBooks();
   }
