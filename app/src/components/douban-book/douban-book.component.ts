@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, Input, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, inject, input, linkedSignal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -56,8 +56,10 @@ import {
   ],
 })
 export class DoubanBookComponent {
-  /** whether the shelf list shows; the book topics change it afterwards */
-  @Input() showBookList = false;
+  /** whether the shelf list shows at first */
+  readonly showBookList = input(false);
+  /** whether it shows now: the book topics change it afterwards */
+  readonly listShown = linkedSignal(() => this.showBookList());
 
   private readonly rest = inject(RestService);
   private readonly events = inject(EventBus);
@@ -81,17 +83,17 @@ export class DoubanBookComponent {
   constructor() {
     addIcons({ book });
     this.events.on(Topic.bookAddClicked, (adding) => {
-      this.showBookList = !adding;
+      this.listShown.set(!adding);
       this.bookComp.selectedExistBookID = '';
     });
     this.events.on(Topic.bookAddManuallyClicked, (choice) => (this.bookComp = choice));
     this.events.on(Topic.bookAddCancelClicked, (choice) => {
       this.bookComp = choice;
-      this.showBookList = true;
+      this.listShown.set(true);
       this.doubanBookList.pop();
     });
     this.events.on(Topic.bookInputExistedBookName, () => {
-      this.showBookList = true;
+      this.listShown.set(true);
       this.doubanBookList.pop();
     });
     this.events.on(Topic.bookInputNameChanged, (choice) => {
@@ -99,14 +101,14 @@ export class DoubanBookComponent {
       void this.loadMatchedDoubanBookList(choice);
     });
     this.events.on(Topic.bookSaveUserbookTriggered, () => {
-      this.showBookList = false;
+      this.listShown.set(false);
       this.doubanBookList = [];
       this.noData = false;
     });
     this.events.on(Topic.themeToggle, () => (this.currentTheme = AppUtil.getCurrentTheme()));
     this.events.on(Topic.bookBarcodeScanned, (choice) => {
       this.bookComp = choice;
-      this.showBookList = false;
+      this.listShown.set(false);
       this.bookData = choice.scannedBookInfo ?? emptyBook();
       this.nameToType = !this.bookData.name;
     });

@@ -1,5 +1,5 @@
 import { typedPage } from '../../services/note-place';
-import { ChangeDetectorRef, Component, Input, inject, output } from '@angular/core';
+import { ChangeDetectorRef, Component, inject, input, linkedSignal, output } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -57,15 +57,17 @@ const TEXT_KEYS = [
 })
 export class FooterButtonComponent {
   /** the note text as it stands on screen (empty on the shelf) */
-  @Input() htmlResult = '';
-  @Input() privacy = true;
+  readonly htmlResult = input('');
+  readonly privacy = input(true);
   /** where in the book, as typed on the add-note page */
-  @Input() pageText = '';
-  @Input() chapter = '';
+  readonly pageText = input('');
+  readonly chapter = input('');
   /** "image-analysis" on the add-note page; absent on the shelf */
-  @Input() sourcePage: string | undefined;
-  /** the book a note goes to when no new book is added; the chooser's topic replaces it */
-  @Input() selectedBookID = '';
+  readonly sourcePage = input<string>();
+  /** the book a note goes to when no new book is added, as the page around knows it */
+  readonly selectedBookID = input('');
+  /** the book chosen now: the page's, until the chooser's topic, a scan or a save changes it */
+  private readonly bookID = linkedSignal(() => this.selectedBookID());
 
   /** the reader's books after every load (empty when there are none or the load failed) */
   readonly loadedBooksEvent = output<ListedUserBook[]>();
@@ -97,11 +99,11 @@ export class FooterButtonComponent {
 
   constructor() {
     addIcons({ 'add-circle': addCircle, 'cloud-upload': cloudUpload, book, close });
-    this.events.on(Topic.bookSelectExistBookChanged, (id) => (this.selectedBookID = id));
+    this.events.on(Topic.bookSelectExistBookChanged, (id) => this.bookID.set(id));
     // a save anywhere ends every footer's choice, so a shelf footer does not keep offering a
     // candidate that was chosen and saved on the add-note page
     this.events.on(Topic.bookSaveUserbookTriggered, () => {
-      this.selectedBookID = '';
+      this.bookID.set('');
       this.selectedDoubanBook = undefined;
     });
     this.events.on(
@@ -117,11 +119,11 @@ export class FooterButtonComponent {
   }
 
   get isAddNotePage(): boolean {
-    return this.sourcePage === ADD_NOTE_PAGE;
+    return this.sourcePage() === ADD_NOTE_PAGE;
   }
 
   get showSave(): boolean {
-    return !!this.bookComp.scannedBarCode || !!this.selectedDoubanBook || !!this.selectedBookID;
+    return !!this.bookComp.scannedBarCode || !!this.selectedDoubanBook || !!this.bookID();
   }
 
   async listUserBooks(): Promise<void> {
@@ -184,7 +186,7 @@ export class FooterButtonComponent {
   }
 
   async barcodeScan(): Promise<void> {
-    this.selectedBookID = '';
+    this.bookID.set('');
     this.loadDynamicError();
     let code: string;
     try {
@@ -220,7 +222,7 @@ export class FooterButtonComponent {
   inputBookManually(): void {
     this.bookComp.selectedExistBookID = '';
     this.bookComp.scannedBarCode = '';
-    this.selectedBookID = '';
+    this.bookID.set('');
     void this.inputBookNamePrompt();
     this.bookData.name = '';
     this.events.publish(Topic.bookAddManuallyClicked, this.bookComp);
@@ -287,7 +289,7 @@ export class FooterButtonComponent {
    */
   saveUserBook(): void {
     // a page that is not a page is mended first, not dropped without a word
-    if (typedPage(this.pageText) === undefined) {
+    if (typedPage(this.pageText()) === undefined) {
       void AppUtil.presentToast(
         this.toastCtrl,
         this.translate.instant('place.pageInvalid') as string,
@@ -295,8 +297,8 @@ export class FooterButtonComponent {
       return;
     }
     const record = bookRequest(this.selectedDoubanBook ?? this.bookData);
-    if (this.selectedBookID) {
-      void this.addUserNote(this.selectedBookID);
+    if (this.bookID()) {
+      void this.addUserNote(this.bookID());
     } else if (!record.name.trim()) {
       void AppUtil.presentToast(this.toastCtrl, this.texts['myBooks.inputBookNameTip']);
       return;
@@ -306,7 +308,7 @@ export class FooterButtonComponent {
     this.events.publish(Topic.bookSaveUserbookTriggered);
     this.add = false;
     this.selectedDoubanBook = undefined;
-    this.selectedBookID = '';
+    this.bookID.set('');
     this.changed();
   }
 
@@ -339,15 +341,15 @@ export class FooterButtonComponent {
   }
 
   private async addUserNote(bookId: string): Promise<void> {
-    if (!this.htmlResult) return;
-    const page = typedPage(this.pageText);
-    const chapter = this.chapter.trim();
+    if (!this.htmlResult()) return;
+    const page = typedPage(this.pageText());
+    const chapter = this.chapter().trim();
     let reply: unknown;
     try {
       reply = await this.rest.addUserNote({
         user_ID: this.user._id ?? '',
-        note: this.htmlResult,
-        private: this.privacy,
+        note: this.htmlResult(),
+        private: this.privacy(),
         book_ID: bookId,
         ...(page ? { page } : {}),
         ...(chapter ? { chapter } : {}),
