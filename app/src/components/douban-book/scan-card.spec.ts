@@ -1,19 +1,12 @@
-import { provideHttpClient } from '@angular/common/http';
-import {
-  HttpTestingController,
-  TestRequest,
-  provideHttpClientTesting,
-} from '@angular/common/http/testing';
-import { Component, ErrorHandler } from '@angular/core';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
+import { Component } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
-import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import { TranslateService } from '@ngx-translate/core';
 import { BarcodeScannerService } from '../../platform/barcode-scanner';
 import { NavigationService } from '../../services/navigation.service';
 import { FooterButtonComponent } from '../footer-button/footer-button.component';
 import { DoubanBookComponent } from './douban-book.component';
+import { screenTestProviders, alertsInto, toastsInto } from '../../testing/screen-test-providers';
 
 /** The shelf's add mode: the chooser shows what the footer found, the footer saves it. */
 @Component({
@@ -43,28 +36,13 @@ describe('the scan card when no source knows the book', () => {
     TestBed.configureTestingModule({
       imports: [ShelfHost],
       providers: [
-        provideRouter([]),
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        provideTranslateService({ lang: 'zh' }),
-        { provide: ErrorHandler, useValue: { handleError: () => undefined } },
+        ...screenTestProviders(),
         {
           provide: NavigationService,
           useValue: { push: async () => true, popToRoot: async () => true },
         },
-        {
-          provide: AlertController,
-          useValue: {
-            create: async (o: (typeof prompts)[number]) => (
-              prompts.push(o),
-              { present: async () => undefined }
-            ),
-          },
-        },
-        {
-          provide: ToastController,
-          useValue: { create: async () => ({ present: async () => undefined }) },
-        },
+        alertsInto(prompts),
+        toastsInto([]),
         {
           provide: BarcodeScannerService,
           useValue: { scan: async () => ({ text: scans.shift() ?? '' }) },

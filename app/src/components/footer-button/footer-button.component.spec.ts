@@ -1,21 +1,14 @@
-import { provideHttpClient } from '@angular/common/http';
-import {
-  HttpTestingController,
-  TestRequest,
-  provideHttpClientTesting,
-} from '@angular/common/http/testing';
-import { Component, DestroyRef, ErrorHandler } from '@angular/core';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
+import { Component, DestroyRef } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
-import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import { TranslateService } from '@ngx-translate/core';
 import { BarcodeScannerService } from '../../platform/barcode-scanner';
 import { StorageKey } from '../../services/app-util';
 import { EventBus, Topic } from '../../services/event-bus';
 import { NavigationService } from '../../services/navigation.service';
 import type { ListedUserBook } from '../../services/records';
 import { FooterButtonComponent } from './footer-button.component';
+import { screenTestProviders, alertsInto, toastsInto } from '../../testing/screen-test-providers';
 
 /** The shelf embeds the footer without a note text and without a page name. */
 @Component({
@@ -62,11 +55,7 @@ describe('FooterButtonComponent on the shelf', () => {
     TestBed.configureTestingModule({
       imports: [ShelfHost],
       providers: [
-        provideRouter([]),
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        provideTranslateService({ lang: 'zh' }),
-        { provide: ErrorHandler, useValue: { handleError: () => undefined } },
+        ...screenTestProviders(),
         {
           provide: NavigationService,
           useValue: {
@@ -74,24 +63,8 @@ describe('FooterButtonComponent on the shelf', () => {
             popToRoot: async () => navigation.push('popToRoot') > 0,
           },
         },
-        {
-          provide: AlertController,
-          useValue: {
-            create: async (o: (typeof prompts)[number]) => (
-              prompts.push(o),
-              { present: async () => undefined }
-            ),
-          },
-        },
-        {
-          provide: ToastController,
-          useValue: {
-            create: async (o: { message: string }) => (
-              toasts.push(o.message),
-              { present: async () => undefined }
-            ),
-          },
-        },
+        alertsInto(prompts),
+        toastsInto(toasts),
         {
           provide: BarcodeScannerService,
           useValue: { scan: async () => ({ text: scans.shift() ?? '' }) },

@@ -1,21 +1,14 @@
-import { provideHttpClient } from '@angular/common/http';
-import {
-  HttpTestingController,
-  TestRequest,
-  provideHttpClientTesting,
-} from '@angular/common/http/testing';
-import { ErrorHandler } from '@angular/core';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
-import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import { TranslateService } from '@ngx-translate/core';
 import { CameraService, PictureCancelledError, type PictureOptions } from '../../platform/camera';
 import { DevicePlatform, type DevicePlatformName } from '../../platform/device-platform';
 import { ImagePickerService } from '../../platform/image-picker';
 import { NavigationService } from '../../services/navigation.service';
 import { ImageUploadComponent, type OcrResult } from './image-upload.component';
+import { screenTestProviders, toastsInto } from '../../testing/screen-test-providers';
 
 const ZH = {
   APP: {
@@ -86,11 +79,7 @@ describe('ImageUploadComponent', () => {
     TestBed.configureTestingModule({
       imports: [ImageUploadComponent],
       providers: [
-        provideRouter([]),
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        provideTranslateService({ lang: 'zh' }),
-        { provide: ErrorHandler, useValue: { handleError: () => undefined } },
+        ...screenTestProviders(),
         {
           provide: NavigationService,
           useValue: {
@@ -126,15 +115,7 @@ describe('ImageUploadComponent', () => {
             },
           },
         },
-        {
-          provide: ToastController,
-          useValue: {
-            create: async (o: { message: string }) => (
-              toasts.push(o.message),
-              { present: async () => undefined }
-            ),
-          },
-        },
+        toastsInto(toasts),
         {
           provide: CameraService,
           useValue: {
