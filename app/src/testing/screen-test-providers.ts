@@ -1,6 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { ErrorHandler, type EnvironmentProviders, type Provider } from '@angular/core';
+import type { ComponentFixture } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
@@ -43,4 +44,15 @@ export function alertsInto<T>(alerts: T[]): Provider {
       create: async (options: T) => (alerts.push(options), { present: async () => undefined }),
     },
   };
+}
+
+/**
+ * Lets the promise chains that a tap or an answered request started run out, then draws the
+ * screen: the testing backend's answers and the fakes resolve over several microtasks, which one
+ * `await` does not drain.
+ */
+export async function settle(fixture: ComponentFixture<unknown>): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+  await fixture.whenStable();
+  fixture.detectChanges();
 }
