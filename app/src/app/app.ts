@@ -164,6 +164,8 @@ export class AppComponent {
   /** The page at the bottom of the root stack; the start route sends the first address there. */
   rootPage: Segment = startSegment();
   networkTexts: Record<string, string> = {};
+  /** The user menu has started to open once: its entries are built then, not with the first screen. */
+  userMenuWanted = false;
   /** The administrators' menu has been enabled once; readers never pay for building its entries. */
   adminMenuEnabled = false;
   private adminMenuSeenDisabled = false;
@@ -287,8 +289,15 @@ export class AppComponent {
     return this.fromMenu(() => this.nav.pushOnRoot('review'));
   }
 
-  /** The menu's mark of today's review, read again each time the menu opens. */
+  /**
+   * The user menu starts to open: its entries are built the first time, and the mark of today's
+   * review is read again each time.
+   */
   menuOpening(): void {
+    if (!this.userMenuWanted) {
+      this.userMenuWanted = true;
+      this.cdr.markForCheck();
+    }
     if (!this.signedIn) return;
     this.review.load().catch(() => undefined);
   }
