@@ -95,12 +95,22 @@ describe('settings tab', () => {
           .evaluate((el) => getComputedStyle(el).color),
         PAINTED.dark,
       );
+      // the menu's bar, as the reader sees it: the menu opened (it is built as it opens)
+      await page.locator('ion-menu-button:visible').first().click();
+      await page.locator('ion-menu.show-menu ion-toolbar.hydrated').waitFor();
       const menuBar = await page.evaluate(() => {
         const bar = document.querySelector('ion-menu[menu-id="menu"] ion-toolbar');
         return getComputedStyle(bar!.shadowRoot!.querySelector('.toolbar-background')!)
           .backgroundColor;
       });
       assert.equal(menuBar, PAINTED.dark);
+      await page.waitForFunction(async () => {
+        const open = document.querySelector<HTMLElement & { close(): Promise<boolean> }>(
+          'ion-menu.show-menu',
+        );
+        if (open) await open.close();
+        return !document.querySelector('ion-menu.show-menu');
+      });
       await screenshot(page, 'settings-dark');
 
       await page.reload();
