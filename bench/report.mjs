@@ -121,6 +121,61 @@ row(
   f.scale(api),
   '≥ 3.5× with zero errors',
 );
+// the signed-in reader: the worst of the reads, the writes, and the scale-out of those reads
+const bigRuns = (d, engine, test) => {
+  const big = run(d, { engine });
+  return big
+    ? d.runs.filter(
+        (r) =>
+          r.engine === engine && r.notes === big.notes && r.connections === 64 && test(r.route),
+      )
+    : [];
+};
+const worstRead = (d, engine) => {
+  const reads = bigRuns(d, engine, (name) => name.startsWith('signed in: '));
+  if (!reads.length) return dash;
+  const low = reads.reduce((a, b) => (b.ratio < a.ratio ? b : a));
+  const slow = reads.reduce((a, b) => (b.product.p99 > a.product.p99 ? b : a));
+  return `${low.ratio.toFixed(2)} (${low.route.slice(11)}); p99 at most ${slow.product.p99} ms (${slow.route.slice(11)})`;
+};
+const writes = (d, engine) => {
+  const all = bigRuns(d, engine, (name) => name.startsWith('write: '));
+  const made = all.find((r) => r.route === 'write: new note');
+  if (!made) return dash;
+  const slow = all.reduce((a, b) => (b.product.p99 > a.product.p99 ? b : a));
+  return `${made.product.rps.toLocaleString('en')} new notes/s; p99 at most ${slow.product.p99} ms (${slow.route.slice(7)})`;
+};
+const signedScale = (d) => {
+  const four = (d?.scale ?? []).filter(
+    (x) => x.workers === 4 && x.route?.startsWith('signed in: '),
+  );
+  if (!four.length) return dash;
+  const low = four.reduce((a, b) => (b.ratio < a.ratio ? b : a));
+  return `${low.ratio}× at least (${low.route.slice(11)}), ${four.reduce((n, x) => n + x.errors, 0)} errors`;
+};
+for (const [engine, name] of [
+  ['sqlite', 'SQLite'],
+  ['pg', 'PostgreSQL'],
+]) {
+  row(
+    `signed-in reads, 1M notes, 64 connections, ${name}: lowest share of a bare route`,
+    worstRead(apiBefore, engine),
+    worstRead(api, engine),
+    '≥ 0.40, p99 ≤ 10 ms',
+  );
+  row(
+    `writes, 1M notes, 64 connections, ${name}`,
+    writes(apiBefore, engine),
+    writes(api, engine),
+    '≥ 3,000 new notes/s, p99 ≤ 20 ms',
+  );
+}
+row(
+  '4 processes on one PostgreSQL, signed-in reads',
+  signedScale(apiBefore),
+  signedScale(api),
+  '≥ 3.5× with zero errors',
+);
 row(
   "app's first download (gzip) beside a blank Ionic tabs app",
   f.size(appBefore),
@@ -131,6 +186,14 @@ row('Lighthouse mobile performance, served by the product', f.perf(appBefore), f
 row('Lighthouse accessibility', f.a11y(appBefore), f.a11y(app), '≥ 95');
 if (ocr?.summary) {
   const o = (d, f) => (d?.summary ? f(d) : dash);
+  row(
+    'OCR: worst CER on the clean printed pages',
+    o(ocrBefore, (d) =>
+      d.summary.cleanCerMax === undefined ? dash : `${(d.summary.cleanCerMax * 100).toFixed(1)}%`,
+    ),
+    o(ocr, (d) => `${(d.summary.cleanCerMax * 100).toFixed(1)}%`),
+    '0.0%',
+  );
   row(
     'OCR: worst CER on the photo-like pages',
     o(ocrBefore, (d) => `${(d.summary.photoCerMax * 100).toFixed(1)}%`),
@@ -149,12 +212,45 @@ if (ocr?.summary) {
     o(ocr, (d) => `${d.summary.peakRssMb} MB`),
     '≤ 1.2 GB',
   );
+  if (ocr.summary.bombsPeakMb)
+    row(
+      `OCR and covers: peak of the engine's process with ${ocr.parallel.requests} oversized pictures at once`,
+      o(ocrBefore, (d) => (d.summary.bombsPeakMb ? `${d.summary.bombsPeakMb} MB` : dash)),
+      `${ocr.summary.bombsPeakMb} MB`,
+      '≤ 1.3 GB',
+    );
   row(
     `OCR: recognitions a minute under ${ocr.parallel.requests} parallel requests`,
     o(ocrBefore, (d) => `${d.parallel.perMinute}`),
     `${ocr.parallel.perMinute}`,
     dash,
   );
+}
+
+// every route at 64 connections, before and now side by side, each beside its bare route
+const SIGNED_IN = /^(signed in|write): /;
+const at64 = (d) => (d?.runs ?? []).filter((r) => r.connections === 64);
+const routeRows = at64(api).filter((r) => SIGNED_IN.test(r.route) || r.route.startsWith('shared'));
+if (routeRows.length) {
+  const cell = (r) =>
+    r ? `${r.product.rps.toLocaleString('en')} / ${r.product.p99} / ${r.ratio.toFixed(2)}` : dash;
+  lines.push(
+    '',
+    "### A reader's routes at 64 connections, before and now",
+    '',
+    "Each cell: req/s / p99 ms / share of a bare Fastify route answering the same bytes in the same minute. Writers: the other readers' new notes a second stored through the API while the route was measured (now).",
+    '',
+    '| engine | notes | route | before | now | writers/s |',
+    '|---|---|---|---|---|---|',
+  );
+  for (const r of routeRows) {
+    const was = at64(apiBefore).find(
+      (b) => b.engine === r.engine && b.notes === r.notes && b.route === r.route,
+    );
+    lines.push(
+      `| ${r.engine} | ${r.notes.toLocaleString('en')} | ${r.route} | ${cell(was)} | ${cell(r)} | ${r.writesPerSecond ?? dash} |`,
+    );
+  }
 }
 
 for (const [label, data] of [
@@ -182,14 +278,17 @@ for (const [label, data] of [
   if (data.scale?.length) {
     lines.push(
       '',
-      `Scale-out (${label}; shared list page 0 on PostgreSQL, ${data.scale[0].connections} connections, Node's cluster module):`,
+      `Scale-out (${label}; PostgreSQL, ${data.scale[0].connections} connections, Node's cluster module, other readers writing):`,
       '',
-      '| processes | req/s | p50 ms | p99 ms | errors | × one | server CPU (cores) | PostgreSQL CPU (cores) |',
-      '|---|---|---|---|---|---|---|---|',
+      '| route | processes | req/s | p50 ms | p99 ms | errors | × one | server CPU (cores) | PostgreSQL CPU (cores) | writers/s |',
+      '|---|---|---|---|---|---|---|---|---|---|',
     );
-    for (const s of data.scale)
+    const byRoute = [...data.scale].sort(
+      (a, b) => (a.route ?? '').localeCompare(b.route ?? '') || a.workers - b.workers,
+    );
+    for (const s of byRoute)
       lines.push(
-        `| ${s.workers} | ${s.rps} | ${s.p50} | ${s.p99} | ${s.errors} | ${s.ratio} | ${s.serverCores} | ${s.databaseCores} |`,
+        `| ${s.route ?? 'shared list, page 0'} | ${s.workers} | ${s.rps} | ${s.p50} | ${s.p99} | ${s.errors} | ${s.ratio} | ${s.serverCores} | ${s.databaseCores} | ${s.writesPerSecond ?? dash} |`,
       );
   }
 }
@@ -272,6 +371,22 @@ if (searchLoad.sqlite[1] || searchLoad.pg[1]) {
       lines.push(
         `| ${name} | ${what === 'list' ? 'list page 0' : '/api/health'} | ${lat(now.alone[what])} | ${lat(before?.underSearch[what])} | ${lat(now.underSearch[what])} | ${what === 'list' ? `${served(before)} → ${served(now)}` : ''} |`,
       );
+  }
+}
+
+if (ocr?.bombs) {
+  lines.push(
+    '',
+    `### Oversized pictures, ${ocr.parallel.requests} at once as OCR requests and as fetched covers (now; before: the same pictures on the engine as it was)`,
+    '',
+    '| picture | bytes | OCR answer before | OCR answer now | OCR peak MB before | OCR peak MB now | cover before | cover now | cover peak MB before | cover peak MB now |',
+    '|---|---|---|---|---|---|---|---|---|---|',
+  );
+  for (const p of ocr.bombs) {
+    const b = ocrBefore?.bombs?.find((x) => x.picture === p.picture);
+    lines.push(
+      `| ${p.picture} | ${p.bytes.toLocaleString('en')} | ${b?.['OCR answer'] ?? dash} | ${p['OCR answer']} | ${b?.['OCR peak MB'] ?? dash} | ${p['OCR peak MB']} | ${b?.['cover answer'] ?? dash} | ${p['cover answer']} | ${b?.['cover peak MB'] ?? dash} | ${p['cover peak MB']} |`,
+    );
   }
 }
 

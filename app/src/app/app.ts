@@ -23,6 +23,7 @@ import { StatusBarService } from '../platform/status-bar';
 import { AppUtil } from '../services/app-util';
 import { EventBus, Topic } from '../services/event-bus';
 import { forgetKeptLists } from '../services/kept-lists';
+import { Outbox } from '../services/outbox';
 import { preloadAlerts, presentLazyAlert } from '../services/lazy-alert';
 import { NavigationService } from '../services/navigation.service';
 import type { Segment } from '../services/page-segments';
@@ -215,6 +216,20 @@ export class AppComponent {
       () => this.setUser(AppUtil.getCurrentUser()),
       this.destroyRef,
     );
+    this.events.subscribe(
+      Topic.userSessionEnded,
+      () => {
+        const wasAdmin = this.isAdminUser;
+        this.isAdminUser = false;
+        this.setUser({});
+        // an administrator's pages need the session: the visitor's tabs take their place
+        if (wasAdmin) void this.nav.setRoot('tabs');
+      },
+      this.destroyRef,
+    );
+    // notes written without a network (or as the session ended) wait on the phone: send them
+    // once the first screen is up
+    if (this.signedIn) setTimeout(() => void this.injector.get(Outbox).send(), 0);
 
     this.rootPage = this.isAdminUser ? 'admin-user' : 'tabs';
     // an administrator's first page enables that menu at once, perhaps before it reports anything

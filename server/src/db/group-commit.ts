@@ -1,6 +1,6 @@
-import type SQLite from 'better-sqlite3';
 import type { CompiledQuery, QueryResult } from 'kysely';
-import { sqliteOf, STATEMENT_CACHE_SIZE, type Db } from './index.js';
+import { writerOf, type Db } from './index.js';
+import { writeError, type SqliteWriter } from './sqlite-writer.js';
 
 type Waiting = {
   query: CompiledQuery;
@@ -10,85 +10,64 @@ type Waiting = {
 
 interface Committer {
   waiting: Waiting[];
-  statements: Map<string, SQLite.Statement>;
+  /** a batch is with the writer thread */
+  committing: boolean;
   scheduled: boolean;
 }
-const committers = new WeakMap<SQLite.Database, Committer>();
+const committers = new WeakMap<SqliteWriter, Committer>();
 
 /**
  * Runs one write statement and answers once it is committed. On SQLite, the writes that arrive
- * while the event loop is busy are committed together in one transaction on the next turn: each
- * commit waits for the disk (`synchronous = FULL`), and one wait for many writes is what lets a
- * single file take thousands of notes a second. Every write is answered only after that commit
- * (a write that fails alone fails alone; a commit that fails fails them all), so nothing is
- * acknowledged that a crash could take back. PostgreSQL groups concurrent commits itself.
+ * while a batch is being committed are committed together in one transaction as soon as it is
+ * done, by a thread of their own (`sqlite-writer.ts`): each commit waits for the disk
+ * (`synchronous = FULL`), one wait for many writes is what lets a single file take thousands of
+ * notes a second, and in that thread the wait leaves the event loop serving reads. Every write is
+ * answered only after its commit (a write that fails alone fails alone; a commit that fails fails
+ * them all), so nothing is acknowledged that a crash could take back. PostgreSQL groups concurrent
+ * commits itself; without a writer thread the statement runs on the server's own connection.
  */
 export function executeWrite(db: Db, query: CompiledQuery): Promise<QueryResult<unknown>> {
-  const sqlite = sqliteOf(db);
-  if (!sqlite) return db.executeQuery(query);
-  let committer = committers.get(sqlite);
+  const writer = writerOf(db);
+  if (!writer) return db.executeQuery(query);
+  let committer = committers.get(writer);
   if (!committer)
-    committers.set(sqlite, (committer = { waiting: [], statements: new Map(), scheduled: false }));
+    committers.set(writer, (committer = { waiting: [], committing: false, scheduled: false }));
   const c = committer;
   return new Promise((resolve, reject) => {
     c.waiting.push({ query, resolve, reject });
-    if (!c.scheduled) {
+    // the first write of a batch waits for the rest of this turn's writes to join it
+    if (!c.committing && !c.scheduled) {
       c.scheduled = true;
-      setImmediate(() => commitWaiting(sqlite, c));
+      setImmediate(() => {
+        c.scheduled = false;
+        commitWaiting(writer, c);
+      });
     }
   });
 }
 
-function statementFor(c: Committer, sqlite: SQLite.Database, sql: string): SQLite.Statement {
-  let statement = c.statements.get(sql);
-  if (!statement) {
-    statement = sqlite.prepare(sql);
-    c.statements.set(sql, statement);
-    if (c.statements.size > STATEMENT_CACHE_SIZE)
-      c.statements.delete(c.statements.keys().next().value!);
-  }
-  return statement;
-}
-
-function commitWaiting(sqlite: SQLite.Database, c: Committer) {
-  // a transaction of Kysely's is open on the connection (it awaits between its statements):
-  // these writes must not become part of it, so they wait for its end
-  if (sqlite.open && sqlite.inTransaction) {
-    setImmediate(() => commitWaiting(sqlite, c));
-    return;
-  }
-  c.scheduled = false;
+function commitWaiting(writer: SqliteWriter, c: Committer): void {
+  if (c.committing || c.waiting.length === 0) return;
   const batch = c.waiting.splice(0);
-  const done: { w: Waiting; result?: QueryResult<unknown>; err?: unknown }[] = [];
-  try {
-    sqlite
-      .transaction(() => {
-        for (const w of batch) {
-          try {
-            const info = statementFor(c, sqlite, w.query.sql).run(
-              ...(w.query.parameters as unknown[]),
-            );
-            done.push({
-              w,
-              result: {
-                rows: [],
-                numAffectedRows: BigInt(info.changes),
-                insertId: BigInt(info.lastInsertRowid),
-              },
+  c.committing = true;
+  writer
+    .commit(batch.map((w) => ({ sql: w.query.sql, parameters: w.query.parameters })))
+    .then(
+      (outcomes) =>
+        batch.forEach((w, i) => {
+          const o = outcomes[i]!;
+          if ('error' in o) w.reject(writeError(o.error));
+          else
+            w.resolve({
+              rows: [],
+              numAffectedRows: BigInt(o.changes),
+              insertId: BigInt(o.lastInsertRowid),
             });
-          } catch (err) {
-            // a failed statement leaves the others of the transaction as they are
-            done.push({ w, err });
-          }
-        }
-      })
-      .immediate();
-  } catch (err) {
-    for (const w of batch) w.reject(err);
-    return;
-  }
-  for (const { w, result, err } of done) {
-    if (err !== undefined) w.reject(err);
-    else w.resolve(result!);
-  }
+        }),
+      (err) => batch.forEach((w) => w.reject(err)),
+    )
+    .finally(() => {
+      c.committing = false;
+      commitWaiting(writer, c);
+    });
 }

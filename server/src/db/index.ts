@@ -14,6 +14,7 @@ import {
 import pg from 'pg';
 import type { Config } from '../config.js';
 import type { Database } from './schema.js';
+import { startSqliteWriter, type SqliteWriter } from './sqlite-writer.js';
 
 export type Db = Kysely<Database>;
 
@@ -23,6 +24,9 @@ export const poolOf = (db: Db): pg.Pool | undefined => pools.get(db);
 /** The SQLite connection behind each database handle, for its change mark. */
 const sqlites = new WeakMap<Db, SQLite.Database>();
 export const sqliteOf = (db: Db): SQLite.Database | undefined => sqlites.get(db);
+const writers = new WeakMap<Db, SqliteWriter>();
+/** SQLite: the thread that commits the grouped writes (`group-commit.ts`), if one runs. */
+export const writerOf = (db: Db): SqliteWriter | undefined => writers.get(db);
 
 export interface CreateDbOptions {
   /** called when an idle PostgreSQL connection fails (the pool replaces it by itself) */
@@ -70,10 +74,17 @@ export function createDb(config: Config, options: CreateDbOptions = {}): Db {
   const checkpointer = startCheckpointer(file, () => {
     if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000');
   });
+  const writer = startSqliteWriter(file, STATEMENT_CACHE_SIZE);
   const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: withStatementCache(sqlite, () => checkpointer.stop()) }),
+    dialect: new SqliteDialect({
+      database: withStatementCache(sqlite, () => {
+        writer?.stop();
+        checkpointer.stop();
+      }),
+    }),
   });
   sqlites.set(db, sqlite);
+  if (writer) writers.set(db, writer);
   return db;
 }
 

@@ -1,5 +1,5 @@
 import type SQLite from 'better-sqlite3';
-import type { Db } from '../db/index.js';
+import { writerOf, type Db } from '../db/index.js';
 
 /**
  * SQLite: a mark that changes with every commit to the database, by this process or another
@@ -23,7 +23,7 @@ export function setChangeMark(db: Db, marker: ChangeMarker): void {
 
 /**
  * SQLite: commits of other connections move `data_version`, this connection's own writes
- * `total_changes()`. Reading data_version looks into the shared log index (some microseconds, the
+ * `total_changes()`, the writer thread's (`db/group-commit.ts`) its count of commits. Reading data_version looks into the shared log index (some microseconds, the
  * dearest part of a kept page's answer), so it is read once per turn of the event loop: another
  * process's commit shows a turn later at most; this process's own writes show at once.
  */
@@ -34,6 +34,8 @@ export function markSqliteChanges(db: Db, sqlite: SQLite.Database): void {
   const forgetOtherCommits = () => {
     otherCommits = null;
   };
+  // the writer thread's commits count at once, before any of their writers hears back
+  const writer = writerOf(db);
   setChangeMark(db, {
     mark() {
       if (!sqlite.open || sqlite.inTransaction) return null;
@@ -42,7 +44,7 @@ export function markSqliteChanges(db: Db, sqlite: SQLite.Database): void {
           otherCommits = dataVersion.get();
           setImmediate(forgetOtherCommits);
         }
-        return `${otherCommits}:${totalChanges.get()}`;
+        return `${otherCommits}:${totalChanges.get()}:${writer?.commits ?? 0}`;
       } catch {
         // the handle is busy (a list streams); the caller takes the plain path
         return null;

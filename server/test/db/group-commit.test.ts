@@ -10,18 +10,21 @@ import { executeWrite } from '../../src/db/group-commit.js';
 import { createDb, sqliteOf } from '../../src/db/index.js';
 
 // Writes committed together on SQLite: each one answered only once a second connection on the
-// same file (another process) can read it, never before; a failing write fails alone.
+// same file (another process) can read it, never before; a failing write fails alone; the commit
+// runs beside the server's event loop, not in it.
 
 /** the one table these tests write */
 type LinesDb = { lines: { id: string; text: string } };
 
-async function withDb(fn: (db: Kysely<LinesDb>, other: SQLite.Database) => Promise<void>) {
+async function withDb(
+  fn: (db: Kysely<LinesDb>, other: SQLite.Database, file: string) => Promise<void>,
+) {
   const dir = mkdtempSync(join(tmpdir(), 'quillory-group-commit-'));
   const db = createDb(loadConfig({ DATA_DIR: dir })) as unknown as Kysely<LinesDb>;
   sqliteOf(db as never)!.exec('CREATE TABLE lines (id TEXT PRIMARY KEY, text TEXT NOT NULL)');
   const other = new SQLite(join(dir, 'quillory.db'), { readonly: true });
   try {
-    await fn(db, other);
+    await fn(db, other, join(dir, 'quillory.db'));
   } finally {
     other.close();
     await db.destroy();
@@ -87,6 +90,27 @@ describe('writes committed together (SQLite)', () => {
       );
       await write;
       assert.deepEqual(other.prepare('SELECT id FROM lines').pluck().all(), ['outside']);
+    });
+  });
+
+  test("a commit waiting for the file leaves the server's own connection reading", async () => {
+    await withDb(async (db, other, file) => {
+      // another process holds the write lock: the commit has to wait for it
+      const blocker = new SQLite(file);
+      try {
+        blocker.exec('BEGIN IMMEDIATE');
+        let answered = false;
+        const write = insert(db, 'waited').then(() => (answered = true));
+        // meanwhile the event loop turns and the server's connection reads
+        for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+        assert.deepEqual(await db.selectFrom('lines').select('id').execute(), []);
+        assert.equal(answered, false, 'answered before its commit');
+        blocker.exec('COMMIT');
+        await write;
+        assert.deepEqual(other.prepare('SELECT id FROM lines').pluck().all(), ['waited']);
+      } finally {
+        blocker.close();
+      }
     });
   });
 });
