@@ -132,7 +132,12 @@ const bigRuns = (d, engine, test) => {
     : [];
 };
 const worstRead = (d, engine) => {
-  const reads = bigRuns(d, engine, (name) => name.startsWith('signed in: '));
+  // search is a route of its own (rate-limited per reader), shown on its own row
+  const reads = bigRuns(
+    d,
+    engine,
+    (name) => name.startsWith('signed in: ') && !name.includes('search'),
+  );
   if (!reads.length) return dash;
   const low = reads.reduce((a, b) => (b.ratio < a.ratio ? b : a));
   const slow = reads.reduce((a, b) => (b.product.p99 > a.product.p99 ? b : a));
@@ -147,11 +152,12 @@ const writes = (d, engine) => {
 };
 const signedScale = (d) => {
   const four = (d?.scale ?? []).filter(
-    (x) => x.workers === 4 && x.route?.startsWith('signed in: '),
+    (x) => x.workers === 4 && x.route?.startsWith('signed in: ') && x.route !== 'signed in: shelf',
   );
   if (!four.length) return dash;
   const low = four.reduce((a, b) => (b.ratio < a.ratio ? b : a));
-  return `${low.ratio}× at least (${low.route.slice(11)}), ${four.reduce((n, x) => n + x.errors, 0)} errors`;
+  const shelf = d.scale.find((x) => x.workers === 4 && x.route === 'signed in: shelf');
+  return `${low.ratio}× at least (${low.route.slice(11)}), ${four.reduce((n, x) => n + x.errors, 0)} errors${shelf ? `; the shelf ${shelf.ratio}×` : ''}`;
 };
 for (const [engine, name] of [
   ['sqlite', 'SQLite'],
@@ -161,6 +167,18 @@ for (const [engine, name] of [
     `signed-in reads, 1M notes, 64 connections, ${name}: lowest share of a bare route`,
     worstRead(apiBefore, engine),
     worstRead(api, engine),
+    '≥ 0.40, p99 ≤ 10 ms',
+  );
+  const search = (d) => {
+    const r = bigRuns(d, engine, (n) => n === 'signed in: search own, page 0')[0];
+    return r
+      ? `${r.product.rps.toLocaleString('en')} req/s, p99 ${r.product.p99} ms, ${r.ratio.toFixed(2)}`
+      : dash;
+  };
+  row(
+    `search over own notes, page 0, 1M notes, 64 connections, ${name}`,
+    search(apiBefore),
+    search(api),
     '≥ 0.40, p99 ≤ 10 ms',
   );
   row(
