@@ -48,9 +48,15 @@ export const TOPIC_MAP: Record<TopicName, TopicLinks> = {
     listeners: ['app/app.ts'],
   },
   'network:online': {
-    means: 'the network is back; a list shown without it loads again, waiting notes are sent',
+    means:
+      'the network is back; a list shown without it loads again, so does a review opened without it, waiting notes are sent',
     publishers: ['app/network.provider.ts'],
-    listeners: ['app/global-error-handler.ts', 'services/note-list.ts', 'services/outbox.ts'],
+    listeners: [
+      'app/global-error-handler.ts',
+      'pages/review/review.page.ts',
+      'services/note-list.ts',
+      'services/outbox.ts',
+    ],
   },
   'user:login': {
     means: 'a reader signed in; the stored user is new, and their waiting notes are sent',

@@ -182,7 +182,8 @@ describe('ImportPage', () => {
       'a line it cannot read',
       400,
       'line 12: a quote without its closing line',
-      '文件第 12 行无法读取，什么也没有导入。 （a quote without its closing line）',
+      // the server's own words on the line are English: a Chinese screen leaves them out
+      '文件第 12 行无法读取，什么也没有导入。',
     ],
     ['an empty file', 400, 'line 1: the file is empty', '这个文件是空的，请选择其他文件。'],
     ['a file too large', 413, 'A file of at most 25 MB', '文件太大了：最大 25 MB。'],

@@ -6,6 +6,7 @@ import { TranslateService } from '@ngx-translate/core';
 import zh from '../../assets/i18n/zh.json';
 import { QuoteCardService } from '../../platform/quote-card';
 import { ShareService } from '../../platform/share';
+import { EventBus, Topic } from '../../services/event-bus';
 import { NavigationService } from '../../services/navigation.service';
 import { ReviewPage } from './review.page';
 import { ReviewService } from './review.service';
@@ -160,6 +161,16 @@ describe('ReviewPage', () => {
     expect(quoted).toEqual([TODAY.notes[0]]);
     find('ion-button.share')!.click();
     await vi.waitFor(() => expect(shared).toEqual(['瓦尔登湖 - 简单些，再简单些']));
+  });
+
+  it('opened without a network, it loads once the network is back', async () => {
+    today().error(new ProgressEvent('error'), { status: 0, statusText: 'Unknown Error' });
+    await settle();
+    expect(find('.review-loading')).not.toBeNull();
+    TestBed.inject(EventBus).publish(Topic.networkOnline);
+    await opened();
+    expect(find('.review-loading')).toBeNull();
+    expect(text('.review-progress')).toBe('第 1 条，共 2 条');
   });
 
   it('shows the summary of a day already done, and an empty day as such', async () => {

@@ -77,6 +77,10 @@ export class ReviewPage extends BasePage {
     addIcons({ create, share, 'image-outline': imageOutline });
     // an edit made from here shows in the card at once
     this.events.subscribe(Topic.noteEdit, () => void this.load());
+    // opened without a network, the page loads once the network is back
+    this.events.subscribe(Topic.networkOnline, () => {
+      if (!this.review.today() && AppUtil.isSignedIn(this.currentUser)) void this.load();
+    });
   }
 
   override pageWillEnter(): void {
