@@ -87,6 +87,7 @@ test('a note published offline waits in my notes through a reload and is sent on
     await typeNote(page, text, '围城');
     await context.setOffline(true);
     await page.locator('ion-alert .alert-title', { hasText: '失去网络连接！' }).waitFor();
+    await animationsDone(page);
     await page.locator('ion-alert button', { hasText: '确定' }).click();
     await page.locator('ion-alert').waitFor({ state: 'detached' });
     await addNote(page).publish.click();
@@ -103,7 +104,11 @@ test('a note published offline waits in my notes through a reload and is sent on
     await page.clock.install();
     await page.reload();
     await waitForApp(page);
+    // the network alert of the start: closed once it is fully up (a tap while it comes in is lost)
+    await page.locator('ion-alert .alert-title', { hasText: '失去网络连接！' }).waitFor();
+    await animationsDone(page);
     await page.locator('ion-alert button', { hasText: '确定' }).click();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
     await page.locator('ion-tab-button', { hasText: '我的书摘' }).click();
     await waiting.locator('.waiting-mark', { hasText: '待发送' }).waitFor();
     assert.deepEqual(await notesOnServer(session, text), [], 'nothing sent while offline');
@@ -139,7 +144,10 @@ test('a waiting note can be edited and deleted before it is sent', async () => {
     await offlineCopyComplete(page, server);
     await typeNote(page, '第一条等着发送的书摘', '围城');
     await context.setOffline(true);
+    await page.locator('ion-alert .alert-title', { hasText: '失去网络连接！' }).waitFor();
+    await animationsDone(page);
     await page.locator('ion-alert button', { hasText: '确定' }).click();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
     await addNote(page).publish.click();
     await page.locator('page-image-analysis').waitFor({ state: 'detached' });
     await typeNote(page, '第二条等着发送的书摘', '围城');

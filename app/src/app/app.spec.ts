@@ -18,6 +18,8 @@ describe('AppComponent', () => {
   let app: AppComponent;
   let restarts: string[];
   let alerts: { header?: string; message?: string; buttons?: unknown[] }[];
+  /** closes the alerts shown, in order */
+  let dismissals: (() => void)[];
 
   async function start(storage: Record<string, string> = {}) {
     localStorage.clear();
@@ -38,6 +40,7 @@ describe('AppComponent', () => {
   beforeEach(async () => {
     restarts = [];
     alerts = [];
+    dismissals = [];
     // the menus' entries are a deferred block
     await TestBed.configureTestingModule({
       imports: [AppComponent],
@@ -62,7 +65,10 @@ describe('AppComponent', () => {
           useValue: {
             create: async (options: (typeof alerts)[number]) => (
               alerts.push(options),
-              { present: async () => undefined }
+              {
+                present: async () => undefined,
+                onDidDismiss: () => new Promise<void>((resolve) => dismissals.push(resolve)),
+              }
             ),
           },
         },
@@ -293,7 +299,7 @@ describe('AppComponent', () => {
     expect(colours()).toEqual({ bars: ['dark', 'dark'], icons: ['dark'], labels: ['text-dark'] });
   });
 
-  it('the network-lost alert speaks the language chosen last', async () => {
+  it('the network-lost alert speaks the language chosen last, and shows once at a time', async () => {
     const translate = TestBed.inject(TranslateService);
     translate.setTranslation('zh', {
       APP: { ok: '确定', networkLostTitle: '失去网络连接！', networkLostMessage: '网络连接失败' },
@@ -309,6 +315,11 @@ describe('AppComponent', () => {
     const bus = TestBed.inject(EventBus);
     bus.publish('network:offline');
     await vi.waitFor(() => expect(alerts).toHaveLength(1));
+    // told again while the alert is up: no second alert over it
+    bus.publish('network:offline');
+    await settle();
+    expect(alerts).toHaveLength(1);
+    dismissals[0]!();
     bus.publish('language:toggle', 'en');
     await settle();
     bus.publish('network:offline');

@@ -363,13 +363,25 @@ export class AppComponent {
     this.networkTexts = await firstValueFrom(this.translate.get([...NETWORK_TEXT_KEYS]));
   }
 
+  /** while one network alert is up (or coming up), another is not shown over it */
+  private networkAlertUp = false;
+
   private async showNetworkAlert(): Promise<void> {
-    // a start without a network reports it before the texts have loaded
-    if (!this.networkTexts['APP.networkLostTitle']) await this.fetchNetworkTexts();
-    await presentLazyAlert(this.injector, {
-      header: this.networkTexts['APP.networkLostTitle'],
-      message: this.networkTexts['APP.networkLostMessage'],
-      buttons: [this.networkTexts['APP.ok'] ?? 'OK'],
-    });
+    // a start without a network can hear that it is gone twice (the phone's flag and a request
+    // without an answer) before the reader has closed the first alert
+    if (this.networkAlertUp) return;
+    this.networkAlertUp = true;
+    try {
+      // a start without a network reports it before the texts have loaded
+      if (!this.networkTexts['APP.networkLostTitle']) await this.fetchNetworkTexts();
+      const alert = await presentLazyAlert(this.injector, {
+        header: this.networkTexts['APP.networkLostTitle'],
+        message: this.networkTexts['APP.networkLostMessage'],
+        buttons: [this.networkTexts['APP.ok'] ?? 'OK'],
+      });
+      await alert.onDidDismiss();
+    } finally {
+      this.networkAlertUp = false;
+    }
   }
 }

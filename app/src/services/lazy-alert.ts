@@ -18,9 +18,13 @@ export function preloadAlerts(): Promise<AlertModule> {
   return loading;
 }
 
-/** Shows an alert of the root component or the error handler. */
-export async function presentLazyAlert(injector: Injector, options: AlertOptions): Promise<void> {
+/** Shows an alert of the root component or the error handler; answers it once it is up. */
+export async function presentLazyAlert(
+  injector: Injector,
+  options: AlertOptions,
+): Promise<HTMLIonAlertElement> {
   const { AlertController } = await preloadAlerts();
   const alert = await injector.get(AlertController).create(options);
   await alert.present();
+  return alert;
 }
