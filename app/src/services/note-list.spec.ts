@@ -1,10 +1,8 @@
-import { Component, DestroyRef, ErrorHandler, inject } from '@angular/core';
+import { Component, DestroyRef, inject } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { provideRouter } from '@angular/router';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import { TranslateService } from '@ngx-translate/core';
 import { NoteListComponent } from '../components/note-list/note-list.component';
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
@@ -25,6 +23,7 @@ import {
 } from './note-list';
 import { FURTHER_PAGE_DELAY_MS } from './pager';
 import { closePhoneStore } from './phone-store';
+import { screenTestProviders } from '../testing/screen-test-providers';
 
 const ZH = {
   notelist: {
@@ -99,11 +98,7 @@ describe('NoteList', () => {
     shared = [];
     TestBed.configureTestingModule({
       providers: [
-        provideRouter([]),
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        provideTranslateService({ lang: 'zh' }),
-        { provide: ErrorHandler, useValue: { handleError: () => undefined } },
+        ...screenTestProviders(),
         { provide: NavigationService, useValue: { push: async () => true } },
         {
           provide: ShareService,

@@ -9,9 +9,8 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { addCircle, book, close, cloudUpload } from 'ionicons/icons';
 import { BarcodeScannerService } from '../../platform/barcode-scanner';
-import { titleKey, type AddBookRequest, type AddUserNoteRequest } from '@quillory/contract';
+import { titleKey, type AddBookRequest } from '@quillory/contract';
 import { AppUtil } from '../../services/app-util';
-import { isBackendFailure } from '../../services/backend-failure';
 import { EventBus, Topic } from '../../services/event-bus';
 import { loadOrKept, shelfKey } from '../../services/kept-lists';
 import { NavigationService } from '../../services/navigation.service';
@@ -28,6 +27,13 @@ import {
   typedIsbn,
   type NewBook,
 } from '../douban-book/book-candidates';
+import {
+  saveNote,
+  saveToNewBook,
+  type NoteDraft,
+  type SaveOutcome,
+  type SaveSteps,
+} from './save-chain';
 
 /** The page the footer sits on when it is the add-note page. */
 export const ADD_NOTE_PAGE = 'image-analysis';
@@ -320,80 +326,61 @@ export class FooterButtonComponent {
     this.changed();
   }
 
-  /** Book, then shelf entry (a duplicate is set back to reading), then the note. */
-  private async addNewBook(record: AddBookRequest): Promise<void> {
-    try {
-      const stored = await this.rest.addBook(record);
-      if (!stored?._id) return;
-      const shelfEntry = await this.rest.addUserBook({
-        user_ID: this.user._id ?? '',
-        book_ID: stored._id,
-      });
-      if (!shelfEntry?._id) return;
-      if (shelfEntry.duplicateUserBook) {
-        this.rest
-          .updateUserBook(shelfEntry._id, { status: 'reading', updatedOn: Date.now() })
-          .then((updated) => {
-            if (updated?._id) void this.listUserBooks();
-          })
-          .catch(() => undefined);
-      }
-      void this.listUserBooks();
+  /** The chain's steps, bound to this footer's backend calls and shelf. */
+  private readonly steps: SaveSteps = {
+    rest: this.rest,
+    keepNote: (owner, request, book) => this.outbox.keepNote(owner, request, book),
+    shelfChanged: () => void this.listUserBooks(),
+    bookStored: () => {
       this.bookData.name = '';
       this.bookComp.scannedBarCode = '';
       this.changed();
-      await this.addUserNote(stored._id);
-    } catch {
-      // the chain stops where it failed; the error handler has the failure
-    }
+    },
+    shelvedBook: (bookId) => this.userBooks.find((entry) => entry.book_ID?._id === bookId)?.book_ID,
+  };
+
+  private draft(): NoteDraft {
+    return {
+      ownerId: this.user._id ?? '',
+      text: this.htmlResult(),
+      privacy: this.privacy(),
+      pageText: this.pageText(),
+      chapter: this.chapter(),
+    };
+  }
+
+  private async addNewBook(record: AddBookRequest): Promise<void> {
+    this.showOutcome(await saveToNewBook(this.steps, record, this.draft()));
   }
 
   private async addUserNote(bookId: string): Promise<void> {
-    if (!this.htmlResult()) return;
-    const page = typedPage(this.pageText());
-    const chapter = this.chapter().trim();
-    const request: AddUserNoteRequest = {
-      user_ID: this.user._id ?? '',
-      note: this.htmlResult(),
-      private: this.privacy(),
-      book_ID: bookId,
-      ...(page ? { page } : {}),
-      ...(chapter ? { chapter } : {}),
-    };
-    let reply: unknown;
-    try {
-      reply = await this.rest.addUserNote(request);
-    } catch (err) {
-      // the book went from the catalogue after the shelf was loaded: nothing is stored, the text
-      // stays on the page, and the reader is told to add the book again
-      if (isBackendFailure(err) && err.status === 409) {
-        void AppUtil.presentToast(this.toastCtrl, this.texts['myBooks.bookGone']);
-        void this.listUserBooks();
-      }
-      await this.keepForLater(request, err);
-      return;
-    }
-    if (!reply || (typeof reply === 'object' && !Object.keys(reply).length)) return;
-    void AppUtil.presentToast(this.toastCtrl, this.texts['APP.save_success']);
-    this.events.publish(Topic.noteAdded);
-    void this.nav.popToRoot();
+    this.showOutcome(await saveNote(this.steps, bookId, this.draft()));
   }
 
   /**
-   * No answer, or the session ended: the note waits on the phone (my notes shows it) and is sent
-   * when the network is back or the reader has signed in again. Any other refusal leaves the
-   * page as it is, with the text, as before.
+   * A kept note waits on the phone (my notes shows it) and goes by itself when the network is back
+   * or the reader has signed in again; the session's end has its own message and page. A note
+   * whose book went from the catalogue is not stored: the text stays, and the reader is told to
+   * add the book again. Any other refusal leaves the page as it is, with the text.
    */
-  private async keepForLater(request: AddUserNoteRequest, failure: unknown): Promise<void> {
-    if (!isBackendFailure(failure) || (failure.status !== 0 && failure.status !== 401)) return;
-    const owner = this.user._id;
-    const book = this.userBooks.find((entry) => entry.book_ID?._id === request.book_ID)?.book_ID;
-    if (!owner || !(await this.outbox.keepNote(owner, request, book))) return;
-    // the reader sees it waiting and it goes by itself: nothing to alert about on the return
-    failure.recovered = true;
-    if (failure.status === 401) return; // the session's end has its own message and page
-    void AppUtil.presentToast(this.toastCtrl, this.texts['outbox.kept']);
-    void this.nav.popToRoot();
+  private showOutcome(outcome: SaveOutcome): void {
+    switch (outcome) {
+      case 'published':
+        void AppUtil.presentToast(this.toastCtrl, this.texts['APP.save_success']);
+        this.events.publish(Topic.noteAdded);
+        void this.nav.popToRoot();
+        return;
+      case 'kept':
+        void AppUtil.presentToast(this.toastCtrl, this.texts['outbox.kept']);
+        void this.nav.popToRoot();
+        return;
+      case 'book-gone':
+        void AppUtil.presentToast(this.toastCtrl, this.texts['myBooks.bookGone']);
+        void this.listUserBooks();
+        return;
+      default:
+        return;
+    }
   }
 
   /** The save button's text and the name-exists error, by the page the footer sits on. */

@@ -1,13 +1,12 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { DestroyRef, ErrorHandler } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import { TranslateService } from '@ngx-translate/core';
 import { EventBus, Topic } from '../../services/event-bus';
 import { NavigationService } from '../../services/navigation.service';
 import { EditNotePage } from './edit-note.page';
+import { screenTestProviders } from '../../testing/screen-test-providers';
 
 describe('EditNotePage', () => {
   let fixture: ComponentFixture<EditNotePage>;
@@ -22,10 +21,7 @@ describe('EditNotePage', () => {
     TestBed.configureTestingModule({
       imports: [EditNotePage],
       providers: [
-        provideRouter([]),
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        provideTranslateService({ lang: 'zh' }),
+        ...screenTestProviders(),
         {
           provide: ErrorHandler,
           useValue: { handleError: (error: unknown) => handled.push(error) },

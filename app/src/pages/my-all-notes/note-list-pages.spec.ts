@@ -1,10 +1,9 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { ErrorHandler, Type } from '@angular/core';
+import { HttpTestingController } from '@angular/common/http/testing';
+import { Type } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { ActivatedRoute, provideRouter } from '@angular/router';
+import { ActivatedRoute } from '@angular/router';
 import { PopoverController } from '@ionic/angular/popover-controller';
-import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import { TranslateService } from '@ngx-translate/core';
 import { PhotoViewerService } from '../../platform/photo-viewer';
 import { EventBus } from '../../services/event-bus';
 import { NavigationService } from '../../services/navigation.service';
@@ -13,6 +12,7 @@ import type { ListedUserBook } from '../../services/records';
 import { AllNotesPage } from '../all-notes/all-notes.page';
 import { BookNotePage } from '../book-note/book-note.page';
 import { MyAllNotesPage } from './my-all-notes.page';
+import { screenTestProviders } from '../../testing/screen-test-providers';
 
 const TEXTS = {
   zh: {
@@ -48,12 +48,8 @@ describe('the note list pages', () => {
   function configure(query: Record<string, string>): void {
     TestBed.configureTestingModule({
       providers: [
-        provideRouter([]),
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        provideTranslateService({ lang: 'zh' }),
+        ...screenTestProviders(),
         { provide: ActivatedRoute, useValue: { snapshot: { queryParams: query, data: {} } } },
-        { provide: ErrorHandler, useValue: { handleError: () => undefined } },
         { provide: PopoverController, useValue: {} },
         {
           provide: PhotoViewerService,

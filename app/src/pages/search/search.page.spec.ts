@@ -1,16 +1,10 @@
-import { provideHttpClient } from '@angular/common/http';
-import {
-  HttpTestingController,
-  type TestRequest,
-  provideHttpClientTesting,
-} from '@angular/common/http/testing';
-import { ErrorHandler } from '@angular/core';
+import { HttpTestingController, type TestRequest } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { ActivatedRoute, provideRouter } from '@angular/router';
-import { provideTranslateService } from '@ngx-translate/core';
+import { ActivatedRoute } from '@angular/router';
 import type { SearchedUserNote } from '@quillory/contract';
 import { NavigationService } from '../../services/navigation.service';
 import { SearchPage } from './search.page';
+import { screenTestProviders } from '../../testing/screen-test-providers';
 
 const READER = { _id: 'u1', role: ['user'], nickName: 'Ann' };
 
@@ -34,12 +28,8 @@ describe('SearchPage', () => {
     localStorage.setItem('user', JSON.stringify(READER));
     TestBed.configureTestingModule({
       providers: [
-        provideRouter([]),
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        provideTranslateService({ lang: 'zh' }),
+        ...screenTestProviders(),
         { provide: ActivatedRoute, useValue: { snapshot: { queryParams: {}, data: {} } } },
-        { provide: ErrorHandler, useValue: { handleError: () => undefined } },
         { provide: NavigationService, useValue: { push: async () => true } },
       ],
     });
