@@ -89,8 +89,7 @@ async function once(browser, base, shot) {
   const card = await page.waitForFunction(
     () => {
       const cards = document.querySelectorAll('page-all-notes note-card');
-      return cards.length >= 10 &&
-        document.querySelector('page-all-notes note-card ion-button.share.hydrated')
+      return cards.length >= 10 && document.querySelector('page-all-notes note-card .share')
         ? performance.now()
         : 0;
     },

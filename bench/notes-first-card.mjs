@@ -1,9 +1,10 @@
 #!/usr/bin/env node
 // Time to the first note card on a cold load of the all-notes list: a database of many notes, the
 // built server and app, and Chromium opening "/" in a fresh context (empty cache) each run, once
-// unthrottled and once on a throttled phone (Lighthouse's slow 4G and 4x CPU). Prints the median
-// and the spread of the runs; asserts nothing. Needs `npm run build` and `chromium` on PATH (or
-// CHROMIUM_PATH).
+// unthrottled and once on a throttled phone (Lighthouse's slow 4G and 4x CPU); then a warm start
+// on the throttled phone: a second visit in the same context once the offline worker of the first
+// has taken over. Prints the median and the spread of the runs; asserts nothing. Needs
+// `npm run build` and `chromium` on PATH (or CHROMIUM_PATH); APP_DIR serves an app built elsewhere.
 //   node bench/notes-first-card.mjs [--notes 100000] [--runs 5]
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -68,7 +69,8 @@ await insertRows({ dataDir, databaseUrl }, { users, books, user_notes: notes() }
 const { base, server } = await startServer({ dataDir, databaseUrl });
 const browser = await chromium.launch({ executablePath: chromiumPath });
 
-async function once(throttled) {
+/** `warm`: a first visit unthrottled until the offline worker controls the page, then the timed one. */
+async function once(throttled, warm = false) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     isMobile: true,
@@ -77,6 +79,15 @@ async function once(throttled) {
     locale: 'zh-CN',
   });
   const page = await context.newPage();
+  if (warm) {
+    await page.goto(base + '/', { waitUntil: 'load' });
+    await page.locator('page-all-notes note-card').first().waitFor({ timeout: 120_000 });
+    // the worker registers a few seconds after the first screen and installs every file
+    await page.waitForFunction(async () => !!(await navigator.serviceWorker.ready).active, null, {
+      timeout: 120_000,
+      polling: 250,
+    });
+  }
   if (throttled) {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
@@ -117,6 +128,9 @@ try {
       `first card, cold load, ${NOTES} notes, ${throttled ? 'slow 4G + 4x CPU' : 'unthrottled    '}: ${summary(times)}`,
     );
   }
+  const warm = [];
+  for (let i = 0; i < RUNS; i++) warm.push(await once(true, true));
+  console.log(`first card, warm start, ${NOTES} notes, slow 4G + 4x CPU: ${summary(warm)}`);
 } finally {
   await browser.close();
   server.kill();

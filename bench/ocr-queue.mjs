@@ -2,7 +2,7 @@
 // The recognition queue (OCR_MODE=worker) on this machine: recognitions a minute with 1, 2 and 4
 // OCR worker processes behind one API process, and what the queue adds to each picture's time
 // against OCR_MODE=inline (the same engine, one recognizer, in the API process), measured one
-// picture at a time on warm engines, in the same run. Writes results/ocr-queue.json and its section
+// picture at a time on warm engines, the two taking turns so that both meet the same load. Writes results/ocr-queue.json and its section
 // of bench/README.md. Run alone: node --import tsx bench/ocr-queue.mjs [--quick]
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -47,6 +47,11 @@ const page = await renderPage({
   height: 420,
 });
 const picture = JSON.stringify(page.toString('base64'));
+// a blank picture: the engine finds no line in a few milliseconds, so what remains of its time is
+// the way there and back, through the queue or not
+const blank = JSON.stringify(
+  (await renderPage({ lines: [], width: 64, height: 64 })).toString('base64'),
+);
 
 /** Signs in `count` readers (each from an address of its own, through TRUST_PROXY) and answers a ticket each. */
 async function readersOf(base, dataDir, count) {
@@ -79,15 +84,19 @@ async function readersOf(base, dataDir, count) {
   return out;
 }
 
-async function recognize(base, reader) {
+async function recognize(base, reader, body = picture) {
   const started = performance.now();
   const res = await fetch(`${base}/api/ocr/${reader.ticket}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', cookie: reader.cookie },
-    body: picture,
+    body,
   });
   const doc = JSON.parse(JSON.parse(await res.text()));
-  if (res.status !== 200 || !doc.words_result_num)
+  if (
+    res.status !== 200 ||
+    doc.error_code !== undefined ||
+    (body === picture && !doc.words_result_num)
+  )
     throw new Error(`recognition failed: ${res.status} ${JSON.stringify(doc)}`);
   return performance.now() - started;
 }
@@ -126,6 +135,7 @@ function startWorker(env) {
   });
 }
 
+const loadAtStart = loadavg().map((x) => +x.toFixed(2));
 const scratch = mkdtempSync(join(tmpdir(), 'quillory-bench-ocr-queue-'));
 const cluster = await startCluster({ settings: { max_connections: 200 }, stopMode: 'fast' });
 const started = [];
@@ -152,8 +162,6 @@ try {
   started.push(inline.child);
   const inlineReaders = await readersOf(inline.base, inlineDir, READERS);
   await oneAtATime(inline.base, inlineReaders, 2); // loads the models
-  const inlineMs = await oneAtATime(inline.base, inlineReaders, LATENCY_PICTURES);
-  await stopProcess(inline.child);
 
   // the queue: a fresh database, one API process, workers started as the steps need them
   const createdb = new (await import('pg')).default.Client({ connectionString: cluster.url });
@@ -187,7 +195,18 @@ try {
     await oneAtATime(apiProcess.base, readers, 2 * workers.length); // its models loaded
   };
   await addWorker();
-  const queueMs = await oneAtATime(apiProcess.base, readers, LATENCY_PICTURES);
+  // one picture inline, then one through the queue, and so on
+  const inlineMs = [];
+  const queueMs = [];
+  const inlineBlankMs = [];
+  const queueBlankMs = [];
+  for (let i = 0; i < LATENCY_PICTURES; i++) {
+    inlineMs.push(await recognize(inline.base, inlineReaders[i % READERS]));
+    queueMs.push(await recognize(apiProcess.base, readers[i % READERS]));
+    inlineBlankMs.push(await recognize(inline.base, inlineReaders[(i + 7) % READERS], blank));
+    queueBlankMs.push(await recognize(apiProcess.base, readers[(i + 7) % READERS], blank));
+  }
+  await stopProcess(inline.child);
   const perMinute = [];
   for (const count of WORKER_COUNTS) {
     while (workers.length < count) await addWorker();
@@ -205,7 +224,7 @@ try {
     machine: {
       cores: availableParallelism(),
       cpu: cpus()[0]?.model,
-      loadAtStart: loadavg().map((x) => +x.toFixed(2)),
+      loadAtStart,
     },
     picture: { width: 900, height: 420, lines: 6, bytes: page.length },
     threadsPerRecognizer: Number(THREADS),
@@ -214,6 +233,10 @@ try {
     added: {
       median: queueSummary.median - inlineSummary.median,
       p99: queueSummary.p99 - inlineSummary.p99,
+    },
+    blank: {
+      inline: summary(inlineBlankMs),
+      queue: summary(queueBlankMs),
     },
     perMinute,
   };
@@ -242,6 +265,8 @@ function writeSection(r) {
     `| \`OCR_MODE=inline\`, one recognizer in the API process | ${r.inline.median} ms | ${r.inline.p99} ms | ${r.inline.n} |`,
     `| \`OCR_MODE=worker\`, one worker process | ${r.queue.median} ms | ${r.queue.p99} ms | ${r.queue.n} |`,
     `| added by the queue | ${r.added.median} ms | ${r.added.p99} ms | |`,
+    `| a blank 64×64 picture (no line found), \`OCR_MODE=inline\` | ${r.blank.inline.median} ms | ${r.blank.inline.p99} ms | ${r.blank.inline.n} |`,
+    `| the same through the queue | ${r.blank.queue.median} ms | ${r.blank.queue.p99} ms | ${r.blank.queue.n} |`,
     '',
     '| worker processes | recognitions a minute |',
     '|---|---|',
@@ -253,6 +278,6 @@ function writeSection(r) {
   const next =
     at >= 0
       ? text.slice(0, at) + section + text.slice(text.indexOf(end) + end.length)
-      : `${text.trimEnd()}\n\n## The recognition queue (\`ocr-queue.mjs\`)\n\nOne API process with \`OCR_MODE=worker\` and 1, 2 and 4 \`npm run ocr-worker\` processes on one PostgreSQL; pictures one at a time for the latency (beside \`OCR_MODE=inline\` in the same run), and two per worker under way for the rate.\n\n${section}\n`;
+      : `${text.trimEnd()}\n\n## The recognition queue (\`ocr-queue.mjs\`)\n\nOne API process with \`OCR_MODE=worker\` and 1, 2 and 4 \`npm run ocr-worker\` processes on one PostgreSQL; pictures one at a time for the latency (taking turns with \`OCR_MODE=inline\` in the same run; a blank picture, which the engine reads in a few milliseconds, shows the cost of the way there and back), and two per worker under way for the rate.\n\n${section}\n`;
   writeFileSync(file, next);
 }

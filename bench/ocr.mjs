@@ -54,6 +54,7 @@ async function makePages() {
     CHINESE_TEXT,
     characterErrorRate,
     ENGLISH_TEXT,
+    photographAskew,
     photographSideways,
     renderPage,
     renderSpread,
@@ -68,9 +69,33 @@ async function makePages() {
   const dense = wrapChinese((CHINESE_TEXT + SECOND_CHINESE_TEXT).repeat(2), 40);
   const left = wrapChinese(CHINESE_TEXT, 22);
   const right = wrapChinese(SECOND_CHINESE_TEXT, 22);
+  const small = wrapChinese(CHINESE_TEXT + SECOND_CHINESE_TEXT, 26).slice(0, 8);
+  const large = wrapChinese(CHINESE_TEXT, 22).slice(0, 8);
+  const poster = wrapChinese(SECOND_CHINESE_TEXT, 15).slice(0, 8);
+  const askew = wrapChinese(CHINESE_TEXT, 24).slice(0, 8);
+  const askewSecond = wrapChinese(SECOND_CHINESE_TEXT, 22).slice(0, 8);
+  const askewPage = (lines, angle, fontSize) => async () =>
+    photographAskew(await renderPage({ lines, width: 3000, height: 4000, fontSize, margin: 180 }), {
+      angle,
+    });
 
   const pages = [
     { name: 'clean zh', lines: zh, make: () => renderPage({ lines: zh }) },
+    {
+      name: 'clean zh, eight lines in small print',
+      lines: small,
+      make: () => renderPage({ lines: small, fontSize: 24 }),
+    },
+    {
+      name: 'clean zh, eight lines in large print',
+      lines: large,
+      make: () => renderPage({ lines: large, fontSize: 40 }),
+    },
+    {
+      name: 'clean zh, eight lines in poster print',
+      lines: poster,
+      make: () => renderPage({ lines: poster, fontSize: 56 }),
+    },
     { name: 'clean en (sans)', lines: en, make: () => renderPage({ lines: en, font: SANS }) },
     {
       name: 'photo-like mixed (rotated, noisy JPEG)',
@@ -94,6 +119,18 @@ async function makePages() {
         ),
     },
     {
+      name: '3000x4000 photo askew (3°, uneven light, JPEG 70)',
+      photo: true,
+      lines: askew,
+      make: askewPage(askew, 3, 110),
+    },
+    {
+      name: '3000x4000 photo askew (-2°, uneven light, JPEG 70)',
+      photo: true,
+      lines: askewSecond,
+      make: askewPage(askewSecond, -2, 120),
+    },
+    {
       name: 'two-page spread',
       lines: [...left, ...right],
       make: () => renderSpread({ lines: left }, { lines: right }),
@@ -110,6 +147,7 @@ async function hostEngine() {
   const { loadConfig } = await import(pathToFileURL(join(DIST, 'config.js')).href);
   const { parsePicture } = await import(pathToFileURL(join(DIST, 'outside/ocr/picture.js')).href);
   const sizes = await import(pathToFileURL(join(DIST, 'outside/ocr/local/prepare-image.js')).href);
+  const covers = await import(pathToFileURL(join(DIST, 'outside/covers/picture-check.js')).href);
   const idleMb = Math.round(process.memoryUsage.rss() / 2 ** 20);
   // the engine's settings as the server reads them (OCR_POOL_SIZE, OCR_THREADS …); an older build
   // (--server-dist) read the variables themselves
@@ -120,7 +158,7 @@ async function hostEngine() {
   let peak = 0;
   const sample = () => (peak = Math.max(peak, process.memoryUsage.rss()));
   setInterval(sample, 20).unref();
-  const answer = async ({ op, base64 }) => {
+  const answer = async ({ op, base64, type }) => {
     if (op === 'options')
       return {
         options,
@@ -135,6 +173,22 @@ async function hostEngine() {
       return { peakMb, rssMb: Math.round(process.memoryUsage.rss() / 2 ** 20) };
     }
     if (op === 'recognize') return { reply: await provider.recognize(parsePicture(base64)) };
+    if (op === 'attempt') {
+      try {
+        return { reply: await provider.recognize(parsePicture(base64)) };
+      } catch (error) {
+        return { failure: { code: error.code, message: error.message } };
+      }
+    }
+    if (op === 'cover') {
+      const bytes = Buffer.from(base64, 'base64');
+      const checked = await covers.checkPicture(bytes, type);
+      if ('refused' in checked) return { refused: checked.refused };
+      // a build without re-encoding kept the picture as it came, for readers' browsers to decode
+      if (!covers.reencodeCover) return { keptBytes: bytes.length, asItCame: true };
+      const kept = await covers.reencodeCover(bytes);
+      return { keptBytes: kept.bytes.length };
+    }
     if (op === 'shipped') {
       shipped ??= await ShippedOcr.create();
       return {
@@ -174,16 +228,19 @@ function startEngine() {
     for (const { reject } of waiting.values())
       reject(new Error(`the engine's process exited with code ${code}`));
   });
-  const ask = (op, bytes) =>
+  const ask = (op, bytes, type) =>
     new Promise((resolve, reject) => {
       const id = nextId++;
       waiting.set(id, { resolve, reject });
-      child.send({ id, op, base64: bytes?.toString('base64') });
+      child.send({ id, op, base64: bytes?.toString('base64'), type });
     });
   return {
     options: () => ask('options'),
     recognize: async (bytes) => (await ask('recognize', bytes)).reply,
     shipped: async (bytes) => (await ask('shipped', bytes)).lines,
+    attempt: (bytes) => ask('attempt', bytes),
+    cover: (bytes, type) => ask('cover', bytes, type),
+    rssMb: async () => (await ask('peak')).rssMb,
     close: () => ask('close'),
     /** Peak resident memory of the engine's process while `work` runs. */
     async withPeakMemory(work) {
@@ -204,6 +261,66 @@ function outOfOrder(recognised, printed) {
   let late = 0;
   for (let i = 1; i < index.length; i++) if (index[i] < index[i - 1]) late++;
   return index.length ? late / index.length : 0;
+}
+
+/**
+ * Pictures that announce far more pixels than their bytes, 8 at once as OCR requests and as
+ * fetched covers: what each answers, and the engine process's peak beside its idle size and
+ * beside 8 ordinary pages. The worst pictures still taken are measured the same way.
+ */
+async function measureBombs(engine) {
+  const { announcedJpeg, flatWebp, whitePng } =
+    await import('../server/test/fixtures/pictures/bombs.ts');
+  const real = (width, height, options) =>
+    sharp({ create: { width, height, channels: 3, background: '#f4f1ea' } })
+      .jpeg(options)
+      .toBuffer();
+  const kinds = [
+    ['PNG 16000x16000', 'image/png', whitePng(16_000, 16_000)],
+    ['interlaced PNG 10000x10000', 'image/png', whitePng(10_000, 10_000, { interlaced: true })],
+    ['WebP 10000x10000', 'image/webp', flatWebp(10_000, 10_000)],
+    [
+      'progressive JPEG 10000x10000',
+      'image/jpeg',
+      await real(10_000, 10_000, { progressive: true }),
+    ],
+    ['JPEG header announcing 60000x60000', 'image/jpeg', await announcedJpeg(60_000, 60_000)],
+    // the largest of each kind still taken for OCR
+    ['taken: interlaced PNG 4096x4096', 'image/png', whitePng(4096, 4096, { interlaced: true })],
+    ['taken: WebP 4096x4096', 'image/webp', flatWebp(4096, 4096)],
+    [
+      'taken: progressive JPEG 4000x4000',
+      'image/jpeg',
+      await real(4000, 4000, { progressive: true }),
+    ],
+  ];
+  const rows = [];
+  for (const [kind, type, bytes] of kinds) {
+    const ocr = await engine.withPeakMemory(() =>
+      Promise.all(Array.from({ length: PARALLEL }, () => engine.attempt(bytes))),
+    );
+    const cover = await engine.withPeakMemory(() =>
+      Promise.all(Array.from({ length: PARALLEL }, () => engine.cover(bytes, type))),
+    );
+    const first = ocr.value[0];
+    const kept = cover.value[0];
+    rows.push({
+      picture: kind,
+      bytes: bytes.length,
+      'OCR answer': first.failure
+        ? `${first.failure.code} ${first.failure.message}`
+        : `${first.reply.words_result_num} lines`,
+      'OCR peak MB': ocr.peakMb,
+      'cover answer': kept.refused
+        ? `refused: ${kept.refused}`
+        : `kept (${kept.keptBytes} B${kept.asItCame ? ', as it came' : ''})`,
+      'cover peak MB': cover.peakMb,
+      'RSS after MB': await engine.rssMb(),
+    });
+  }
+  console.log(`${PARALLEL} of each picture at once, as OCR requests and as fetched covers:`);
+  console.table(rows);
+  return rows;
 }
 
 /** Set by main() from the fixtures. */
@@ -277,12 +394,19 @@ async function main() {
   // throughput: 8 requests under way at all times, each taking the next page when it is done
   const total = QUICK ? PARALLEL : PARALLEL * 3;
   let next = 0;
+  // the same four pages as the figures before these pages were added
+  const mix = [
+    'clean zh',
+    'clean en (sans)',
+    'photo-like mixed (rotated, noisy JPEG)',
+    'dense zh',
+  ].map((name) => pictures.find((p) => p.name === name));
   const started = performance.now();
   const parallel = await withPeakMemory(() =>
     Promise.all(
       Array.from({ length: PARALLEL }, async () => {
         while (next < total) {
-          const bytes = pictures[next++ % 4].bytes;
+          const bytes = mix[next++ % mix.length].bytes;
           await engine.recognize(bytes);
         }
       }),
@@ -293,6 +417,8 @@ async function main() {
   console.log(
     `${PARALLEL} parallel requests: ${total} pages in ${seconds.toFixed(1)} s = ${perMinute.toFixed(1)} recognitions/min, peak RSS ${parallel.peakMb} MB`,
   );
+  results.bombs = await measureBombs(engine);
+
   const photoPages = results.pages.filter((p) => p.photo);
   const medians = results.pages.map((p) => p.medianMs).sort((a, b) => a - b);
   results.engine = {
@@ -314,9 +440,15 @@ async function main() {
     peakRssMb: parallel.peakMb,
   };
   results.summary = {
+    cleanCerMax: Math.max(
+      ...results.pages.filter((p) => p.page.startsWith('clean')).map((p) => p.cer),
+    ),
     photoCerMax: Math.max(...photoPages.map((p) => p.cer)),
     medianMsPerPage: medians[Math.floor(medians.length / 2)],
     peakRssMb: Math.max(warm.peakMb, parallel.peakMb, ...results.pages.map((p) => p.peakRssMb)),
+    bombsPeakMb: Math.max(
+      ...results.bombs.map((b) => Math.max(b['OCR peak MB'], b['cover peak MB'])),
+    ),
   };
   const save = () => {
     mkdirSync(dirname(OUT), { recursive: true });

@@ -205,6 +205,14 @@ row('Lighthouse accessibility', f.a11y(appBefore), f.a11y(app), '≥ 95');
 if (ocr?.summary) {
   const o = (d, f) => (d?.summary ? f(d) : dash);
   row(
+    'OCR: worst CER on the clean printed pages',
+    o(ocrBefore, (d) =>
+      d.summary.cleanCerMax === undefined ? dash : `${(d.summary.cleanCerMax * 100).toFixed(1)}%`,
+    ),
+    o(ocr, (d) => `${(d.summary.cleanCerMax * 100).toFixed(1)}%`),
+    '0.0%',
+  );
+  row(
     'OCR: worst CER on the photo-like pages',
     o(ocrBefore, (d) => `${(d.summary.photoCerMax * 100).toFixed(1)}%`),
     o(ocr, (d) => `${(d.summary.photoCerMax * 100).toFixed(1)}%`),
@@ -222,6 +230,13 @@ if (ocr?.summary) {
     o(ocr, (d) => `${d.summary.peakRssMb} MB`),
     '≤ 1.2 GB',
   );
+  if (ocr.summary.bombsPeakMb)
+    row(
+      `OCR and covers: peak of the engine's process with ${ocr.parallel.requests} oversized pictures at once`,
+      o(ocrBefore, (d) => (d.summary.bombsPeakMb ? `${d.summary.bombsPeakMb} MB` : dash)),
+      `${ocr.summary.bombsPeakMb} MB`,
+      '≤ 1.3 GB',
+    );
   row(
     `OCR: recognitions a minute under ${ocr.parallel.requests} parallel requests`,
     o(ocrBefore, (d) => `${d.parallel.perMinute}`),
@@ -374,6 +389,22 @@ if (searchLoad.sqlite[1] || searchLoad.pg[1]) {
       lines.push(
         `| ${name} | ${what === 'list' ? 'list page 0' : '/api/health'} | ${lat(now.alone[what])} | ${lat(before?.underSearch[what])} | ${lat(now.underSearch[what])} | ${what === 'list' ? `${served(before)} → ${served(now)}` : ''} |`,
       );
+  }
+}
+
+if (ocr?.bombs) {
+  lines.push(
+    '',
+    `### Oversized pictures, ${ocr.parallel.requests} at once as OCR requests and as fetched covers (now; before: the same pictures on the engine as it was)`,
+    '',
+    '| picture | bytes | OCR answer before | OCR answer now | OCR peak MB before | OCR peak MB now | cover before | cover now | cover peak MB before | cover peak MB now |',
+    '|---|---|---|---|---|---|---|---|---|---|',
+  );
+  for (const p of ocr.bombs) {
+    const b = ocrBefore?.bombs?.find((x) => x.picture === p.picture);
+    lines.push(
+      `| ${p.picture} | ${p.bytes.toLocaleString('en')} | ${b?.['OCR answer'] ?? dash} | ${p['OCR answer']} | ${b?.['OCR peak MB'] ?? dash} | ${p['OCR peak MB']} | ${b?.['cover answer'] ?? dash} | ${p['cover answer']} | ${b?.['cover peak MB'] ?? dash} | ${p['cover peak MB']} |`,
+    );
   }
 }
 

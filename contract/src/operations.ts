@@ -77,6 +77,11 @@ export interface AddUserNoteRequest {
   book_ID?: string;
   page?: number;
   chapter?: string;
+  /**
+   * An id the phone made for the note (a note written without a network is sent again until an
+   * answer comes): the owner's note with this id is stored once, and a repeated send answers it.
+   */
+  clientId?: string;
 }
 export type AddUserNoteAnswer = UserNote & { user_ID: string; book_ID?: string };
 /** POST /updateUserNote/:id */

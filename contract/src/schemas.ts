@@ -350,6 +350,7 @@ export const addUserNoteBody = {
     book_ID: { anyOf: [id, { type: 'string', maxLength: 0 }] },
     page: notePage,
     chapter: noteChapter,
+    clientId: id,
   },
   required: ['note'],
   additionalProperties: false,

@@ -491,6 +491,8 @@ describe('profile', () => {
 
     await page.reload();
     await waitForApp(page);
+    // the menu's header is built as the menu opens
+    await openMenu(page);
     assert.match(await menuAvatar(page), /g7\.png$/);
     assert.equal((await storedUser(page)).nickName, '读书人');
     assert.deepEqual(phone.errors, []);

@@ -116,11 +116,53 @@ describe('first start', () => {
           '每日回顾',
         ],
       );
+      // the dividers stand after the first and the fourth entry
+      assert.deepEqual(
+        await menu
+          .locator('ion-item, .menu-divider')
+          .evaluateAll((els) => els.map((el) => (el.matches('.menu-divider') ? '|' : 'entry'))),
+        ['entry', '|', 'entry', 'entry', 'entry', '|', 'entry', 'entry', 'entry', 'entry', 'entry'],
+      );
       assert.equal(await menu.locator('.menu-logout').count(), 0);
       await menuShot(page, 'app-core-first-start-menu');
 
       const stored = await storage(page);
       assert.equal(stored['user'], undefined);
+      assert.deepEqual(phone.errors, []);
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
+describe('the side menu', () => {
+  test('opened the moment its button shows, before the page has gone idle, it lists every entry', async () => {
+    const session = await signInThroughApi(server, '13800000091');
+    const phone = await openPhone(browser, server, { session });
+    const { page } = phone;
+    try {
+      // no wait for the list or for quiet: the tap comes as soon as the button can take it
+      await page.locator('ion-menu-button:visible').first().click();
+      const menu = page.locator('ion-menu.show-menu');
+      await menu.locator('ion-item.menu-logout').waitFor();
+      assert.deepEqual(
+        (await menu.locator('ion-item ion-label').allInnerTexts()).map((text) => text.trim()),
+        [
+          '书摘列表',
+          '我的资料',
+          '我的书籍',
+          '我的书摘',
+          '建议及问题',
+          '搜索书摘',
+          '导出书摘',
+          '导入书摘',
+          '每日回顾',
+          '退出',
+        ],
+      );
+      // and an entry works at once
+      await menu.locator('ion-item.menu-my-books').click();
+      await page.locator('page-my-books').waitFor();
       assert.deepEqual(phone.errors, []);
     } finally {
       await phone.close();

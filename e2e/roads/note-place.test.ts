@@ -99,7 +99,7 @@ test('a page typed with a new note shows on its card, in the Markdown export and
     // the quote card carries the page under the book
     const [download] = await Promise.all([
       page.waitForEvent('download'),
-      card.locator('ion-button.share-picture').click(),
+      card.getByRole('button', { name: '分享图片' }).click(),
     ]);
     const seen = await recognize(me, await readFile((await download.path())!));
     assert.ok(seen.includes('第57页'), `the page on the quote card, which reads: ${seen}`);
@@ -115,7 +115,7 @@ test('a page typed with a new note shows on its card, in the Markdown export and
     await page.locator('page-export ion-back-button').click();
 
     // the edit page: the page is changed, the chapter taken away
-    await card.locator('ion-button.edit').click();
+    await card.getByRole('button', { name: '编辑书摘' }).click();
     const editPage = page.locator('page-edit-note ion-input.page-input input');
     await editPage.waitFor();
     assert.equal(await editPage.inputValue(), '57');

@@ -73,7 +73,7 @@ test("without file sharing in the browser, the picture of a long Chinese note do
     await card.waitFor();
     const [download] = await Promise.all([
       page.waitForEvent('download'),
-      card.locator('ion-button.share-picture').click(),
+      card.getByRole('button', { name: '分享图片' }).click(),
     ]);
     assert.match(download.suggestedFilename(), /^quillory-quote-[0-9a-f]+\.png$/);
     const png = await readFile((await download.path())!);
@@ -127,7 +127,7 @@ test('where the browser shares files, the PNG goes to the share sheet and nothin
     await page.goto('/');
     const card = page.locator('page-all-notes note-card').first();
     await card.waitFor();
-    await card.locator('ion-button.share-picture').click();
+    await card.getByRole('button', { name: '分享图片' }).click();
     await page.waitForFunction(
       () => (window as unknown as { sharedFiles: unknown[] }).sharedFiles.length === 1,
     );

@@ -55,21 +55,17 @@ async function barColours(page: Page): Promise<{ tabs: string; toolbar: string }
 }
 
 async function waitForBars(page: Page, colour: string): Promise<void> {
-  await page.waitForFunction(
-    (expected) => {
-      const toolbar = document.querySelector('page-config ion-toolbar');
-      const background = toolbar?.shadowRoot?.querySelector('.toolbar-background');
-      const tabs = document.querySelector('ion-tab-bar');
-      return (
-        !!background &&
-        !!tabs &&
-        getComputedStyle(background).backgroundColor === expected &&
-        getComputedStyle(tabs).backgroundColor === expected
-      );
-    },
-    colour,
-    { timeout: 5000 },
-  );
+  await page.waitForFunction((expected) => {
+    const toolbar = document.querySelector('page-config ion-toolbar');
+    const background = toolbar?.shadowRoot?.querySelector('.toolbar-background');
+    const tabs = document.querySelector('ion-tab-bar');
+    return (
+      !!background &&
+      !!tabs &&
+      getComputedStyle(background).backgroundColor === expected &&
+      getComputedStyle(tabs).backgroundColor === expected
+    );
+  }, colour);
 }
 
 describe('settings tab', () => {
@@ -95,12 +91,21 @@ describe('settings tab', () => {
           .evaluate((el) => getComputedStyle(el).color),
         PAINTED.dark,
       );
+      // the side menu is built as it opens
+      await page.locator('ion-menu-button:visible').first().click();
+      await page.locator('ion-menu.show-menu ion-toolbar').waitFor();
       const menuBar = await page.evaluate(() => {
         const bar = document.querySelector('ion-menu[menu-id="menu"] ion-toolbar');
         return getComputedStyle(bar!.shadowRoot!.querySelector('.toolbar-background')!)
           .backgroundColor;
       });
       assert.equal(menuBar, PAINTED.dark);
+      // a menu still opening does not close
+      await animationsDone(page);
+      await page
+        .locator('ion-menu.show-menu')
+        .evaluate((menu: HTMLElement & { close?: () => Promise<boolean> }) => menu.close?.());
+      await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
       await screenshot(page, 'settings-dark');
 
       await page.reload();

@@ -120,10 +120,11 @@ test('the dark theme stored: the add-note footer and the shelf add button are da
 
 /** The painted colour of each icon of the first note card. */
 async function iconColours(card: ReturnType<Page['locator']>): Promise<string[]> {
-  await card.locator('ion-button.share.hydrated').waitFor();
+  await card.getByRole('button', { name: '分享', exact: true }).waitFor();
   return card
-    .locator('ion-button ion-icon')
-    .evaluateAll((icons) => icons.map((icon) => getComputedStyle(icon).color));
+    .getByRole('button')
+    .locator('svg')
+    .evaluateAll((icons) => icons.map((icon) => getComputedStyle(icon).fill));
 }
 
 for (const theme of ['primary', 'secondary', 'dark']) {
@@ -140,7 +141,7 @@ for (const theme of ['primary', 'secondary', 'dark']) {
         .locator('page-all-notes ion-content')
         .evaluate((content) => getComputedStyle(content).getPropertyValue('--background').trim());
       assert.deepEqual(rgb(painted), rgb(bg));
-      // read the icons until two readings agree, past Ionic's colour fade
+      // read the icons until two readings agree, past any colour fade
       let colours = await iconColours(card);
       for (
         let previous: string[] = [], round = 0;

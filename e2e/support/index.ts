@@ -25,3 +25,4 @@ export {
   type Page,
 } from './browser.ts';
 export { repoRoot, artifactsDir, chromiumPath } from './paths.ts';
+export { offlineCopyComplete } from './offline.ts';

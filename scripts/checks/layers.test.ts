@@ -41,6 +41,11 @@ const RULES: Rule[] = [
     why: 'an outside service is reached through an interface; what it keeps is handed in by its caller',
   },
   {
+    from: 'server/src/ocr-queue/',
+    never: ['server/src/routes/', 'server/src/plugins/'],
+    why: 'the recognition queue serves the ocr plugin and the worker command, which hand it what it reports to',
+  },
+  {
     from: 'server/src/routes/',
     never: ['server/src/plugins/'],
     why: 'routes get what plugins provide through the Fastify instance and its decorators',
@@ -61,14 +66,7 @@ const RULES: Rule[] = [
  * Imports that still cross a layer, each with the reason it is left for now. The list only shrinks:
  * an entry that no longer crosses fails the check too, so it is removed with the code.
  */
-const KNOWN: Record<string, string> = {
-  'server/src/outside/ocr/queue/queue-provider.ts → server/src/repositories/ocr-queue.js':
-    "the queue's store is to be handed in by the OCR plugin",
-  'server/src/outside/ocr/queue/queue-worker.ts → server/src/repositories/ocr-queue.js':
-    "the queue's store is to be handed in by the OCR plugin",
-  'server/src/outside/ocr/queue/recognition-queue.ts → server/src/repositories/ocr-queue.js':
-    "the queue's store is to be handed in by the OCR plugin",
-};
+const KNOWN: Record<string, string> = {};
 
 function importsOf(path: string, text: string): string[] {
   const out: string[] = [];

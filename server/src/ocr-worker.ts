@@ -8,8 +8,8 @@ import { migrateToLatest } from './db/migrate.js';
 import { waitForDatabase } from './db/wait-for-database.js';
 import { createLogger } from './logger.js';
 import { createLocalProvider, localPoolOptions } from './outside/ocr/local/local-provider.js';
-import { attemptSeconds } from './outside/ocr/queue/recognition-queue.js';
-import { startQueueWorker } from './outside/ocr/queue/queue-worker.js';
+import { attemptSeconds } from './ocr-queue/recognition-queue.js';
+import { startQueueWorker } from './ocr-queue/queue-worker.js';
 
 let config: Config;
 try {

@@ -83,6 +83,7 @@ describe('AppComponent', () => {
       false,
     ]);
     expect(app.avatar).toBe('./assets/imgs/boy.png');
+    await openUserMenu();
     // the dividers stand after the first and the fourth entry; added entries follow feedback
     const userMenu = fixture.nativeElement.querySelector('ion-menu') as HTMLElement;
     expect(
@@ -110,6 +111,7 @@ describe('AppComponent', () => {
   ])('a stored user with roles %j starts on %s', async (role, root, admin) => {
     await start({ user: JSON.stringify({ _id: 'u1', role }) });
     expect([app.rootPage, app.isAdminUser]).toEqual([root, admin]);
+    await openUserMenu();
     expect(menuTexts()[0]).toContain('menu-logout');
     // an administrator's menu is ready at once; a reader's is built only if it is ever enabled
     expect(menuTexts()[1].includes('menu-manage-users')).toBe(admin);
@@ -131,7 +133,7 @@ describe('AppComponent', () => {
       JSON.stringify({ _id: 'u1', role: ['user'], avatar: './assets/imgs/girl.png' }),
     );
     bus.publish('user:login');
-    fixture.detectChanges();
+    await openUserMenu();
     expect(app.avatar).toBe('./assets/imgs/girl.png');
     expect(menuTexts()[0]).toContain('menu-logout');
 
@@ -191,6 +193,40 @@ describe('AppComponent', () => {
     ]).toEqual(['en', 'en', 'en']);
   });
 
+  /** What a swipe or the menu button does first: the user menu starts to open. */
+  async function openUserMenu(): Promise<void> {
+    (fixture.nativeElement as HTMLElement)
+      .querySelector('ion-menu')!
+      .dispatchEvent(new CustomEvent('ionWillOpen', { bubbles: true }));
+    // a signed-in reader's menu asks for the mark of today's review as it opens
+    for (const request of TestBed.inject(HttpTestingController).match((r) =>
+      r.url.endsWith('/api/review/today'),
+    ))
+      request.flush({ day: '2027-01-11', daily: 5, notes: [], answered: 0, streak: 0 });
+    await settle();
+    fixture.detectChanges();
+  }
+
+  it('builds the user menu entries only once it starts to open, then shows every one', async () => {
+    await start({ user: JSON.stringify({ _id: 'u1', role: ['user'] }) });
+    await settle();
+    fixture.detectChanges();
+    expect(menuTexts()[0]).toEqual([]);
+    await openUserMenu();
+    expect(menuTexts()[0]).toEqual([
+      'menu-all-notes',
+      'menu-profile',
+      'menu-my-books',
+      'menu-my-notes',
+      'menu-feedback',
+      'menu-search-notes',
+      'menu-export-notes',
+      'menu-import-notes',
+      'menu-review',
+      'menu-logout',
+    ]);
+  });
+
   /** What an administrators' page does through the menu controller: the menu tells it is enabled. */
   function enableAdminMenu(disabled = false): void {
     const menu = (fixture.nativeElement as HTMLElement).querySelectorAll(
@@ -223,7 +259,7 @@ describe('AppComponent', () => {
   it('a theme switch recolours both side menus at once: bars, icons and labels', async () => {
     await start({ user: JSON.stringify({ _id: 'u1', role: ['user'] }) });
     enableAdminMenu();
-    await settle();
+    await openUserMenu();
     const root = fixture.nativeElement as HTMLElement;
     const colours = () => {
       fixture.detectChanges();

@@ -23,6 +23,7 @@ import { StatusBarService } from '../platform/status-bar';
 import { AppUtil } from '../services/app-util';
 import { EventBus, Topic } from '../services/event-bus';
 import { forgetKeptLists } from '../services/kept-lists';
+import { Outbox } from '../services/outbox';
 import { preloadAlerts, presentLazyAlert } from '../services/lazy-alert';
 import { NavigationService } from '../services/navigation.service';
 import type { Segment } from '../services/page-segments';
@@ -163,6 +164,8 @@ export class AppComponent {
   /** The page at the bottom of the root stack; the start route sends the first address there. */
   rootPage: Segment = startSegment();
   networkTexts: Record<string, string> = {};
+  /** The user menu has started to open once: its entries are built then, not with the first screen. */
+  userMenuWanted = false;
   /** The administrators' menu has been enabled once; readers never pay for building its entries. */
   adminMenuEnabled = false;
   private adminMenuSeenDisabled = false;
@@ -213,6 +216,20 @@ export class AppComponent {
       () => this.setUser(AppUtil.getCurrentUser()),
       this.destroyRef,
     );
+    this.events.subscribe(
+      Topic.userSessionEnded,
+      () => {
+        const wasAdmin = this.isAdminUser;
+        this.isAdminUser = false;
+        this.setUser({});
+        // an administrator's pages need the session: the visitor's tabs take their place
+        if (wasAdmin) void this.nav.setRoot('tabs');
+      },
+      this.destroyRef,
+    );
+    // notes written without a network (or as the session ended) wait on the phone: send them
+    // once the first screen is up
+    if (this.signedIn) setTimeout(() => void this.injector.get(Outbox).send(), 0);
 
     this.rootPage = this.isAdminUser ? 'admin-user' : 'tabs';
     // an administrator's first page enables that menu at once, perhaps before it reports anything
@@ -272,8 +289,15 @@ export class AppComponent {
     return this.fromMenu(() => this.nav.pushOnRoot('review'));
   }
 
-  /** The menu's mark of today's review, read again each time the menu opens. */
+  /**
+   * The user menu starts to open: its entries are built the first time, and the mark of today's
+   * review is read again each time.
+   */
   menuOpening(): void {
+    if (!this.userMenuWanted) {
+      this.userMenuWanted = true;
+      this.cdr.markForCheck();
+    }
     if (!this.signedIn) return;
     this.review.load().catch(() => undefined);
   }

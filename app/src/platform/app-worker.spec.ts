@@ -1,6 +1,8 @@
 import {
   APP_WORKER_DELAY_MS,
   APP_WORKER_SETTLE_MS,
+  type PictureLike,
+  picturesLoaded,
   scheduleWorkerRegistration,
 } from './app-worker';
 
@@ -37,5 +39,39 @@ describe('scheduleWorkerRegistration', () => {
     expect(register).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(APP_WORKER_SETTLE_MS * 2);
     expect(register).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('picturesLoaded', () => {
+  /** A picture element stand-in: `finish` fires its load (or error) listeners. */
+  function picture(complete: boolean, loading = 'eager') {
+    const listeners: Record<string, (() => void)[]> = { load: [], error: [] };
+    const img: PictureLike & { finish(kind: 'load' | 'error'): void } = {
+      complete,
+      loading,
+      addEventListener: (type, listener) => void listeners[type]!.push(listener),
+      finish: (kind) => listeners[kind]!.forEach((listener) => listener()),
+    };
+    return img;
+  }
+
+  it('waits for every picture still loading, a failed one included, and no longer', async () => {
+    const done = picture(true);
+    const avatar = picture(false);
+    const cover = picture(false);
+    let resolved = false;
+    void picturesLoaded({ querySelectorAll: () => [done, avatar, cover] }).then(
+      () => (resolved = true),
+    );
+    await Promise.resolve();
+    avatar.finish('load');
+    await Promise.resolve();
+    expect(resolved).toBe(false);
+    cover.finish('error');
+    await vi.waitFor(() => expect(resolved).toBe(true));
+  });
+
+  it('does not wait for pictures that load only when scrolled to', async () => {
+    await picturesLoaded({ querySelectorAll: () => [picture(false, 'lazy'), picture(true)] });
   });
 });

@@ -27,7 +27,10 @@ export interface DictEntry {
   value: string;
 }
 
-/** The keys kept on the phone. Only logout removes them (all but theme and language). */
+/**
+ * The keys kept on the phone. Logout removes them all but theme and language; an ended session
+ * keeps the reading appearance too.
+ */
 export const StorageKey = {
   user: 'user',
   language: 'language',
@@ -201,6 +204,26 @@ export class AppUtil {
     localStorage.clear();
     localStorage.setItem(StorageKey.currentTheme, theme);
     localStorage.setItem(StorageKey.language, language);
+  }
+
+  /**
+   * An ended session: the stored user and everything of theirs go; what the phone's owner chose
+   * for the screen stays (theme, language and the reading appearance).
+   */
+  static forgetSignedInUser(): void {
+    const kept = [
+      StorageKey.currentTheme,
+      StorageKey.language,
+      StorageKey.bgColor,
+      StorageKey.fgColor,
+      StorageKey.fontSize,
+      StorageKey.fontFamily,
+    ].flatMap((key) => {
+      const value = localStorage.getItem(key);
+      return value === null ? [] : [[key, value] as const];
+    });
+    localStorage.clear();
+    for (const [key, value] of kept) localStorage.setItem(key, value);
   }
 
   private static elementOf(target: ElementLike): HTMLElement | undefined {

@@ -16,6 +16,8 @@ export interface TopicPayloads {
   'network:offline': void;
   'network:online': void;
   'user:login': void;
+  /** the server no longer knows the session: the stored user is forgotten */
+  'user:session_ended': void;
   /** the updated user, as stored */
   'user:profile_update': User;
   'privacy:agreedPrivacy': void;
@@ -23,6 +25,8 @@ export interface TopicPayloads {
   'note:deleted': string;
   'note:edit': void;
   'note:added_user_note': void;
+  /** the notes waiting on the phone to be sent changed (one kept, edited, deleted or sent) */
+  'outbox:changed': void;
   'book:add_clicked': true;
   'book:add_cancel_clicked': BookChoice;
   'book:add_manually_clicked': BookChoice;
@@ -126,11 +130,13 @@ export const Topic = {
   networkOffline: 'network:offline',
   networkOnline: 'network:online',
   userLogin: 'user:login',
+  userSessionEnded: 'user:session_ended',
   userProfileUpdate: 'user:profile_update',
   privacyAgreed: 'privacy:agreedPrivacy',
   noteDeleted: 'note:deleted',
   noteEdit: 'note:edit',
   noteAdded: 'note:added_user_note',
+  outboxChanged: 'outbox:changed',
   bookAddClicked: 'book:add_clicked',
   bookAddCancelClicked: 'book:add_cancel_clicked',
   bookAddManuallyClicked: 'book:add_manually_clicked',

@@ -6,14 +6,22 @@ import { isBackendFailure } from './backend-failure';
 import { EventBus, Topic } from './event-bus';
 import { keepList, keptList, keptListKey } from './kept-lists';
 import { presentLazyAlert } from './lazy-alert';
+import { Outbox } from './outbox';
 import { NavigationService, type OpeningParamValues } from './navigation.service';
 import { type PageFetcher, Pager } from './pager';
 import type { ListedUserNote, User } from './records';
 import { RestService } from './rest.service';
 import type { NotePlace } from './note-place';
 
-/** A note as the lists hold it: owner and book filled in, and the client-side long-text mark. */
-export type ListNote = ListedUserNote;
+/**
+ * A note as the lists hold it: owner and book filled in, and the client-side long-text mark. A
+ * note waiting on the phone to be sent has `waitingId` (its outbox id) and an `_id` of its own.
+ */
+export type ListNote = ListedUserNote & {
+  waitingId?: string;
+  /** the server refused the waiting note for good; it stays on the phone for the reader */
+  refused?: boolean;
+};
 
 /** Which of the notes that the backend returns a list shows. */
 export type VisibilityRule = (note: ListNote) => boolean;
@@ -44,6 +52,8 @@ export interface NoteListSetup {
    * starts without a network. Lists without one keep nothing.
    */
   keptAs?: string;
+  /** the reader's notes that wait on the phone to be sent are shown above the list */
+  showsWaiting?: boolean;
 }
 
 /** The texts of the delete dialog and its toast, and the titles the three lists choose from. */
@@ -83,6 +93,7 @@ export class NoteList {
   private readonly nav = inject(NavigationService);
   private readonly injector = inject(Injector);
   private readonly cdr = inject(ChangeDetectorRef);
+  private readonly outbox = inject(Outbox);
 
   currentUser: Partial<User> = {};
   currentUserID: string | undefined;
@@ -92,6 +103,8 @@ export class NoteList {
 
   userNotes: ListNote[] = [];
   filtedUserNotes: ListNote[] = [];
+  /** the reader's notes waiting on the phone to be sent, oldest first (with `showsWaiting`) */
+  waiting: ListNote[] = [];
   noData = false;
   /** whether a first page has been answered: the page loader waits for it, so the first notes do not push it aside */
   firstPageAnswered = false;
@@ -130,6 +143,7 @@ export class NoteList {
       },
       destroyRef,
     );
+    this.events.subscribe(Topic.outboxChanged, () => void this.readWaiting(), destroyRef);
     this.events.subscribe(Topic.noteDeleted, reload, destroyRef);
     this.events.subscribe(Topic.noteEdit, reload, destroyRef);
     this.events.subscribe(Topic.noteAdded, reload, destroyRef);
@@ -163,6 +177,7 @@ export class NoteList {
   start(setup: NoteListSetup, content?: ElementLike, textBlock?: ElementLike): Promise<void> {
     this.setup = setup;
     this.pager = new Pager(setup.fetch);
+    void this.readWaiting();
     const loaded = this.listUserNotes();
     AppUtil.initColorFont(content, textBlock);
     return loaded;
@@ -220,6 +235,31 @@ export class NoteList {
     this.changed();
   }
 
+  /** The waiting notes again, as the outbox now holds them. */
+  async readWaiting(): Promise<void> {
+    const owner = this.currentUserID;
+    if (!this.setup?.showsWaiting || !owner) return;
+    const entries = await this.outbox.waitingNotes(owner);
+    this.waiting = entries.map((entry) => ({
+      _id: `waiting:${entry.clientId}`,
+      waitingId: entry.clientId,
+      refused: entry.refused,
+      note: entry.request.note,
+      private: entry.request.private ?? false,
+      timestamp: new Date(entry.queuedAt).toISOString(),
+      ...(entry.request.page ? { page: entry.request.page } : {}),
+      ...(entry.request.chapter ? { chapter: entry.request.chapter } : {}),
+      user_ID: {
+        _id: owner,
+        nickName: this.currentUser.nickName ?? '',
+        avatar: this.currentUser.avatar ?? '',
+      },
+      book_ID: entry.book,
+    }));
+    AppUtil.setLongTextFlag(this.waiting);
+    this.changed();
+  }
+
   private keptKey(list: string): string {
     return keptListKey(this.currentUserID, list);
   }
@@ -271,14 +311,16 @@ export class NoteList {
 
   /** Delete and edit: administrators, the own-notes view, and the note's owner. */
   canEdit(note: ListNote): boolean {
+    if (note.waitingId) return true;
     if (this.isAdminUser || this.setup?.editableByAll) return true;
     const owner = note.user_ID?._id;
     return !!owner && !!this.currentUserID && owner === this.currentUserID;
   }
 
-  /** The delete dialog; OK marks the note deleted. */
+  /** The delete dialog; OK marks the note deleted (a waiting one leaves the phone unsent). */
   async presentConfirm(noteId: string): Promise<void> {
     const t = this.texts;
+    const waitingId = this.waiting.find((note) => note._id === noteId)?.waitingId;
     await presentLazyAlert(this.injector, {
       header: t['notelist.delete_confirm_title'],
       message: t['notelist.delete_confirm_message'],
@@ -291,7 +333,9 @@ export class NoteList {
         {
           text: t['APP.ok'] ?? '',
           handler: () =>
-            void this.updateNote(noteId, { status: 'deleted' }, t['APP.delete_success'] ?? ''),
+            void (waitingId
+              ? this.dropWaiting(waitingId, t['APP.delete_success'] ?? '')
+              : this.updateNote(noteId, { status: 'deleted' }, t['APP.delete_success'] ?? '')),
         },
       ],
     });
@@ -317,14 +361,26 @@ export class NoteList {
     await AppUtil.presentToast(this.injector.get(ToastController), toastText);
   }
 
+  private async dropWaiting(waitingId: string, toastText: string): Promise<void> {
+    try {
+      await this.outbox.drop(waitingId);
+    } catch {
+      return; // the phone's storage failed: the card stays
+    }
+    const { ToastController } = await import('@ionic/angular/toast-controller');
+    await AppUtil.presentToast(this.injector.get(ToastController), toastText);
+  }
+
   editUserNote(
     noteId: string,
     text: string,
     isPrivate: boolean,
     place: NotePlace = {},
   ): Promise<boolean> {
+    // a note waiting on the phone is changed there
+    const waitingId = this.waiting.find((note) => note._id === noteId)?.waitingId;
     return this.nav.push('edit-note', {
-      unID: noteId,
+      ...(waitingId ? { waitingId } : { unID: noteId }),
       note: text,
       private: isPrivate,
       page: place.page ?? null,

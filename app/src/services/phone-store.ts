@@ -1,5 +1,5 @@
 import type { DBSchema, IDBPDatabase } from 'idb';
-import type { AddUserNoteRequest } from '@quillory/contract';
+import type { AddUserNoteRequest, Book, UpdateUserNoteRequest } from '@quillory/contract';
 
 /** The first page of a list as the server last answered it, kept for a start without a network. */
 export interface KeptList {
@@ -10,18 +10,31 @@ export interface KeptList {
   keptAt: number;
 }
 
-/** A note published while the server could not be reached, waiting on the phone to be sent. */
-export interface OutboxEntry {
+interface OutboxCommon {
   /** made on the phone; the server stores one note per id, so a repeated send adds nothing */
   clientId: string;
   /** the reader who wrote it: only they send it, and only they see it waiting */
   ownerId: string;
-  request: AddUserNoteRequest;
-  /** what the waiting card shows of the book */
-  bookName: string;
   /** milliseconds since 1970; entries are sent in this order */
   queuedAt: number;
+  /** the server refused it for good (its book is gone, say): kept for the reader, not sent again */
+  refused?: boolean;
 }
+
+/**
+ * What waits on the phone to be sent: a note published while the server could not be reached or
+ * the session had ended, or an edit saved as the session ended.
+ */
+export type OutboxEntry = OutboxCommon &
+  (
+    | {
+        kind: 'note';
+        request: AddUserNoteRequest;
+        /** what the waiting card shows of the book */
+        book?: Book;
+      }
+    | { kind: 'edit'; noteId: string; changes: UpdateUserNoteRequest }
+  );
 
 interface PhoneStoreSchema extends DBSchema {
   lists: { key: string; value: KeptList };

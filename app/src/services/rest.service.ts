@@ -11,6 +11,7 @@ import { Observable, filter, firstValueFrom, map, tap } from 'rxjs';
 import { Connectivity } from '../platform/connectivity';
 import { AppUtil } from './app-util';
 import { BackendFailure } from './backend-failure';
+import { SessionEnd } from './session-end';
 import { StartPreload } from './start-preload';
 
 import type {
@@ -84,8 +85,9 @@ const logged = (consoleText: string): FailureRule => ({ consoleText, toErrorHand
  * decoded JSON answer (`null` for an empty body) or, whatever went wrong, with a `BackendFailure`.
  * Cookies go with every request; the server keeps the session.
  *
- * On failure the steps run in this order: console line, the caller's promise rejects, then the
- * failure goes to the application error handler (queued behind the caller's own reaction).
+ * On failure the steps run in this order: a 401 ends the stored session (`SessionEnd`), console
+ * line, the caller's promise rejects, then the failure goes to the application error handler
+ * (queued behind the caller's own reaction).
  */
 @Injectable({ providedIn: 'root' })
 export class RestService {
@@ -368,6 +370,8 @@ export class RestService {
         // No answer at all is the surest sign of a lost network; any answer, of one that works.
         if (failure.status === 0) signals.unanswered();
         else signals.answered();
+        // the server no longer knows the session: the app signs out before the caller reacts
+        if (failure.status === 401) this.injector.get(SessionEnd).ended();
         const consoleLine = rule.consoleText ? rule.consoleText + failure.message : undefined;
         if (consoleLine) console.error(consoleLine);
         else if (rule.consoleText === null) console.error(failure);

@@ -48,13 +48,18 @@ export const TOPIC_MAP: Record<TopicName, TopicLinks> = {
     listeners: ['app/app.ts'],
   },
   'network:online': {
-    means: 'the network is back; a list shown without it loads again',
+    means: 'the network is back; a list shown without it loads again, waiting notes are sent',
     publishers: ['app/network.provider.ts'],
-    listeners: ['app/global-error-handler.ts', 'services/note-list.ts'],
+    listeners: ['app/global-error-handler.ts', 'services/note-list.ts', 'services/outbox.ts'],
   },
   'user:login': {
-    means: 'a reader signed in; the stored user is new',
+    means: 'a reader signed in; the stored user is new, and their waiting notes are sent',
     publishers: ['pages/login/login.page.ts'],
+    listeners: ['app/app.ts', 'pages/tabs/tabs.page.ts', 'services/outbox.ts'],
+  },
+  'user:session_ended': {
+    means: 'the server no longer knows the session; the stored user was forgotten',
+    publishers: ['services/session-end.ts'],
     listeners: ['app/app.ts', 'pages/tabs/tabs.page.ts'],
   },
   'user:profile_update': {
@@ -80,12 +85,19 @@ export const TOPIC_MAP: Record<TopicName, TopicLinks> = {
   'note:added_user_note': {
     // The add-note page's own footer hears its publication too and reloads its shelf and counts
     // (GET /userBookList, GET /groupNoteCountbyUserID) just before the page closes.
-    means: "notes were published or imported; every list and every footer's shelf reload",
+    means:
+      "notes were published, imported or sent from the phone's outbox; every list and every footer's shelf reload",
     publishers: [
       'components/footer-button/footer-button.component.ts',
       'pages/import/import.page.ts',
+      'services/outbox.ts',
     ],
     listeners: ['components/footer-button/footer-button.component.ts', 'services/note-list.ts'],
+  },
+  'outbox:changed': {
+    means: 'the notes waiting on the phone changed; the own-notes list shows them again',
+    publishers: ['services/outbox.ts'],
+    listeners: ['services/note-list.ts'],
   },
   'book:add_clicked': {
     means: 'the footer opened the new-book form; the chooser hides its list',

@@ -76,6 +76,8 @@ export interface UserNoteTable {
   page?: number | null;
   /** the chapter the note is from */
   chapter?: string | null;
+  /** the id the phone made for a note written offline; unique per owner, NULL otherwise */
+  client_id?: string | null;
 }
 
 export interface LogTable {

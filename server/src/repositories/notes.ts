@@ -41,6 +41,10 @@ export async function findNote(db: Db, id: string): Promise<AddUserNoteAnswer | 
   return row && toNote(row);
 }
 
+/**
+ * Stores a new note. With a `clientId` the owner's note of that id is stored once: a repeated send
+ * (its first answer lost on the way) answers the note stored the first time, as it now stands.
+ */
 export async function insertNote(
   db: Db,
   input: {
@@ -50,6 +54,7 @@ export async function insertNote(
     bookId: string | null;
     page?: number | null;
     chapter?: string | null;
+    clientId?: string;
   },
   now: Date,
 ): Promise<AddUserNoteAnswer> {
@@ -64,8 +69,28 @@ export async function insertNote(
     page: input.page ?? null,
     chapter: input.chapter?.trim() || null,
   };
-  await executeWrite(db, db.insertInto('user_notes').values(row).compile());
-  return toNote(row);
+  if (!input.clientId) {
+    await executeWrite(db, db.insertInto('user_notes').values(row).compile());
+    return toNote(row);
+  }
+  const clientId = input.clientId;
+  // two sends at once: the unique index lets one in, the other reads what it stored
+  const inserted = await executeWrite(
+    db,
+    db
+      .insertInto('user_notes')
+      .values({ ...row, client_id: clientId })
+      .onConflict((oc) => oc.columns(['user_ID', 'client_id']).doNothing())
+      .compile(),
+  );
+  if (Number(inserted.numAffectedRows ?? 0) > 0) return toNote(row);
+  const stored = await db
+    .selectFrom('user_notes')
+    .selectAll()
+    .where('user_ID', '=', input.userId)
+    .where('client_id', '=', clientId)
+    .executeTakeFirstOrThrow();
+  return toNote(stored);
 }
 
 export async function updateNote(

@@ -1,5 +1,5 @@
 import { CompiledQuery, sql, type Kysely } from 'kysely';
-import type PgBoss from 'pg-boss';
+import PgBoss from 'pg-boss';
 import type { Db } from '../db/index.js';
 import type { Database } from '../db/schema.js';
 
@@ -37,6 +37,29 @@ export function bossDb(db: Kysely<Database>): PgBoss.Db {
       return { rows: result.rows };
     },
   };
+}
+
+/**
+ * Makes (or brings up to date) pg-boss's schema and the queue, one process at a time: processes of
+ * a new deployment start together, and pg-boss's own first install does not stand that (two of
+ * them create its schema at once). The lock is held on one connection, which the install uses.
+ */
+export async function installQueue(db: Db, options: Omit<PgBoss.Queue, 'name'>): Promise<void> {
+  await db.connection().execute(async (connection) => {
+    await sql`SELECT pg_advisory_lock(hashtext('quillory-ocr-queue-install'))`.execute(connection);
+    try {
+      const installer = new PgBoss({ db: bossDb(connection), supervise: false, schedule: false });
+      await installer.start();
+      await installer.createQueue(OCR_QUEUE, { ...options, name: OCR_QUEUE });
+      // a queue made by an earlier version keeps its settings unless told
+      await installer.updateQueue(OCR_QUEUE, { ...options, name: OCR_QUEUE });
+      await installer.stop({ graceful: false, close: false });
+    } finally {
+      await sql`SELECT pg_advisory_unlock(hashtext('quillory-ocr-queue-install'))`.execute(
+        connection,
+      );
+    }
+  });
 }
 
 /**
@@ -153,27 +176,30 @@ export async function failJobs(db: Db, boss: PgBoss, ids: string[], reason: stri
  * one extra attempt. Answers the ids given back.
  */
 export async function releaseJobsOfGoneWorkers(db: Db, boss: PgBoss): Promise<string[]> {
-  const rows = await db
-    .updateTable('ocr_pictures')
-    .set({ taken_by: null })
-    .where('taken_by', 'is not', null)
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom(sql<{ pid: number }>`pg_stat_activity`.as('a'))
-            .select(sql`1`.as('one'))
-            .whereRef(sql.ref('a.pid'), '=', sql.ref('ocr_pictures.taken_by')),
+  // in one transaction, so a worker that dies while giving jobs back leaves them held, for the next
+  return db.transaction().execute(async (trx) => {
+    const rows = await trx
+      .updateTable('ocr_pictures')
+      .set({ taken_by: null })
+      .where('taken_by', 'is not', null)
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom(sql<{ pid: number }>`pg_stat_activity`.as('a'))
+              .select(sql`1`.as('one'))
+              .whereRef(sql.ref('a.pid'), '=', sql.ref('ocr_pictures.taken_by')),
+          ),
         ),
-      ),
-    )
-    .returning('job_id')
-    .execute();
-  const ids = rows.map((r) => r.job_id);
-  if (ids.length > 0) {
-    await failById(boss, ids, { message: 'its worker went away' });
-    for (const id of ids) await sql`SELECT pg_notify(${DONE_CHANNEL}, ${id})`.execute(db);
-  }
-  return ids;
+      )
+      .returning('job_id')
+      .execute();
+    const ids = rows.map((r) => r.job_id);
+    if (ids.length > 0) {
+      await failById(boss, ids, { message: 'its worker went away' }, { db: bossDb(trx) });
+      for (const id of ids) await sql`SELECT pg_notify(${DONE_CHANNEL}, ${id})`.execute(trx);
+    }
+    return ids;
+  });
 }
 
 /** Pictures whose job is no longer pending (it failed for good, or its reader stopped waiting). */

@@ -35,7 +35,10 @@ const rightPage = wrapChinese(SECOND_CHINESE_TEXT, 22);
 
 const largePrint = wrapChinese(CHINESE_TEXT, 22).slice(0, 8);
 const posterPrint = wrapChinese(SECOND_CHINESE_TEXT, 15).slice(0, 8);
+// fed [0, 1] instead of its own [-1, 1], the recogniser misread a character of this page
+const displayPrint = wrapChinese(CHINESE_TEXT, 13).slice(0, 8);
 const askewLines = wrapChinese(CHINESE_TEXT, 24).slice(0, 8);
+const askewOtherWay = wrapChinese(SECOND_CHINESE_TEXT, 22).slice(0, 8);
 // lines 25 px high, magnified to the recogniser's 48: with their thin strokes softened, 萋萋 read 姜姜
 const smallPrint = wrapChinese(CHINESE_TEXT + SECOND_CHINESE_TEXT, 26).slice(0, 8);
 
@@ -59,6 +62,12 @@ const cases: Case[] = [
     maxErrorRate: 0,
   },
   {
+    name: 'a clean eight-line Chinese page in display print',
+    picture: () => renderPage({ lines: displayPrint, fontSize: 60 }),
+    lines: displayPrint,
+    maxErrorRate: 0,
+  },
+  {
     name: 'a clean eight-line Chinese page in small print, lines shorter than the recogniser reads',
     picture: () => renderPage({ lines: smallPrint, fontSize: 24 }),
     lines: smallPrint,
@@ -78,6 +87,22 @@ const cases: Case[] = [
         { angle: 3 },
       ),
     lines: askewLines,
+    maxErrorRate: 0.015,
+  },
+  {
+    name: 'a 3000 x 4000 photo held askew the other way, lines ending in a comma',
+    picture: async () =>
+      photographAskew(
+        await renderPage({
+          lines: askewOtherWay,
+          width: 3000,
+          height: 4000,
+          fontSize: 120,
+          margin: 180,
+        }),
+        { angle: -2 },
+      ),
+    lines: askewOtherWay,
     maxErrorRate: 0.015,
   },
   {

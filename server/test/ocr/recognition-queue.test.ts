@@ -9,8 +9,8 @@ import pg from 'pg';
 import { SettingsError } from '../../src/config-schema.js';
 import { loadConfig } from '../../src/config.js';
 import { createLocalProvider } from '../../src/outside/ocr/local/local-provider.js';
-import { openQueue } from '../../src/outside/ocr/queue/recognition-queue.js';
-import { startQueueWorker, type QueueWorker } from '../../src/outside/ocr/queue/queue-worker.js';
+import { openQueue } from '../../src/ocr-queue/recognition-queue.js';
+import { startQueueWorker, type QueueWorker } from '../../src/ocr-queue/queue-worker.js';
 import type { OcrProvider } from '../../src/outside/ocr/provider.js';
 import {
   pictureCount,

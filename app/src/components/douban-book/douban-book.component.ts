@@ -18,6 +18,7 @@ import { addIcons } from 'ionicons';
 import { book } from 'ionicons/icons';
 import { AppUtil } from '../../services/app-util';
 import { EventBus, Topic, type TopicHandler, type TopicName } from '../../services/event-bus';
+import { loadOrKept, shelfKey } from '../../services/kept-lists';
 import type { Book, BookChoice, ListedUserBook, User } from '../../services/records';
 import { RestService } from '../../services/rest.service';
 import {
@@ -157,7 +158,10 @@ export class DoubanBookComponent {
     if (!AppUtil.isSignedIn(this.user)) return;
     let books: ListedUserBook[];
     try {
-      books = await this.rest.listUserBooks(this.user._id!);
+      // without a network the shelf as it was last answered, so a note can still be written
+      ({ items: books } = await loadOrKept(shelfKey(this.user._id), () =>
+        this.rest.listUserBooks(this.user._id!),
+      ));
     } catch {
       return;
     }

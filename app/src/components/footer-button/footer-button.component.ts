@@ -9,11 +9,13 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { addCircle, book, close, cloudUpload } from 'ionicons/icons';
 import { BarcodeScannerService } from '../../platform/barcode-scanner';
-import { titleKey, type AddBookRequest } from '@quillory/contract';
+import { titleKey, type AddBookRequest, type AddUserNoteRequest } from '@quillory/contract';
 import { AppUtil } from '../../services/app-util';
 import { isBackendFailure } from '../../services/backend-failure';
+import { loadOrKept, shelfKey } from '../../services/kept-lists';
 import { EventBus, Topic, type TopicHandler, type TopicName } from '../../services/event-bus';
 import { NavigationService } from '../../services/navigation.service';
+import { Outbox } from '../../services/outbox';
 import type { Book, BookChoice, ListedUserBook, NoteCount, User } from '../../services/records';
 import { RestService } from '../../services/rest.service';
 import {
@@ -42,6 +44,7 @@ const TEXT_KEYS = [
   'myBooks.bookExistErrorPage',
   'myBooks.inputBookNameTip',
   'myBooks.bookGone',
+  'outbox.kept',
 ] as const;
 
 /**
@@ -77,6 +80,7 @@ export class FooterButtonComponent {
   private readonly toastCtrl = inject(ToastController);
   private readonly nav = inject(NavigationService);
   private readonly scanner = inject(BarcodeScannerService);
+  private readonly outbox = inject(Outbox);
   private readonly cdr = inject(ChangeDetectorRef);
 
   add = false;
@@ -134,8 +138,12 @@ export class FooterButtonComponent {
   async listUserBooks(): Promise<void> {
     if (!AppUtil.isSignedIn(this.user)) return;
     let books: ListedUserBook[];
+    let offline: boolean;
     try {
-      books = await this.rest.listUserBooks(this.user._id!);
+      // without a network the shelf as it was last answered, so a note can still be written
+      ({ items: books, kept: offline } = await loadOrKept(shelfKey(this.user._id), () =>
+        this.rest.listUserBooks(this.user._id!),
+      ));
     } catch {
       this.loadedBooksEvent.emit([]);
       return;
@@ -147,7 +155,7 @@ export class FooterButtonComponent {
       this.userBooks = books;
       this.filtedUserBooks = books;
       this.noData = false;
-      void this.groupCountNote();
+      if (!offline) void this.groupCountNote();
       this.loadedBooksEvent.emit(books);
     } else {
       this.noData = true;
@@ -349,16 +357,17 @@ export class FooterButtonComponent {
     if (!this.htmlResult) return;
     const page = typedPage(this.pageText);
     const chapter = this.chapter.trim();
+    const request: AddUserNoteRequest = {
+      user_ID: this.user._id ?? '',
+      note: this.htmlResult,
+      private: this.privacy,
+      book_ID: bookId,
+      ...(page ? { page } : {}),
+      ...(chapter ? { chapter } : {}),
+    };
     let reply: unknown;
     try {
-      reply = await this.rest.addUserNote({
-        user_ID: this.user._id ?? '',
-        note: this.htmlResult,
-        private: this.privacy,
-        book_ID: bookId,
-        ...(page ? { page } : {}),
-        ...(chapter ? { chapter } : {}),
-      });
+      reply = await this.rest.addUserNote(request);
     } catch (err) {
       // the book went from the catalogue after the shelf was loaded: nothing is stored, the text
       // stays on the page, and the reader is told to add the book again
@@ -366,11 +375,29 @@ export class FooterButtonComponent {
         void AppUtil.presentToast(this.toastCtrl, this.texts['myBooks.bookGone']);
         void this.listUserBooks();
       }
+      await this.keepForLater(request, err);
       return;
     }
     if (!reply || (typeof reply === 'object' && !Object.keys(reply).length)) return;
     void AppUtil.presentToast(this.toastCtrl, this.texts['APP.save_success']);
     this.events.publish(Topic.noteAdded);
+    void this.nav.popToRoot();
+  }
+
+  /**
+   * No answer, or the session ended: the note waits on the phone (my notes shows it) and is sent
+   * when the network is back or the reader has signed in again. Any other refusal leaves the
+   * page as it is, with the text, as before.
+   */
+  private async keepForLater(request: AddUserNoteRequest, failure: unknown): Promise<void> {
+    if (!isBackendFailure(failure) || (failure.status !== 0 && failure.status !== 401)) return;
+    const owner = this.user._id;
+    const book = this.userBooks.find((entry) => entry.book_ID?._id === request.book_ID)?.book_ID;
+    if (!owner || !(await this.outbox.keepNote(owner, request, book))) return;
+    // the reader sees it waiting and it goes by itself: nothing to alert about on the return
+    failure.recovered = true;
+    if (failure.status === 401) return; // the session's end has its own message and page
+    void AppUtil.presentToast(this.toastCtrl, this.texts['outbox.kept']);
     void this.nav.popToRoot();
   }
 

@@ -118,27 +118,30 @@ describe('NoteCardComponent', () => {
 
   it('offers share always, delete and edit only when allowed, each telling its own action', () => {
     let card = show({});
-    expect([...card.querySelectorAll('ion-button')].map((b) => b.className.split(' ')[0])).toEqual([
+    expect([...card.querySelectorAll('button')].map((b) => b.className.split(' ')[0])).toEqual([
       'share-picture',
       'share',
     ]);
     card = show({}, 'all', true);
-    expect([...card.querySelectorAll('ion-button')].map((b) => b.className.split(' ')[0])).toEqual([
+    expect([...card.querySelectorAll('button')].map((b) => b.className.split(' ')[0])).toEqual([
       'edit',
       'delete',
       'share-picture',
       'share',
     ]);
     for (const name of ['share', 'delete', 'edit'])
-      (card.querySelector('ion-button.' + name) as HTMLElement).click();
+      (card.querySelector('button.' + name) as HTMLElement).click();
     expect(fixture.componentInstance.events).toEqual(['share n1', 'delete n1', 'edit n1']);
   });
 
   it("names each icon-only button for screen readers in the reader's language", () => {
     const card = show({}, 'all', true);
-    expect(
-      [...card.querySelectorAll('ion-button')].map((b) => b.getAttribute('aria-label')),
-    ).toEqual(['编辑书摘', '删除书摘', '分享图片', '分享']);
+    expect([...card.querySelectorAll('button')].map((b) => b.getAttribute('aria-label'))).toEqual([
+      '编辑书摘',
+      '删除书摘',
+      '分享图片',
+      '分享',
+    ]);
   });
 });
 

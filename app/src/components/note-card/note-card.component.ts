@@ -1,9 +1,5 @@
 import { Component, computed, inject, input, output } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { TranslatePipe } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { create, imageOutline, share, trash } from 'ionicons/icons';
 import { QuoteCardService } from '../../platform/quote-card';
 import { AppUtil, StorageKey } from '../../services/app-util';
 import { cardButtonColour } from './button-colour';
@@ -18,7 +14,7 @@ import type { ListNote } from '../../services/note-list';
   selector: 'note-card',
   templateUrl: './note-card.component.html',
   styleUrl: './note-card.component.scss',
-  imports: [IonButton, IonIcon, TranslatePipe, LongTextComponent],
+  imports: [TranslatePipe, LongTextComponent],
 })
 export class NoteCardComponent {
   readonly note = input.required<ListNote>();
@@ -47,10 +43,6 @@ export class NoteCardComponent {
   readonly avatar = computed(() => AppUtil.getUserAvatar(this.note().user_ID));
   readonly buttonTint = computed(() => `var(--ion-color-${this.theme()})`);
 
-  constructor() {
-    registerCardIcons();
-  }
-
   /** Read at each check: the reading background is changed by the appearance popover. */
   buttonColour(): string {
     const background = localStorage.getItem(StorageKey.bgColor) || AppUtil.DEFAULT_BACKGROUND;
@@ -61,15 +53,6 @@ export class NoteCardComponent {
   sharePicture(): void {
     void this.quoteCards.share(this.note());
   }
-}
-
-let iconsRegistered = false;
-
-/** The card's icons, registered with the first card rather than with each of them. */
-function registerCardIcons(): void {
-  if (iconsRegistered) return;
-  iconsRegistered = true;
-  addIcons({ share, trash, create, 'image-outline': imageOutline });
 }
 
 const two = (n: number) => String(n).padStart(2, '0');

@@ -113,6 +113,40 @@ describe('SmsCodeComponent', () => {
     expect(button.verifyCode.disable).toBe(disabled);
   });
 
+  describe('where the tap lands', () => {
+    const host = () => fixture.nativeElement as HTMLElement;
+    const drawnButton = () => host().querySelector('ion-button') as HTMLElement;
+    const smsRequests = () => http.match((r) => r.url.includes('/sms/'));
+
+    it('a tap on the button asks once (it reaches the host, which takes it)', () => {
+      leavePhone(PHONE);
+      fixture.detectChanges();
+      drawnButton().click();
+      expect(smsRequests()).toHaveLength(1);
+    });
+
+    it('the eleventh digit typed, the button not yet drawn enabled: a tap that falls through to the host still asks', () => {
+      setPhone(PHONE);
+      // the number is complete (the phone field told it), but the screen still shows the button
+      // as it was: disabled, so the tap passes through it
+      button.disabled();
+      host().dispatchEvent(new MouseEvent('click', { bubbles: true }));
+      expect(smsRequests()).toHaveLength(1);
+    });
+
+    it('a tap on the host while the number is incomplete or the countdown runs asks nothing', () => {
+      leavePhone('1380013800');
+      host().dispatchEvent(new MouseEvent('click', { bubbles: true }));
+      expect(smsRequests()).toHaveLength(0);
+      leavePhone(PHONE);
+      tap();
+      expect(smsRequests()).toHaveLength(1);
+      host().dispatchEvent(new MouseEvent('click', { bubbles: true }));
+      drawnButton().click();
+      expect(smsRequests()).toHaveLength(0);
+    });
+  });
+
   it('a tap posts only the number, then counts 59 one-second ticks back to rest', () => {
     leavePhone(PHONE);
     tap();

@@ -14,10 +14,13 @@ import { TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { analytics, checkmarkCircle, lockClosed } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
+import type { UpdateUserNoteRequest } from '@quillory/contract';
 import { AppUtil } from '../../services/app-util';
+import { isBackendFailure } from '../../services/backend-failure';
 import { EventBus, Topic } from '../../services/event-bus';
 import { LIMITS } from '@quillory/contract';
 import { typedPage } from '../../services/note-place';
+import { Outbox } from '../../services/outbox';
 import { RestService } from '../../services/rest.service';
 import { PAGE_CHROME } from '../base/page-chrome';
 import { BaseTestPage } from '../base-test/base-test.page';
@@ -59,8 +62,11 @@ export class EditNotePage extends BaseTestPage {
   private readonly toastCtrl = inject(ToastController);
   private readonly translate = inject(TranslateService);
   private readonly events = inject(EventBus);
+  private readonly outbox = inject(Outbox);
 
   unID = this.navParams.get<string>('unID') ?? '';
+  /** a note still waiting on the phone to be sent: the edit changes it there */
+  waitingId = this.navParams.get<string>('waitingId') ?? '';
   content = this.navParams.get<string>('note') ?? '';
   isPrivate: boolean | undefined = privacyFlag(this.navParams.get('private'));
   /** where in the book, as typed: the page field's text and the chapter */
@@ -93,7 +99,12 @@ export class EditNotePage extends BaseTestPage {
 
   /** A note needs some text: the server refuses an empty one, and a blank card helps nobody. */
   get canSave(): boolean {
-    return !!this.unID && this.content.trim().length > 0 && !this.pageInvalid && !this.saving;
+    return (
+      (!!this.unID || !!this.waitingId) &&
+      this.content.trim().length > 0 &&
+      !this.pageInvalid &&
+      !this.saving
+    );
   }
 
   /** Its own load step: no redirect to the login page; the toast text is read once. */
@@ -118,21 +129,37 @@ export class EditNotePage extends BaseTestPage {
   async saveUserNote(): Promise<void> {
     if (!this.canSave) return;
     this.saving = true;
+    const changes = { note: this.content, private: this.isPrivate, ...this.placeChanges() };
     try {
-      const answer = await this.rest.updateUserNote(this.unID, {
-        note: this.content,
-        private: this.isPrivate,
-        ...this.placeChanges(),
-      });
-      if (!answer) return;
-      void AppUtil.presentToast(this.toastCtrl, this.saveSuccessText);
-      this.events.publish(Topic.noteEdit);
+      if (this.waitingId) {
+        // the outbox tells the list itself
+        await this.outbox.changeNote(this.waitingId, changes);
+        void AppUtil.presentToast(this.toastCtrl, this.saveSuccessText);
+      } else {
+        const answer = await this.rest.updateUserNote(this.unID, changes);
+        if (!answer) return;
+        void AppUtil.presentToast(this.toastCtrl, this.saveSuccessText);
+        this.events.publish(Topic.noteEdit);
+      }
       await this.nav.close();
-    } catch {
-      // The error handler has it; the page stays open with the reader's edits.
+    } catch (failure) {
+      await this.keepIfSessionEnded(failure, changes);
+      // Otherwise the error handler has it; the page stays open with the reader's edits.
     } finally {
       this.saving = false;
       this.changed();
     }
+  }
+
+  /** The session ended as the edit went out: it waits on the phone until the reader signs in. */
+  private async keepIfSessionEnded(
+    failure: unknown,
+    changes: UpdateUserNoteRequest,
+  ): Promise<void> {
+    const owner = this.currentUser._id;
+    if (!isBackendFailure(failure) || failure.status !== 401 || !owner || !this.unID) return;
+    if (!(await this.outbox.keepEdit(owner, this.unID, changes))) return;
+    const text = await firstValueFrom(this.translate.get('outbox.editKept'));
+    void AppUtil.presentToast(this.toastCtrl, text);
   }
 }

@@ -15,8 +15,12 @@ import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { BarcodeScannerService } from '../../platform/barcode-scanner';
 import { CameraService } from '../../platform/camera';
 import { DevicePlatform } from '../../platform/device-platform';
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
 import { EventBus, Topic } from '../../services/event-bus';
 import { NavigationService } from '../../services/navigation.service';
+import { Outbox } from '../../services/outbox';
+import { closePhoneStore } from '../../services/phone-store';
 import type { Book, UserBook } from '../../services/records';
 import { ImageAnalysisPage } from './image-analysis.page';
 
@@ -47,6 +51,8 @@ const ZH = {
     inputBookNameTip: '请输入书籍名称',
     bookName: '书籍名称',
   },
+  outbox: { kept: '书摘已保存在手机上' },
+  serverErrors: { sessionEnded: '登录已过期，请重新登录' },
 };
 
 const USER = { _id: 'u1', username: '13800138000', role: ['user'] };
@@ -74,6 +80,10 @@ class FakeBackend {
   searchAnswer: unknown[] = [];
   lookupAnswer: unknown = null;
   duplicateShelfEntry = false;
+  /** paths that get no answer at all, as without a network */
+  readonly unanswered = new Set<string>();
+  /** paths refused with this status */
+  readonly refused = new Map<string, number>();
   /** "METHOD path" of every request, in the order they were sent */
   readonly calls: string[] = [];
   /** the bodies of the writes, by path */
@@ -86,6 +96,18 @@ class FakeBackend {
     if (method === 'POST')
       this.writes.push({ path, body: JSON.parse(request.request.body as string) });
     const body = this.writes.at(-1)?.body;
+    if (this.unanswered.has(path)) {
+      request.error(new ProgressEvent('error'), { status: 0, statusText: 'Unknown Error' });
+      return;
+    }
+    const status = this.refused.get(path);
+    if (status) {
+      request.flush(
+        { statusCode: status, error: 'x', message: 'refused' },
+        { status, statusText: 'refused' },
+      );
+      return;
+    }
     const reply = (() => {
       if (path === '/userBookList/u1') return this.shelf;
       if (path === '/groupNoteCountbyUserID/u1') return [{ _id: 'b1', count: 3 }];
@@ -130,6 +152,8 @@ describe('ImageAnalysisPage: from the text to the saved note', () => {
   beforeEach(() => {
     localStorage.clear();
     localStorage.setItem('user', JSON.stringify(USER));
+    globalThis.indexedDB = new IDBFactory();
+    closePhoneStore();
     history.replaceState(null, '');
     backend = new FakeBackend();
     navigation = [];
@@ -152,6 +176,7 @@ describe('ImageAnalysisPage: from the text to the saved note', () => {
             push: async (segment: string) => navigation.push('push ' + segment) > 0,
             pop: async () => navigation.push('pop') > 0,
             popToRoot: async () => navigation.push('popToRoot') > 0,
+            pushOnRoot: async (segment: string) => navigation.push('pushOnRoot ' + segment) > 0,
           },
         },
         {
@@ -349,6 +374,70 @@ describe('ImageAnalysisPage: from the text to the saved note', () => {
       await choose('.shelf-books', 'The Hobbit');
       await tap('footer-button .save-book');
       expect(backend.note()).toMatchObject({ private: false, book_ID: 'b2' });
+    });
+  });
+
+  describe('publishing without a way to the server', () => {
+    const waiting = async () =>
+      (await TestBed.inject(Outbox).waitingNotes('u1')).map((entry) => ({
+        request: entry.request,
+        book: entry.book?.name,
+      }));
+
+    it('no answer: the note waits on the phone with its book, the reader is told, the page closes', async () => {
+      await manualNote();
+      await choose('.shelf-books', '围城');
+      backend.unanswered.add('/userNote');
+      await tap('footer-button .save-book');
+      await vi.waitFor(async () =>
+        expect(await waiting()).toEqual([
+          {
+            request: { user_ID: 'u1', note: NOTE, private: true, book_ID: 'b1' },
+            book: '围城',
+          },
+        ]),
+      );
+      await settle();
+      expect(toasts).toEqual(['书摘已保存在手机上']);
+      expect(navigation).toEqual(['popToRoot']);
+      expect(notesAdded).toBe(0);
+    });
+
+    it('the session ended: the note waits, and the sign-out alone tells the reader and opens the login page', async () => {
+      await manualNote();
+      await choose('.shelf-books', '围城');
+      backend.refused.set('/userNote', 401);
+      await tap('footer-button .save-book');
+      await vi.waitFor(async () => expect(await waiting()).toHaveLength(1));
+      await vi.waitFor(() => expect(navigation).toEqual(['pushOnRoot login']));
+      expect(toasts).toEqual(['登录已过期，请重新登录']);
+      expect(localStorage.getItem('user')).toBeNull();
+    });
+
+    it('any other refusal keeps nothing on the phone and leaves the page as it is', async () => {
+      await manualNote();
+      await choose('.shelf-books', '围城');
+      backend.refused.set('/userNote', 400);
+      await tap('footer-button .save-book');
+      await settle();
+      expect(await waiting()).toEqual([]);
+      expect(navigation).toEqual([]);
+    });
+
+    it('the shelf as last answered stands in when the shelf gets no answer', async () => {
+      await manualNote();
+      await vi.waitFor(async () => {
+        const db = await (await import('../../services/phone-store')).phoneStore();
+        expect(await db.get('lists', 'u1:userBookList')).toBeDefined();
+      });
+      fixture.destroy();
+      backend.unanswered.add('/userBookList/u1');
+      await manualNote();
+      await vi.waitFor(async () => {
+        await settle();
+        expect(texts('.shelf-books ion-radio')).toEqual(['围城', 'The Hobbit']);
+      });
+      expect(backend.calls.filter((c) => c.includes('groupNoteCount'))).toHaveLength(1);
     });
   });
 

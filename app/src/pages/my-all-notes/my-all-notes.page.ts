@@ -65,6 +65,7 @@ export class MyAllNotesPage implements AfterViewInit {
         rule: this.ownNotes ? everyNote : ownOrShared(userId),
         editableByAll: this.showDeleteButton,
         keptAs: `userNote/${key}`,
+        showsWaiting: this.ownNotes,
       },
       this.contentRef(),
       this.textBlock(),

@@ -43,9 +43,4 @@ export class ReviewService {
     await this.rest.setReviewDaily({ daily, tz: phoneTimeZone() });
     await this.load();
   }
-
-  /** After logout nothing of the last reader's day is shown. */
-  forget(): void {
-    this.today.set(null);
-  }
 }

@@ -47,6 +47,8 @@ export class TabsPage {
       this.cdr.markForCheck();
     });
     events.subscribe(Topic.userLogin, () => void this.refresh());
+    // signed out by the server: the visitor's two tabs
+    events.subscribe(Topic.userSessionEnded, () => void this.refresh());
     this.readUser();
   }
 
@@ -73,6 +75,6 @@ export class TabsPage {
 
   private readUser(): void {
     this.currentUser = AppUtil.getCurrentUser();
-    if (AppUtil.isSignedIn(this.currentUser)) this.logined = true;
+    this.logined = AppUtil.isSignedIn(this.currentUser);
   }
 }

@@ -11,6 +11,7 @@ import * as m0016 from './0016-list-change-feed-dropped.js';
 import * as m0030 from './0030-note-place.js';
 import * as m0031 from './0031-daily-review.js';
 import * as m0032 from './0032-imports.js';
+import * as m0040 from './0040-note-client-ids.js';
 import * as m0100 from './0100-book-lookups.js';
 import * as m0101 from './0101-covers.js';
 import * as m0102 from './0102-book-keys.js';
@@ -32,6 +33,7 @@ export const migrations: Record<string, Migration> = {
   '0030-note-place': m0030,
   '0031-daily-review': m0031,
   '0032-imports': m0032,
+  '0040-note-client-ids': m0040,
   '0100-book-lookups': m0100,
   '0101-covers': m0101,
   '0102-book-keys': m0102,

@@ -5,6 +5,7 @@ import {
   RecognizerBusyError,
   type OcrProvider,
 } from '../../outside/ocr/index.js';
+import { createQueueProvider } from '../../ocr-queue/queue-provider.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -18,11 +19,20 @@ declare module 'fastify' {
  */
 export default fp(
   async (fastify) => {
-    const provider = await createOcrProvider(fastify.config, {
-      db: fastify.db,
-      onWaited: (seconds) => fastify.metrics.queueWait(seconds),
-      onError: (err, message) => fastify.log.warn({ err: { message: err.message } }, message),
-    });
+    const { config } = fastify;
+    // with OCR_MODE=worker the local engine runs in worker processes, reached through the queue
+    const provider =
+      config.ocrProvider === 'local' && config.ocrMode === 'worker'
+        ? await createQueueProvider({
+            db: fastify.db,
+            url: config.databaseUrl!,
+            now: config.now,
+            queueLimit: config.ocrQueueLimit,
+            timeoutMs: config.ocrTimeoutMs,
+            onWaited: (seconds) => fastify.metrics.queueWait(seconds),
+            onError: (err, message) => fastify.log.warn({ err: { message: err.message } }, message),
+          })
+        : createOcrProvider(config);
     const timed: OcrProvider = {
       name: provider.name,
       async recognize(picture) {

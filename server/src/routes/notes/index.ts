@@ -112,6 +112,7 @@ export default async function noteRoutes(fastify: FastifyInstance) {
           bookId,
           page: request.body.page,
           chapter: request.body.chapter,
+          clientId: request.body.clientId,
         },
         config.now(),
       );

@@ -1,7 +1,6 @@
-import { sql } from 'kysely';
 import PgBoss from 'pg-boss';
-import type { Db } from '../../../db/index.js';
-import { bossDb, OCR_QUEUE } from '../../../repositories/ocr-queue.js';
+import type { Db } from '../db/index.js';
+import { bossDb, installQueue } from '../repositories/ocr-queue.js';
 
 /** A job whose worker dies or fails is taken again at most this often; then the reader gets the failure answer. */
 export const RETRIES = 2;
@@ -43,27 +42,4 @@ export async function openQueue(db: Db, timeoutMs: number, onError: (err: Error)
   boss.on('error', onError);
   await boss.start();
   return { boss, sendOptions: options };
-}
-
-/**
- * Makes (or brings up to date) pg-boss's schema and the queue, one process at a time: processes of
- * a new deployment start together, and pg-boss's own first install does not stand that (two of
- * them create its schema at once). The lock is held on one connection, which the install uses.
- */
-async function installQueue(db: Db, options: Omit<PgBoss.Queue, 'name'>) {
-  await db.connection().execute(async (connection) => {
-    await sql`SELECT pg_advisory_lock(hashtext('quillory-ocr-queue-install'))`.execute(connection);
-    try {
-      const installer = new PgBoss({ db: bossDb(connection), supervise: false, schedule: false });
-      await installer.start();
-      await installer.createQueue(OCR_QUEUE, { ...options, name: OCR_QUEUE });
-      // a queue made by an earlier version keeps its settings unless told
-      await installer.updateQueue(OCR_QUEUE, { ...options, name: OCR_QUEUE });
-      await installer.stop({ graceful: false, close: false });
-    } finally {
-      await sql`SELECT pg_advisory_unlock(hashtext('quillory-ocr-queue-install'))`.execute(
-        connection,
-      );
-    }
-  });
 }

@@ -1,5 +1,5 @@
-import type { Db } from '../../../db/index.js';
-import { listen } from '../../../db/listener.js';
+import type { Db } from '../db/index.js';
+import { listen } from '../db/listener.js';
 import {
   completeJob,
   failJobs,
@@ -8,10 +8,10 @@ import {
   removePicturesOfEndedJobs,
   takeJobs,
   type TakenJob,
-} from '../../../repositories/ocr-queue.js';
-import { formatOf } from '../picture.js';
-import type { OcrProvider } from '../provider.js';
-import { errorReply, OCR_ERRORS, OcrFailure } from '../reply.js';
+} from '../repositories/ocr-queue.js';
+import { formatOf } from '../outside/ocr/picture.js';
+import type { OcrProvider } from '../outside/ocr/provider.js';
+import { errorReply, OCR_ERRORS, OcrFailure } from '../outside/ocr/reply.js';
 import { openQueue } from './recognition-queue.js';
 
 /** How often an idle worker looks at the queue although nobody told it of a new picture. */

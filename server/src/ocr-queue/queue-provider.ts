@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type PgBoss from 'pg-boss';
-import type { Db } from '../../../db/index.js';
-import { listen, type Listener } from '../../../db/listener.js';
+import type { Db } from '../db/index.js';
+import { listen, type Listener } from '../db/listener.js';
 import {
   DONE_CHANNEL,
   endJob,
@@ -9,10 +9,10 @@ import {
   OCR_QUEUE,
   queueCounts,
   type QueueCounts,
-} from '../../../repositories/ocr-queue.js';
-import { RecognizerBusyError } from '../local/recognition-pool.js';
-import type { OcrLoad, OcrProvider } from '../provider.js';
-import { OcrFailure, type OcrReply } from '../reply.js';
+} from '../repositories/ocr-queue.js';
+import { RecognizerBusyError } from '../outside/ocr/local/recognition-pool.js';
+import type { OcrLoad, OcrProvider } from '../outside/ocr/provider.js';
+import { OcrFailure, type OcrReply } from '../outside/ocr/reply.js';
 import { openQueue } from './recognition-queue.js';
 
 /** How often a waiting request also looks at its job (an attempt that ran out of time is not announced). */
