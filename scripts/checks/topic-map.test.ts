@@ -16,7 +16,7 @@ const topicByConstant = new Map(
 );
 type Role = 'publishers' | 'listeners';
 
-/** `publish(Topic.x`, `subscribe(Topic.x` and a component's local `on(Topic.x` wrapper of subscribe. */
+/** `publish(Topic.x`, `subscribe(Topic.x` and `on(Topic.x` (the bus's subscribe for a screen). */
 function linksInCode(): Map<string, Record<Role, Set<string>>> {
   const links = new Map<string, Record<Role, Set<string>>>();
   for (const { path, text } of sources('app/src')) {

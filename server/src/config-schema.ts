@@ -105,7 +105,8 @@ export const SETTINGS = {
   OCR_POOL_SIZE: wholeNumber(1, 64),
   OCR_THREADS: wholeNumber(1, 64),
   OCR_QUEUE_LIMIT: wholeNumber(0, 10_000),
-  OCR_TIMEOUT_MS: wholeNumber(1),
+  // the stray queue pictures' clean-up counts on no reader waiting longer
+  OCR_TIMEOUT_MS: wholeNumber(1, 600_000),
   BAIDU_OCR_BASE: webAddress,
   BAIDU_OCR_API_KEY: secretText,
   BAIDU_OCR_SECRET_KEY: secretText,

@@ -29,6 +29,8 @@ export const appConfig: ApplicationConfig = {
       scrollAssist: true,
       // no extra space below the content for the on-screen keyboard
       scrollPadding: false,
+      // a popover's or modal's componentProps reach the page through its signal inputs
+      useSetInputAPI: true,
     }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes, withComponentInputBinding()),

@@ -10,6 +10,14 @@ class ListenerComponent {
   }
 }
 
+@Component({ selector: 'bus-screen', template: '<p>{{ language }}</p>' })
+class ScreenComponent {
+  language = 'zh';
+  constructor() {
+    inject(EventBus).on('language:toggle', (code) => (this.language = code));
+  }
+}
+
 describe('EventBus', () => {
   let bus: EventBus;
 
@@ -131,5 +139,24 @@ describe('EventBus', () => {
 
   it('refuses a subscription that has no owner to end it', () => {
     expect(() => bus.subscribe('note:edit', () => {})).toThrow();
+    expect(() => bus.on('note:edit', () => {})).toThrow();
+  });
+
+  describe('on, for a screen that shows what its handler sets', () => {
+    it('redraws the screen after the handler ran', async () => {
+      const fixture = TestBed.createComponent(ScreenComponent);
+      await fixture.whenStable();
+      expect(fixture.nativeElement.textContent).toBe('zh');
+      bus.publish('language:toggle', 'en');
+      await fixture.whenStable();
+      expect(fixture.nativeElement.textContent).toBe('en');
+    });
+
+    it('ends with the screen', () => {
+      const fixture = TestBed.createComponent(ScreenComponent);
+      expect(bus.count('language:toggle')).toBe(1);
+      fixture.destroy();
+      expect(bus.count('language:toggle')).toBe(0);
+    });
   });
 });

@@ -1,4 +1,5 @@
 import {
+  ChangeDetectorRef,
   DestroyRef,
   ErrorHandler,
   Injectable,
@@ -100,6 +101,26 @@ export class EventBus {
       end();
       stopWatching();
     };
+  }
+
+  /**
+   * `subscribe` for the component or page being built: called in its injection context, ended when
+   * it is destroyed, and its view marked for checking after the handler ran.
+   */
+  on<K extends TopicName>(topic: K, handler: TopicHandler<K>): () => void {
+    assertInInjectionContext(this.on);
+    const view = inject(ChangeDetectorRef);
+    return this.subscribe(
+      topic,
+      (payload) => {
+        try {
+          handler(payload);
+        } finally {
+          view.markForCheck();
+        }
+      },
+      inject(DestroyRef),
+    );
   }
 
   publish<K extends TopicName>(topic: K, ...args: PayloadArgs<K>): void {

@@ -254,9 +254,27 @@ describe('NoteList', () => {
     });
 
     it('a first page of private notes only shows no cards and no notice', async () => {
+      vi.useFakeTimers();
       await start(new Pages([[note('x', { private: true })]]));
       expect(cards()).toEqual([]);
       expect(screenText()).not.toContain(ZH.APP.noData);
+    });
+
+    it('while nothing shows, the next pages are asked for, each after the wait, until a note shows', async () => {
+      vi.useFakeTimers();
+      const secret = (text: string) => note(text, { private: true });
+      const pages = new Pages([[secret('x')], [secret('y')], [note('b')], [note('c')]]);
+      await start(pages);
+      expect(pages.asked).toEqual([0]);
+      for (const _ of [1, 2]) {
+        await vi.advanceTimersByTimeAsync(FURTHER_PAGE_DELAY_MS);
+        await settle();
+      }
+      fixture.detectChanges();
+      expect(cards()).toEqual(['b']);
+      // a note shows: further pages wait for the reader's scrolling again
+      await vi.advanceTimersByTimeAsync(FURTHER_PAGE_DELAY_MS * 3);
+      expect(pages.asked).toEqual([0, 1, 2]);
     });
 
     it('a failed first page keeps the cards that were there', async () => {

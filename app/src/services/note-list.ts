@@ -213,6 +213,7 @@ export class NoteList {
     }
     this.firstPageAnswered = true;
     this.changed();
+    if (answer && answer.length > 0) this.showSomething();
   }
 
   /** Without a network: the kept copy when nothing shows yet; the reader is told either way. */
@@ -283,6 +284,18 @@ export class NoteList {
     }
     await loader?.complete?.();
     this.changed();
+    if (result.kind === 'page') this.showSomething();
+  }
+
+  /**
+   * A page can hold only notes this list leaves out (a reader's own private notes in the shared
+   * list, say): the list then shows nothing, and with nothing to scroll its page loader never fires.
+   * So while nothing shows, the next page is asked for (after the usual wait), until a note shows
+   * or the backend has no more.
+   */
+  private showSomething(): void {
+    if (this.filtedUserNotes.length === 0 && !this.noMoreData && !this.myInput.trim())
+      void this.doInfinite();
   }
 
   /** The search filter: lower-case containment of the text as typed (not trimmed); blanks show the loaded list. */

@@ -145,6 +145,19 @@ describe('Outbox', () => {
     expect(edited!.request).toMatchObject({ note: 'book gone, edited', private: false });
   });
 
+  it('an edit the server refuses for good (its note is gone) leaves the phone, and the rest goes on', async () => {
+    await outbox.keepEdit('ann', 'gone', { note: 'too late' });
+    await outbox.keepNote('ann', note('after it'));
+    backend.answer = async (sent) => {
+      if (sent.kind === 'edit') throw refusal(404);
+      return { _id: 'stored' };
+    };
+    await outbox.send();
+    expect(backend.sent.map((s) => s.kind)).toEqual(['edit', 'note']);
+    await outbox.send();
+    expect(backend.sent).toHaveLength(2);
+  });
+
   it("only the signed-in reader's entries are sent, and nothing while nobody is signed in", async () => {
     await outbox.keepNote('bob', note("bob's"));
     await outbox.keepNote('ann', note("ann's"));

@@ -129,7 +129,10 @@ export class Outbox {
           if (isBackendFailure(failure)) failure.recovered = true;
           break;
         }
-        await this.markRefused(next);
+        // a waiting note stays for the reader to mend; an edit the server will never take (its
+        // note is gone) has nobody to show it to, and goes
+        if (next.kind === 'edit') await this.drop(next.clientId);
+        else await this.markRefused(next);
         skipped.add(next.clientId);
         continue;
       }

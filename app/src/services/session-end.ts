@@ -26,7 +26,10 @@ export class SessionEnd {
     AppUtil.forgetSignedInUser();
     void forgetKeptLists();
     this.injector.get(EventBus).publish(Topic.userSessionEnded);
-    void this.tellAndOpenLogin();
+    // the reader is signed out whatever happens to the notice: it must not fail the request's path
+    this.tellAndOpenLogin().catch((error: unknown) =>
+      console.error('the end of the session could not be shown', error),
+    );
   }
 
   private async tellAndOpenLogin(): Promise<void> {

@@ -4,7 +4,7 @@ import type { TopicName } from './event-bus';
  * Who publishes each topic and who listens to it, file by file (paths under `app/src/`).
  *
  * The bus hides these links from the code that uses it, so they are written down here, and
- * `scripts/checks/topic-map.test.ts` reads every `publish(Topic.…)` and `subscribe(Topic.…)` of the
+ * `scripts/checks/topic-map.test.ts` reads every `publish(Topic.…)`, `subscribe(Topic.…)` and `on(Topic.…)` of the
  * app against this table: a subscription or a publication that the table does not list (or a listed
  * one that is gone) fails the check. Nothing of the app imports this file; it costs the bundle
  * nothing.

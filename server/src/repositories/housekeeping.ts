@@ -70,7 +70,8 @@ export const CLEAN_UPS = {
   'ocr-tickets': (db, t) =>
     removed(db.deleteFrom('ocr_tickets').where('expires_at', '<=', iso(t)).executeTakeFirst()),
   // pictures of the recognition queue whose reader's server went away while waiting; no reader
-  // waits an hour, and a picture of a job that ended is removed with it
+  // waits an hour (OCR_TIMEOUT_MS is ten minutes at most), and a picture of a job that ended is
+  // removed with it
   'ocr-pictures': (db, t) =>
     removed(
       db

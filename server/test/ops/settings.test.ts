@@ -44,7 +44,8 @@ describe('settings are checked before the server starts', () => {
     ],
     ['OCR_QUEUE_LIMIT', 'many', /OCR_QUEUE_LIMIT accepts a whole number from 0/],
     ['OCR_POOL_SIZE', '0', /OCR_POOL_SIZE accepts a whole number from 1 to 64/],
-    ['OCR_TIMEOUT_MS', '0', /OCR_TIMEOUT_MS accepts a whole number of at least 1/],
+    ['OCR_TIMEOUT_MS', '0', /OCR_TIMEOUT_MS accepts a whole number from 1 to 600000/],
+    ['OCR_TIMEOUT_MS', '3600000', /OCR_TIMEOUT_MS accepts a whole number from 1 to 600000/],
     ['SMS_GATEWAY_TIMEOUT_MS', '5s', /SMS_GATEWAY_TIMEOUT_MS/],
     [
       'OPENLIBRARY_BASE',

@@ -205,14 +205,17 @@ describe('a deployment of two API processes and two OCR workers [postgres]', () 
     const failed: { startedBeforeKill: boolean; why: string }[] = [];
     let next = 0;
     let killed = false;
-    // a request sent before the process was seen gone may have reached it
-    let gone = false;
+    // Between the kill and the process's end its socket still takes connections, which then break:
+    // requests sent then are neither before nor after the kill. The writers hold their next request
+    // until the process is gone, so the ones under way at the kill are all that can fail.
+    let dying: Promise<unknown> | undefined;
     let inFlightAtKill = 0;
     let inFlight = 0;
     const writer = async () => {
       while (next < NOTE_WRITES) {
+        if (dying) await dying;
         const i = next++;
-        const startedBeforeKill = !gone;
+        const startedBeforeKill = !killed;
         inFlight++;
         try {
           const res = await fetch(`${balancer!.url}/api/userNote`, {
@@ -232,7 +235,7 @@ describe('a deployment of two API processes and two OCR workers [postgres]', () 
           killed = true;
           inFlightAtKill = inFlight;
           api[1]!.process.kill('SIGKILL');
-          void api[1]!.process.exited.then(() => (gone = true));
+          dying = api[1]!.process.exited;
         }
       }
     };
@@ -241,11 +244,11 @@ describe('a deployment of two API processes and two OCR workers [postgres]', () 
     assert.deepEqual(
       failed.filter((f) => !f.startedBeforeKill),
       [],
-      'requests sent after the kill all went to the process still up',
+      'requests sent once the process was gone all went to the process still up',
     );
     assert.ok(
-      failed.length <= WRITERS,
-      `${failed.length} failed; at most ${WRITERS} can be under way`,
+      failed.length <= inFlightAtKill,
+      `${failed.length} failed; ${inFlightAtKill} were under way at the kill`,
     );
 
     const stored = new Set<string>();

@@ -8,6 +8,7 @@ import { EventBus, Topic } from '../../services/event-bus';
 import { MIN_CONTRAST, contrast, rgb, variable } from '../../testing/contrast';
 import { newBookChoice } from './book-candidates';
 import { DoubanBookComponent } from './douban-book.component';
+import { settle } from '../../testing/screen-test-providers';
 
 /** As the shelf embeds it: without the list of the reader's books. */
 @Component({
@@ -58,12 +59,6 @@ describe('DoubanBookComponent', () => {
     localStorage.clear();
   });
 
-  async function settle(): Promise<void> {
-    for (let i = 0; i < 10; i++) await Promise.resolve();
-    await fixture.whenStable();
-    fixture.detectChanges();
-  }
-
   async function open(showBookList: boolean): Promise<void> {
     fixture = TestBed.createComponent(Host);
     fixture.componentInstance.showBookList = showBookList;
@@ -71,7 +66,7 @@ describe('DoubanBookComponent', () => {
     http
       .expectOne((r) => r.url.endsWith('/userBookList/u1'))
       .flush([{ _id: 'ub1', user_ID: 'u1', book_ID: { _id: 'b1', name: '围城' } }]);
-    await settle();
+    await settle(fixture);
   }
 
   const names = () =>
@@ -84,7 +79,7 @@ describe('DoubanBookComponent', () => {
     const choice = { ...newBookChoice(), inputedBookName: name };
     events.publish(Topic.bookInputNameChanged, choice);
     http.expectOne((r) => r.url.endsWith('/doubanBook/' + encodeURIComponent(name))).flush(answer);
-    await settle();
+    await settle(fixture);
   }
 
   it("a choice on the shelf publishes the book's _id, not the shelf entry's", async () => {
@@ -94,7 +89,7 @@ describe('DoubanBookComponent', () => {
     ) as HTMLElement & { value: unknown };
     group.value = 'b1';
     group.dispatchEvent(new CustomEvent('ionChange', { detail: { value: 'b1' } }));
-    await settle();
+    await settle(fixture);
     expect(chosenBooks).toEqual(['b1']);
   });
 
@@ -104,7 +99,7 @@ describe('DoubanBookComponent', () => {
     expect(names()).toHaveLength(5);
     expect(shelfShown()).toBe(false);
     events.publish(Topic.bookInputExistedBookName);
-    await settle();
+    await settle(fixture);
     expect(names()).toEqual([
       '《书1》 | 作者： 作者1',
       '《书2》 | 作者： 作者2',
@@ -117,15 +112,15 @@ describe('DoubanBookComponent', () => {
   it('add mode hides the shelf; cancel shows it again and drops the last candidate; saving empties the candidates', async () => {
     await open(true);
     events.publish(Topic.bookAddClicked, true);
-    await settle();
+    await settle(fixture);
     expect(shelfShown()).toBe(false);
     await searchFor('书', entries(2));
     events.publish(Topic.bookAddCancelClicked, newBookChoice());
-    await settle();
+    await settle(fixture);
     expect(shelfShown()).toBe(true);
     expect(names()).toEqual(['《书1》 | 作者： 作者1']);
     events.publish(Topic.bookSaveUserbookTriggered);
-    await settle();
+    await settle(fixture);
     expect(names()).toEqual([]);
     expect(shelfShown()).toBe(false);
   });
@@ -141,7 +136,7 @@ describe('DoubanBookComponent', () => {
     expect(colours()).toEqual(['secondary', 'secondary', 'secondary']);
     localStorage.setItem(StorageKey.currentTheme, 'dark');
     events.publish(Topic.themeToggle);
-    await settle();
+    await settle(fixture);
     expect(colours()).toEqual(['dark', 'dark', 'dark']);
   });
 
@@ -153,7 +148,7 @@ describe('DoubanBookComponent', () => {
       fixture = TestBed.createComponent(Host);
       fixture.detectChanges();
       http.expectOne((r) => r.url.endsWith('/userBookList/u1')).flush([]);
-      await settle();
+      await settle(fixture);
       const hint = fixture.nativeElement.querySelector('.no-books') as HTMLElement & {
         color?: string;
       };
@@ -172,7 +167,7 @@ describe('DoubanBookComponent', () => {
       bookNameExist: true,
     });
     events.publish(Topic.bookInputNameChanged, newBookChoice());
-    await settle();
+    await settle(fixture);
     http.expectNone((r) => r.url.includes('/doubanBook/'));
   });
 
@@ -195,14 +190,14 @@ describe('DoubanBookComponent', () => {
       },
     };
     events.publish(Topic.bookBarcodeScanned, choice);
-    await settle();
+    await settle(fixture);
     expect(fixture.nativeElement.querySelector('.scan-card .scan-name').textContent).toContain(
       '《围城》',
     );
     choice.scannedBarCode = '';
     // the footer's own update redraws the page around both
     fixture.componentRef.changeDetectorRef.markForCheck();
-    await settle();
+    await settle(fixture);
     expect(fixture.nativeElement.querySelector('.scan-card')).toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, DestroyRef, Input, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, inject, input, linkedSignal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -17,7 +17,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { book } from 'ionicons/icons';
 import { AppUtil } from '../../services/app-util';
-import { EventBus, Topic, type TopicHandler, type TopicName } from '../../services/event-bus';
+import { EventBus, Topic } from '../../services/event-bus';
 import { loadOrKept, shelfKey } from '../../services/kept-lists';
 import type { Book, BookChoice, ListedUserBook, User } from '../../services/records';
 import { RestService } from '../../services/rest.service';
@@ -57,8 +57,10 @@ import {
   ],
 })
 export class DoubanBookComponent {
-  /** whether the shelf list shows; the book topics change it afterwards */
-  @Input() showBookList = false;
+  /** whether the shelf list shows at first */
+  readonly showBookList = input(false);
+  /** whether it shows now: the book topics change it afterwards */
+  readonly listShown = linkedSignal(() => this.showBookList());
 
   private readonly rest = inject(RestService);
   private readonly events = inject(EventBus);
@@ -81,43 +83,33 @@ export class DoubanBookComponent {
 
   constructor() {
     addIcons({ book });
-    const destroyRef = inject(DestroyRef);
-    const on = <K extends TopicName>(topic: K, handler: TopicHandler<K>) =>
-      this.events.subscribe(
-        topic,
-        (payload) => {
-          handler(payload);
-          this.changed();
-        },
-        destroyRef,
-      );
-    on(Topic.bookAddClicked, (adding) => {
-      this.showBookList = !adding;
+    this.events.on(Topic.bookAddClicked, (adding) => {
+      this.listShown.set(!adding);
       this.bookComp.selectedExistBookID = '';
     });
-    on(Topic.bookAddManuallyClicked, (choice) => (this.bookComp = choice));
-    on(Topic.bookAddCancelClicked, (choice) => {
+    this.events.on(Topic.bookAddManuallyClicked, (choice) => (this.bookComp = choice));
+    this.events.on(Topic.bookAddCancelClicked, (choice) => {
       this.bookComp = choice;
-      this.showBookList = true;
+      this.listShown.set(true);
       this.doubanBookList.pop();
     });
-    on(Topic.bookInputExistedBookName, () => {
-      this.showBookList = true;
+    this.events.on(Topic.bookInputExistedBookName, () => {
+      this.listShown.set(true);
       this.doubanBookList.pop();
     });
-    on(Topic.bookInputNameChanged, (choice) => {
+    this.events.on(Topic.bookInputNameChanged, (choice) => {
       this.bookComp = choice;
       void this.loadMatchedDoubanBookList(choice);
     });
-    on(Topic.bookSaveUserbookTriggered, () => {
-      this.showBookList = false;
+    this.events.on(Topic.bookSaveUserbookTriggered, () => {
+      this.listShown.set(false);
       this.doubanBookList = [];
       this.noData = false;
     });
-    on(Topic.themeToggle, () => (this.currentTheme = AppUtil.getCurrentTheme()));
-    on(Topic.bookBarcodeScanned, (choice) => {
+    this.events.on(Topic.themeToggle, () => (this.currentTheme = AppUtil.getCurrentTheme()));
+    this.events.on(Topic.bookBarcodeScanned, (choice) => {
       this.bookComp = choice;
-      this.showBookList = false;
+      this.listShown.set(false);
       this.bookData = choice.scannedBookInfo ?? emptyBook();
       this.nameToType = !this.bookData.name;
     });

@@ -1,19 +1,17 @@
-import { provideHttpClient } from '@angular/common/http';
-import {
-  HttpTestingController,
-  TestRequest,
-  provideHttpClientTesting,
-} from '@angular/common/http/testing';
-import { Component, ErrorHandler } from '@angular/core';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
+import { Component } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
-import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import { TranslateService } from '@ngx-translate/core';
 import { BarcodeScannerService } from '../../platform/barcode-scanner';
 import { NavigationService } from '../../services/navigation.service';
 import { FooterButtonComponent } from '../footer-button/footer-button.component';
 import { DoubanBookComponent } from './douban-book.component';
+import {
+  screenTestProviders,
+  alertsInto,
+  toastsInto,
+  settle,
+} from '../../testing/screen-test-providers';
 
 /** The shelf's add mode: the chooser shows what the footer found, the footer saves it. */
 @Component({
@@ -43,28 +41,13 @@ describe('the scan card when no source knows the book', () => {
     TestBed.configureTestingModule({
       imports: [ShelfHost],
       providers: [
-        provideRouter([]),
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        provideTranslateService({ lang: 'zh' }),
-        { provide: ErrorHandler, useValue: { handleError: () => undefined } },
+        ...screenTestProviders(),
         {
           provide: NavigationService,
           useValue: { push: async () => true, popToRoot: async () => true },
         },
-        {
-          provide: AlertController,
-          useValue: {
-            create: async (o: (typeof prompts)[number]) => (
-              prompts.push(o),
-              { present: async () => undefined }
-            ),
-          },
-        },
-        {
-          provide: ToastController,
-          useValue: { create: async () => ({ present: async () => undefined }) },
-        },
+        alertsInto(prompts),
+        toastsInto([]),
         {
           provide: BarcodeScannerService,
           useValue: { scan: async () => ({ text: scans.shift() ?? '' }) },
@@ -81,42 +64,37 @@ describe('the scan card when no source knows the book', () => {
     localStorage.clear();
   });
 
-  async function settle(): Promise<void> {
-    for (let i = 0; i < 10; i++) await Promise.resolve();
-    await fixture.whenStable();
-    fixture.detectChanges();
-  }
   const expectGet = (path: string): TestRequest =>
     http.expectOne((r) => r.method === 'GET' && r.url.endsWith(path));
   const el = (selector: string) => fixture.nativeElement.querySelector(selector) as HTMLElement;
   async function tap(selector: string): Promise<void> {
     el(selector).click();
-    await settle();
+    await settle(fixture);
   }
   async function openShelf(): Promise<void> {
     fixture = TestBed.createComponent(ShelfHost);
     fixture.detectChanges();
     // the chooser and the footer each load the shelf
     for (const req of http.match((r) => r.url.endsWith('/userBookList/u1'))) req.flush([]);
-    await settle();
+    await settle(fixture);
     await tap('footer-button .add-book');
   }
   async function typeName(name: string): Promise<void> {
     const input = el('douban-book .scan-name-input') as HTMLElement & { value: string };
     input.value = name;
     input.dispatchEvent(new CustomEvent('ionInput', { detail: { value: name } }));
-    await settle();
+    await settle(fixture);
   }
   async function saveAndReadBook(): Promise<Record<string, unknown>> {
     await tap('footer-button .save-book');
     const book = http.expectOne((r) => r.method === 'POST' && r.url.endsWith('/book'));
     const body = JSON.parse(book.request.body as string) as Record<string, unknown>;
     book.flush({ _id: 'b9', ISBN: body['ISBN'], name: body['name'] });
-    await settle();
+    await settle(fixture);
     http.expectOne((r) => r.url.endsWith('/userBook')).flush({ _id: 'ub9', book_ID: 'b9' });
-    await settle();
+    await settle(fixture);
     for (const req of http.match((r) => r.url.endsWith('/userBookList/u1'))) req.flush([]);
-    await settle();
+    await settle(fixture);
     return body;
   }
 
@@ -125,7 +103,7 @@ describe('the scan card when no source knows the book', () => {
     await openShelf();
     await tap('footer-button .scan-barcode');
     expectGet(`/bookAPI/${ISBN13}`).flush('');
-    await settle();
+    await settle(fixture);
     expect(el('douban-book .scan-isbn').textContent!.trim()).toBe(`图书 ISBN : ${ISBN13}`);
     await typeName('活着');
     expect(await saveAndReadBook()).toMatchObject({ ISBN: ISBN13, name: '活着' });
@@ -136,7 +114,7 @@ describe('the scan card when no source knows the book', () => {
     await openShelf();
     await tap('footer-button .scan-barcode');
     expectGet(`/bookAPI/${ISBN13}`).flush('');
-    await settle();
+    await settle(fixture);
     await tap('footer-button .save-book');
     http.expectNone((r) => r.method === 'POST');
     expect(el('douban-book .scan-isbn').textContent).toContain(ISBN13);
@@ -151,10 +129,10 @@ describe('the scan card when no source knows the book', () => {
       await openShelf();
       await tap('footer-button .input-name');
       prompts.at(-1)!.buttons.find((b) => b.text === '确定')!.handler!({ bookName: typed });
-      await settle();
+      await settle(fixture);
       http.expectNone((r) => r.url.includes('/doubanBook/'));
       expectGet(`/bookAPI/${code}`).flush({ title: '活着', abstract: '余华', cover_url: '' });
-      await settle();
+      await settle(fixture);
       expect(el('douban-book .scan-name').textContent).toContain('《活着》');
       expect(await saveAndReadBook()).toMatchObject({ ISBN: code, name: '活着', author: '余华' });
     },
@@ -164,7 +142,7 @@ describe('the scan card when no source knows the book', () => {
     await openShelf();
     await tap('footer-button .input-name');
     prompts.at(-1)!.buttons.find((b) => b.text === '确定')!.handler!({ bookName: '9787544245815' });
-    await settle();
+    await settle(fixture);
     http.expectOne((r) => r.url.includes('/doubanBook/9787544245815')).flush([]);
     http.expectNone((r) => r.url.includes('/bookAPI/'));
   });

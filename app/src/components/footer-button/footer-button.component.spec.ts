@@ -1,21 +1,19 @@
-import { provideHttpClient } from '@angular/common/http';
-import {
-  HttpTestingController,
-  TestRequest,
-  provideHttpClientTesting,
-} from '@angular/common/http/testing';
-import { Component, DestroyRef, ErrorHandler } from '@angular/core';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
+import { Component, DestroyRef } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
-import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import { TranslateService } from '@ngx-translate/core';
 import { BarcodeScannerService } from '../../platform/barcode-scanner';
 import { StorageKey } from '../../services/app-util';
 import { EventBus, Topic } from '../../services/event-bus';
 import { NavigationService } from '../../services/navigation.service';
 import type { ListedUserBook } from '../../services/records';
 import { FooterButtonComponent } from './footer-button.component';
+import {
+  screenTestProviders,
+  alertsInto,
+  toastsInto,
+  settle,
+} from '../../testing/screen-test-providers';
 
 /** The shelf embeds the footer without a note text and without a page name. */
 @Component({
@@ -62,11 +60,7 @@ describe('FooterButtonComponent on the shelf', () => {
     TestBed.configureTestingModule({
       imports: [ShelfHost],
       providers: [
-        provideRouter([]),
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        provideTranslateService({ lang: 'zh' }),
-        { provide: ErrorHandler, useValue: { handleError: () => undefined } },
+        ...screenTestProviders(),
         {
           provide: NavigationService,
           useValue: {
@@ -74,24 +68,8 @@ describe('FooterButtonComponent on the shelf', () => {
             popToRoot: async () => navigation.push('popToRoot') > 0,
           },
         },
-        {
-          provide: AlertController,
-          useValue: {
-            create: async (o: (typeof prompts)[number]) => (
-              prompts.push(o),
-              { present: async () => undefined }
-            ),
-          },
-        },
-        {
-          provide: ToastController,
-          useValue: {
-            create: async (o: { message: string }) => (
-              toasts.push(o.message),
-              { present: async () => undefined }
-            ),
-          },
-        },
+        alertsInto(prompts),
+        toastsInto(toasts),
         {
           provide: BarcodeScannerService,
           useValue: { scan: async () => ({ text: scans.shift() ?? '' }) },
@@ -114,12 +92,6 @@ describe('FooterButtonComponent on the shelf', () => {
     localStorage.clear();
   });
 
-  async function settle(): Promise<void> {
-    for (let i = 0; i < 10; i++) await Promise.resolve();
-    await fixture.whenStable();
-    fixture.detectChanges();
-  }
-
   const expectGet = (path: string): TestRequest =>
     http.expectOne((r) => r.method === 'GET' && r.url.endsWith(path));
   const expectPost = (path: string): TestRequest =>
@@ -129,16 +101,16 @@ describe('FooterButtonComponent on the shelf', () => {
     fixture = TestBed.createComponent(ShelfHost);
     fixture.detectChanges();
     expectGet('/userBookList/u1').flush(shelf);
-    await settle();
+    await settle(fixture);
     if (shelf.length) {
       expectGet('/groupNoteCountbyUserID/u1').flush([{ _id: 'b1', count: 4 }]);
-      await settle();
+      await settle(fixture);
     }
   }
 
   async function tap(selector: string): Promise<void> {
     (fixture.nativeElement.querySelector(selector) as HTMLElement).click();
-    await settle();
+    await settle(fixture);
   }
 
   it('hands the books out after each load, with ids copied and the counts landing in the same records', async () => {
@@ -151,9 +123,9 @@ describe('FooterButtonComponent on the shelf', () => {
 
     TestBed.inject(EventBus).publish(Topic.noteAdded);
     expectGet('/userBookList/u1').flush([shelfEntry('b1', '围城')]);
-    await settle();
+    await settle(fixture);
     expectGet('/groupNoteCountbyUserID/u1').flush([{ _id: 'b1', count: 5 }]);
-    await settle();
+    await settle(fixture);
     expect(fixture.componentInstance.loaded.at(-1)!.map((entry) => entry.count)).toEqual([5]);
   });
 
@@ -173,16 +145,16 @@ describe('FooterButtonComponent on the shelf', () => {
       book_Cover_Large: '',
       coverBase64: '',
     });
-    await settle();
+    await settle(fixture);
     expect(saveShown()).toBe(true);
     events.publish(Topic.bookSaveUserbookTriggered);
-    await settle();
+    await settle(fixture);
     expect(saveShown()).toBe(false);
     events.publish(Topic.bookSelectExistBookChanged, 'b1');
-    await settle();
+    await settle(fixture);
     expect(saveShown()).toBe(true);
     events.publish(Topic.bookSaveUserbookTriggered);
-    await settle();
+    await settle(fixture);
     expect(saveShown()).toBe(false);
   });
 
@@ -194,7 +166,7 @@ describe('FooterButtonComponent on the shelf', () => {
     fixture = TestBed.createComponent(ShelfHost);
     fixture.detectChanges();
     answer(expectGet('/userBookList/u1'));
-    await settle();
+    await settle(fixture);
     expect(fixture.componentInstance.loaded).toEqual([[]]);
   });
 
@@ -202,7 +174,7 @@ describe('FooterButtonComponent on the shelf', () => {
     localStorage.clear();
     fixture = TestBed.createComponent(ShelfHost);
     fixture.detectChanges();
-    await settle();
+    await settle(fixture);
     await tap('footer-button .add-book');
     expect(navigation).toEqual(['push login']);
     expect(fixture.nativeElement.querySelector('footer-button .scan-barcode')).toBeNull();
@@ -217,7 +189,7 @@ describe('FooterButtonComponent on the shelf', () => {
         (button as HTMLElement & { color?: string }).color,
       ]);
     TestBed.inject(EventBus).publish(Topic.bookSelectExistBookChanged, 'b1');
-    await settle();
+    await settle(fixture);
     expect(colours()).toEqual([
       ['add-book', 'secondary'],
       ['save-book', 'secondary'],
@@ -225,7 +197,7 @@ describe('FooterButtonComponent on the shelf', () => {
 
     localStorage.setItem(StorageKey.currentTheme, 'dark');
     TestBed.inject(EventBus).publish(Topic.themeToggle);
-    await settle();
+    await settle(fixture);
     expect(colours()).toEqual([
       ['add-book', 'dark'],
       ['save-book', 'dark'],
@@ -243,7 +215,7 @@ describe('FooterButtonComponent on the shelf', () => {
     await tap('footer-button .add-book');
     await tap('footer-button .input-name');
     prompts.at(-1)!.buttons.find((b) => b.text === '确定')!.handler!({ bookName: 'THE HOBBIT' });
-    await settle();
+    await settle(fixture);
     expect(
       fixture.nativeElement.querySelector('footer-button .name-exists').textContent.trim(),
     ).toBe('此书籍已经存在，请点击左上角返回或重新输入书籍名称');
@@ -262,7 +234,7 @@ describe('FooterButtonComponent on the shelf', () => {
       book_intro: '',
       catalog: '',
     });
-    await settle();
+    await settle(fixture);
     expect(fixture.nativeElement.querySelector('footer-button .save-book').textContent.trim()).toBe(
       '保存',
     );
@@ -274,15 +246,15 @@ describe('FooterButtonComponent on the shelf', () => {
       author: '鲁迅',
     });
     book.flush({ _id: 'b9', name: '呐喊' });
-    await settle();
+    await settle(fixture);
     const entry = expectPost('/userBook');
     expect(JSON.parse(entry.request.body as string)).toEqual({ user_ID: 'u1', book_ID: 'b9' });
     entry.flush({ _id: 'ub-b9', user_ID: 'u1', book_ID: 'b9' });
-    await settle();
+    await settle(fixture);
     expectGet('/userBookList/u1').flush([shelfEntry('b9', '呐喊'), shelfEntry('b1', '围城')]);
-    await settle();
+    await settle(fixture);
     expectGet('/groupNoteCountbyUserID/u1').flush([]);
-    await settle();
+    await settle(fixture);
     http.expectNone((r) => r.url.endsWith('/userNote'));
     expect(toasts).toEqual([]);
     expect(navigation).toEqual([]);

@@ -1,5 +1,5 @@
 import { typedPage } from '../../services/note-place';
-import { ChangeDetectorRef, Component, DestroyRef, Input, inject, output } from '@angular/core';
+import { ChangeDetectorRef, Component, inject, input, linkedSignal, output } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -12,8 +12,8 @@ import { BarcodeScannerService } from '../../platform/barcode-scanner';
 import { titleKey, type AddBookRequest, type AddUserNoteRequest } from '@quillory/contract';
 import { AppUtil } from '../../services/app-util';
 import { isBackendFailure } from '../../services/backend-failure';
+import { EventBus, Topic } from '../../services/event-bus';
 import { loadOrKept, shelfKey } from '../../services/kept-lists';
-import { EventBus, Topic, type TopicHandler, type TopicName } from '../../services/event-bus';
 import { NavigationService } from '../../services/navigation.service';
 import { Outbox } from '../../services/outbox';
 import type { Book, BookChoice, ListedUserBook, NoteCount, User } from '../../services/records';
@@ -60,15 +60,17 @@ const TEXT_KEYS = [
 })
 export class FooterButtonComponent {
   /** the note text as it stands on screen (empty on the shelf) */
-  @Input() htmlResult = '';
-  @Input() privacy = true;
+  readonly htmlResult = input('');
+  readonly privacy = input(true);
   /** where in the book, as typed on the add-note page */
-  @Input() pageText = '';
-  @Input() chapter = '';
+  readonly pageText = input('');
+  readonly chapter = input('');
   /** "image-analysis" on the add-note page; absent on the shelf */
-  @Input() sourcePage: string | undefined;
-  /** the book a note goes to when no new book is added; the chooser's topic replaces it */
-  @Input() selectedBookID = '';
+  readonly sourcePage = input<string>();
+  /** the book a note goes to when no new book is added, as the page around knows it */
+  readonly selectedBookID = input('');
+  /** the book chosen now: the page's, until the chooser's topic, a scan or a save changes it */
+  private readonly bookID = linkedSignal(() => this.selectedBookID());
 
   /** the reader's books after every load (empty when there are none or the load failed) */
   readonly loadedBooksEvent = output<ListedUserBook[]>();
@@ -101,38 +103,31 @@ export class FooterButtonComponent {
 
   constructor() {
     addIcons({ 'add-circle': addCircle, 'cloud-upload': cloudUpload, book, close });
-    const destroyRef = inject(DestroyRef);
-    const on = <K extends TopicName>(topic: K, handler: TopicHandler<K>) =>
-      this.events.subscribe(
-        topic,
-        (payload) => {
-          handler(payload);
-          this.changed();
-        },
-        destroyRef,
-      );
-    on(Topic.bookSelectExistBookChanged, (id) => (this.selectedBookID = id));
+    this.events.on(Topic.bookSelectExistBookChanged, (id) => this.bookID.set(id));
     // a save anywhere ends every footer's choice, so a shelf footer does not keep offering a
     // candidate that was chosen and saved on the add-note page
-    on(Topic.bookSaveUserbookTriggered, () => {
-      this.selectedBookID = '';
+    this.events.on(Topic.bookSaveUserbookTriggered, () => {
+      this.bookID.set('');
       this.selectedDoubanBook = undefined;
     });
-    on(Topic.bookSelectDoubanBookChanged, (candidate) => (this.selectedDoubanBook = candidate));
-    on(Topic.noteAdded, () => void this.listUserBooks());
-    on(Topic.noteDeleted, () => void this.listUserBooks());
-    on(Topic.languageToggle, (code) => this.fetchTexts(code));
-    on(Topic.themeToggle, () => (this.currentTheme = AppUtil.getCurrentTheme()));
+    this.events.on(
+      Topic.bookSelectDoubanBookChanged,
+      (candidate) => (this.selectedDoubanBook = candidate),
+    );
+    this.events.on(Topic.noteAdded, () => void this.listUserBooks());
+    this.events.on(Topic.noteDeleted, () => void this.listUserBooks());
+    this.events.on(Topic.languageToggle, (code) => this.fetchTexts(code));
+    this.events.on(Topic.themeToggle, () => (this.currentTheme = AppUtil.getCurrentTheme()));
     this.fetchTexts();
     void this.listUserBooks();
   }
 
   get isAddNotePage(): boolean {
-    return this.sourcePage === ADD_NOTE_PAGE;
+    return this.sourcePage() === ADD_NOTE_PAGE;
   }
 
   get showSave(): boolean {
-    return !!this.bookComp.scannedBarCode || !!this.selectedDoubanBook || !!this.selectedBookID;
+    return !!this.bookComp.scannedBarCode || !!this.selectedDoubanBook || !!this.bookID();
   }
 
   async listUserBooks(): Promise<void> {
@@ -199,7 +194,7 @@ export class FooterButtonComponent {
   }
 
   async barcodeScan(): Promise<void> {
-    this.selectedBookID = '';
+    this.bookID.set('');
     this.loadDynamicError();
     let code: string;
     try {
@@ -235,7 +230,7 @@ export class FooterButtonComponent {
   inputBookManually(): void {
     this.bookComp.selectedExistBookID = '';
     this.bookComp.scannedBarCode = '';
-    this.selectedBookID = '';
+    this.bookID.set('');
     void this.inputBookNamePrompt();
     this.bookData.name = '';
     this.events.publish(Topic.bookAddManuallyClicked, this.bookComp);
@@ -302,7 +297,7 @@ export class FooterButtonComponent {
    */
   saveUserBook(): void {
     // a page that is not a page is mended first, not dropped without a word
-    if (typedPage(this.pageText) === undefined) {
+    if (typedPage(this.pageText()) === undefined) {
       void AppUtil.presentToast(
         this.toastCtrl,
         this.translate.instant('place.pageInvalid') as string,
@@ -310,8 +305,8 @@ export class FooterButtonComponent {
       return;
     }
     const record = bookRequest(this.selectedDoubanBook ?? this.bookData);
-    if (this.selectedBookID) {
-      void this.addUserNote(this.selectedBookID);
+    if (this.bookID()) {
+      void this.addUserNote(this.bookID());
     } else if (!record.name.trim()) {
       void AppUtil.presentToast(this.toastCtrl, this.texts['myBooks.inputBookNameTip']);
       return;
@@ -321,7 +316,7 @@ export class FooterButtonComponent {
     this.events.publish(Topic.bookSaveUserbookTriggered);
     this.add = false;
     this.selectedDoubanBook = undefined;
-    this.selectedBookID = '';
+    this.bookID.set('');
     this.changed();
   }
 
@@ -354,13 +349,13 @@ export class FooterButtonComponent {
   }
 
   private async addUserNote(bookId: string): Promise<void> {
-    if (!this.htmlResult) return;
-    const page = typedPage(this.pageText);
-    const chapter = this.chapter.trim();
+    if (!this.htmlResult()) return;
+    const page = typedPage(this.pageText());
+    const chapter = this.chapter().trim();
     const request: AddUserNoteRequest = {
       user_ID: this.user._id ?? '',
-      note: this.htmlResult,
-      private: this.privacy,
+      note: this.htmlResult(),
+      private: this.privacy(),
       book_ID: bookId,
       ...(page ? { page } : {}),
       ...(chapter ? { chapter } : {}),

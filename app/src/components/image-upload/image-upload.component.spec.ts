@@ -1,21 +1,14 @@
-import { provideHttpClient } from '@angular/common/http';
-import {
-  HttpTestingController,
-  TestRequest,
-  provideHttpClientTesting,
-} from '@angular/common/http/testing';
-import { ErrorHandler } from '@angular/core';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
-import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import { TranslateService } from '@ngx-translate/core';
 import { CameraService, PictureCancelledError, type PictureOptions } from '../../platform/camera';
 import { DevicePlatform, type DevicePlatformName } from '../../platform/device-platform';
 import { ImagePickerService } from '../../platform/image-picker';
 import { NavigationService } from '../../services/navigation.service';
 import { ImageUploadComponent, type OcrResult } from './image-upload.component';
+import { screenTestProviders, toastsInto, settle } from '../../testing/screen-test-providers';
 
 const ZH = {
   APP: {
@@ -86,11 +79,7 @@ describe('ImageUploadComponent', () => {
     TestBed.configureTestingModule({
       imports: [ImageUploadComponent],
       providers: [
-        provideRouter([]),
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        provideTranslateService({ lang: 'zh' }),
-        { provide: ErrorHandler, useValue: { handleError: () => undefined } },
+        ...screenTestProviders(),
         {
           provide: NavigationService,
           useValue: {
@@ -126,15 +115,7 @@ describe('ImageUploadComponent', () => {
             },
           },
         },
-        {
-          provide: ToastController,
-          useValue: {
-            create: async (o: { message: string }) => (
-              toasts.push(o.message),
-              { present: async () => undefined }
-            ),
-          },
-        },
+        toastsInto(toasts),
         {
           provide: CameraService,
           useValue: {
@@ -174,12 +155,6 @@ describe('ImageUploadComponent', () => {
     localStorage.clear();
   });
 
-  async function settle(): Promise<void> {
-    for (let i = 0; i < 10; i++) await Promise.resolve();
-    await fixture.whenStable();
-    fixture.detectChanges();
-  }
-
   async function openSheet(): Promise<void> {
     await fixture.componentInstance.presentActionSheet();
   }
@@ -187,7 +162,7 @@ describe('ImageUploadComponent', () => {
   async function tapSheet(text: string): Promise<void> {
     await openSheet();
     sheet.buttons.find((button) => button.text === text)!.handler!();
-    await settle();
+    await settle(fixture);
   }
 
   const ticketRequest = () => http.expectOne((r) => r.url.endsWith('/ocrkey'));
@@ -202,7 +177,7 @@ describe('ImageUploadComponent', () => {
     options?: { status: number; statusText: string },
   ): Promise<void> {
     request.flush(body as string, options);
-    await settle();
+    await settle(fixture);
   }
   const logs = () =>
     http.match((r) => r.url.endsWith('/log')).map((r) => JSON.parse(r.request.body as string));
@@ -223,7 +198,7 @@ describe('ImageUploadComponent', () => {
       ['取消', 'close'],
     ]);
     dismissSheet('backdrop');
-    await settle();
+    await settle(fixture);
     expect(navigation).toEqual(['popToRoot']);
   });
 
@@ -356,7 +331,7 @@ describe('ImageUploadComponent', () => {
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
       await tapSheet('相册选取');
       respond(ticketRequest());
-      await settle();
+      await settle(fixture);
       http.expectNone((r) => r.url.includes('/ocr/'));
       expect(indicators[0].up).toBe(false);
       expect(toasts).toEqual(['识别失败']);
@@ -369,7 +344,7 @@ describe('ImageUploadComponent', () => {
     localStorage.setItem('baiduToken', 'T1');
     await tapSheet('相册选取');
     recognitionRequest('T1').error(new ProgressEvent('error'));
-    await settle();
+    await settle(fixture);
     const [log] = logs();
     expect(log).toMatchObject({ code: '-16', method_Name: 'baiduAnalysisImageAPI' });
     expect(log.description).not.toContain('T1');
@@ -390,7 +365,7 @@ describe('ImageUploadComponent', () => {
         { statusCode: status, error: 'x', message: 'The recognizer is busy', code },
         { status, statusText: 'refused' },
       );
-      await settle();
+      await settle(fixture);
       expect(indicators[0].up).toBe(false);
       expect(toasts).toEqual([text]);
       expect(navigation).toEqual([]);
@@ -404,7 +379,7 @@ describe('ImageUploadComponent', () => {
       { statusCode: 429, error: 'x', message: 'Too many requests', code: 'rateLimited' },
       { status: 429, statusText: 'Too Many Requests' },
     );
-    await settle();
+    await settle(fixture);
     expect(toasts).toEqual(['一分钟内识别的图片太多了，请稍后再试']);
   });
 
@@ -459,7 +434,7 @@ describe('ImageUploadComponent', () => {
     for (const text of ['读', '']) {
       box.value = text;
       box.dispatchEvent(new CustomEvent('ionInput', { detail: { value: text } }));
-      await settle();
+      await settle(fixture);
     }
     expect(emittedTexts).toEqual(['读', '']);
     expect(emitted[0]).toBe(fixture.componentInstance.tempResult);
@@ -474,7 +449,7 @@ describe('ImageUploadComponent', () => {
     };
     box.value = '读书之法，在循序而渐进';
     box.dispatchEvent(new CustomEvent('ionInput', { detail: { value: box.value } }));
-    await settle();
+    await settle(fixture);
     expect(emitted).toHaveLength(1);
     expect(emitted[0].htmlResult).toBe('读书之法，在循序而渐进');
   });

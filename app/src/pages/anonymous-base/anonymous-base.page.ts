@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { AppUtil, StorageKey } from '../../services/app-util';
 import { EventBus, Topic } from '../../services/event-bus';
@@ -28,25 +28,12 @@ export class AnonymousBasePage extends PageCommon {
   constructor() {
     super();
     if ((this.constructor as typeof AnonymousBasePage).followsTopics) {
-      const destroyRef = inject(DestroyRef);
-      this.events.subscribe(
-        Topic.themeToggle,
-        () => {
-          this.readTheme();
-          this.changed();
-        },
-        destroyRef,
-      );
-      this.events.subscribe(
-        Topic.languageToggle,
-        (code) => {
-          this.translate.use(code);
-          this.language = code;
-          localStorage.setItem(StorageKey.language, code);
-          this.changed();
-        },
-        destroyRef,
-      );
+      this.events.on(Topic.themeToggle, () => this.readTheme());
+      this.events.on(Topic.languageToggle, (code) => {
+        this.translate.use(code);
+        this.language = code;
+        localStorage.setItem(StorageKey.language, code);
+      });
     }
   }
 

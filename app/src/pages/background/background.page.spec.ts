@@ -63,7 +63,8 @@ describe('BackgroundPage', () => {
     },
   ) {
     const fixture = TestBed.createComponent(BackgroundPage);
-    Object.assign(fixture.componentInstance, data);
+    for (const [name, element] of Object.entries(data))
+      fixture.componentRef.setInput(name, element);
     fixture.detectChanges();
     const root = fixture.nativeElement as HTMLElement;
     const click = (selector: string) => {

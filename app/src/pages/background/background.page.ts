@@ -1,4 +1,4 @@
-import { Component, Input, OnInit, inject } from '@angular/core';
+import { Component, OnInit, inject, input } from '@angular/core';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonRadio } from '@ionic/angular/ion-radio';
@@ -27,9 +27,9 @@ import {
 })
 export class BackgroundPage implements OnInit {
   /** The content area of the page that opened the popover. */
-  @Input() contentEle?: HTMLElement;
+  readonly contentEle = input<HTMLElement>();
   /** The element of that page that holds its text. */
-  @Input() textEle?: HTMLElement;
+  readonly textEle = input<HTMLElement>();
 
   readonly colors = COLORS;
   readonly sizes = FONT_SIZES;
@@ -39,7 +39,7 @@ export class BackgroundPage implements OnInit {
   fontFamily = '';
 
   ngOnInit(): void {
-    if (!this.contentEle && !this.textEle) return;
+    if (!this.contentEle() && !this.textEle()) return;
     this.background = this.getColorName(this.currentBackground());
     this.setFontFamily();
   }
@@ -54,33 +54,37 @@ export class BackgroundPage implements OnInit {
    */
   setFontFamily(): void {
     const stored = localStorage.getItem(StorageKey.fontFamily);
+    const shown = this.textEle()?.style.fontFamily;
     if (stored) this.fontFamily = stored;
-    else if (this.textEle?.style.fontFamily)
-      this.fontFamily = this.textEle.style.fontFamily.split(',')[0].replace(/['"]/g, '').trim();
+    else if (shown) this.fontFamily = shown.split(',')[0].replace(/['"]/g, '').trim();
   }
 
   changeBackground(name: ColorName): void {
     const entry = COLORS.find((color) => color.name === name);
     if (!entry) return;
     this.background = name;
-    if (this.contentEle) {
+    const content = this.contentEle();
+    if (content) {
       // ion-content paints its background from this custom property; plain elements use `background`.
-      this.contentEle.style.setProperty('--background', entry.bg);
-      this.contentEle.style.background = entry.bg;
+      content.style.setProperty('--background', entry.bg);
+      content.style.background = entry.bg;
     }
-    if (this.textEle) this.textEle.style.color = entry.fg;
+    const text = this.textEle();
+    if (text) text.style.color = entry.fg;
     localStorage.setItem(StorageKey.bgColor, entry.bg);
     localStorage.setItem(StorageKey.fgColor, entry.fg);
   }
 
   changeFontSize(size: string): void {
-    if (this.textEle) this.textEle.style.fontSize = size;
+    const text = this.textEle();
+    if (text) text.style.fontSize = size;
     localStorage.setItem(StorageKey.fontSize, size);
   }
 
   changeFontFamily(): void {
     if (!this.fontFamily) return;
-    if (this.textEle) this.textEle.style.fontFamily = AppUtil.readingFontStack(this.fontFamily);
+    const text = this.textEle();
+    if (text) text.style.fontFamily = AppUtil.readingFontStack(this.fontFamily);
     localStorage.setItem(StorageKey.fontFamily, this.fontFamily);
   }
 
@@ -92,7 +96,7 @@ export class BackgroundPage implements OnInit {
 
   /** The background the content area was given (by the stored appearance or by this popover). */
   private currentBackground(): string {
-    const style = this.contentEle?.style;
+    const style = this.contentEle()?.style;
     if (!style) return '';
     return (
       style.getPropertyValue('--background').trim() || style.backgroundColor || style.background

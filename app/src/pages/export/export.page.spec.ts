@@ -1,15 +1,12 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { ErrorHandler } from '@angular/core';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
-import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import { TranslateService } from '@ngx-translate/core';
 import { DevicePlatform } from '../../platform/device-platform';
 import { ShareFileService } from '../../platform/share-file';
 import { NavigationService } from '../../services/navigation.service';
 import { ExportPage } from './export.page';
+import { screenTestProviders, toastsInto } from '../../testing/screen-test-providers';
 
 describe('ExportPage', () => {
   let fixture: ComponentFixture<ExportPage>;
@@ -42,11 +39,7 @@ describe('ExportPage', () => {
     TestBed.configureTestingModule({
       imports: [ExportPage],
       providers: [
-        provideRouter([]),
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        provideTranslateService({ lang: 'zh' }),
-        { provide: ErrorHandler, useValue: { handleError: () => undefined } },
+        ...screenTestProviders(),
         {
           provide: NavigationService,
           useValue: { push: async (segment: string) => (pushed.push(segment), true) },
@@ -71,15 +64,7 @@ describe('ExportPage', () => {
             return real;
           },
         },
-        {
-          provide: ToastController,
-          useValue: {
-            create: async (o: { message: string }) => (
-              toasts.push(o.message),
-              { present: async () => undefined }
-            ),
-          },
-        },
+        toastsInto(toasts),
       ],
     });
     const translate = TestBed.inject(TranslateService);

@@ -1,17 +1,9 @@
-import { provideHttpClient } from '@angular/common/http';
-import {
-  HttpTestingController,
-  TestRequest,
-  provideHttpClientTesting,
-} from '@angular/common/http/testing';
-import { DestroyRef, ErrorHandler } from '@angular/core';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
+import { DestroyRef } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
-import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import { TranslateService } from '@ngx-translate/core';
 import { BarcodeScannerService } from '../../platform/barcode-scanner';
 import { CameraService } from '../../platform/camera';
 import { DevicePlatform } from '../../platform/device-platform';
@@ -23,6 +15,7 @@ import { Outbox } from '../../services/outbox';
 import { closePhoneStore } from '../../services/phone-store';
 import type { Book, UserBook } from '../../services/records';
 import { ImageAnalysisPage } from './image-analysis.page';
+import { screenTestProviders, alertsInto, toastsInto } from '../../testing/screen-test-providers';
 
 const ZH = {
   APP: {
@@ -165,11 +158,7 @@ describe('ImageAnalysisPage: from the text to the saved note', () => {
     TestBed.configureTestingModule({
       imports: [ImageAnalysisPage],
       providers: [
-        provideRouter([]),
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        provideTranslateService({ lang: 'zh' }),
-        { provide: ErrorHandler, useValue: { handleError: () => undefined } },
+        ...screenTestProviders(),
         {
           provide: NavigationService,
           useValue: {
@@ -191,30 +180,14 @@ describe('ImageAnalysisPage: from the text to the saved note', () => {
             },
           },
         },
-        {
-          provide: AlertController,
-          useValue: {
-            create: async (options: (typeof prompts)[number]) => {
-              prompts.push(options);
-              return { present: async () => undefined };
-            },
-          },
-        },
+        alertsInto(prompts),
         {
           provide: LoadingController,
           useValue: {
             create: async () => ({ present: async () => undefined, dismiss: async () => true }),
           },
         },
-        {
-          provide: ToastController,
-          useValue: {
-            create: async (options: { message: string }) => {
-              toasts.push(options.message);
-              return { present: async () => undefined };
-            },
-          },
-        },
+        toastsInto(toasts),
         {
           provide: CameraService,
           useValue: { getPicture: async () => 'base64', cleanup: async () => undefined },

@@ -1,4 +1,4 @@
-import { Component, ViewChild, inject } from '@angular/core';
+import { Component, inject, viewChild } from '@angular/core';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { DoubanBookComponent } from '../../components/douban-book/douban-book.component';
 import {
@@ -31,7 +31,7 @@ import { BaseTestPage } from '../base-test/base-test.page';
   ],
 })
 export class ImageAnalysisPage extends BaseTestPage {
-  @ViewChild(ImageUploadComponent, { static: true }) private imageUpload!: ImageUploadComponent;
+  private readonly imageUpload = viewChild.required(ImageUploadComponent);
 
   private readonly events = inject(EventBus);
 
@@ -54,7 +54,7 @@ export class ImageAnalysisPage extends BaseTestPage {
   /** The picture source choice is the first thing the reader sees (not over the login page). */
   override pageWillLoad(): void {
     super.pageWillLoad();
-    if (AppUtil.isSignedIn(AppUtil.getCurrentUser())) void this.imageUpload.presentActionSheet();
+    if (AppUtil.isSignedIn(AppUtil.getCurrentUser())) void this.imageUpload().presentActionSheet();
   }
 
   /** The chooser and the footer come with text, and go (to start afresh) when the text is erased. */

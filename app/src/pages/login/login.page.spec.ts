@@ -1,19 +1,14 @@
-import { provideHttpClient } from '@angular/common/http';
-import {
-  HttpTestingController,
-  TestRequest,
-  provideHttpClientTesting,
-} from '@angular/common/http/testing';
-import { DestroyRef, ErrorHandler } from '@angular/core';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
+import { DestroyRef } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import { TranslateService } from '@ngx-translate/core';
 import { EventBus, Topic } from '../../services/event-bus';
 import { NavigationService } from '../../services/navigation.service';
 import type { User } from '../../services/records';
 import { LoginPage } from './login.page';
+import { screenTestProviders } from '../../testing/screen-test-providers';
 
 const ZH = {
   APP: {
@@ -60,11 +55,7 @@ describe('LoginPage', () => {
     TestBed.configureTestingModule({
       imports: [LoginPage],
       providers: [
-        provideRouter([]),
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        provideTranslateService({ lang: 'zh' }),
-        { provide: ErrorHandler, useValue: { handleError: () => undefined } },
+        ...screenTestProviders(),
         {
           provide: NavigationService,
           useValue: {

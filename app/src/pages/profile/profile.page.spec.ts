@@ -1,15 +1,13 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { DestroyRef, ErrorHandler } from '@angular/core';
+import { HttpTestingController } from '@angular/common/http/testing';
+import { DestroyRef } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
-import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import { TranslateService } from '@ngx-translate/core';
 import { EventBus, Topic } from '../../services/event-bus';
 import { NavigationService } from '../../services/navigation.service';
 import type { User } from '../../services/records';
 import { AVATAR_ROWS, ProfilePage } from './profile.page';
+import { screenTestProviders, toastsInto } from '../../testing/screen-test-providers';
 
 const SIGNED_IN: Partial<User> = {
   _id: 'u1',
@@ -44,11 +42,7 @@ describe('ProfilePage', () => {
     TestBed.configureTestingModule({
       imports: [ProfilePage],
       providers: [
-        provideRouter([]),
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        provideTranslateService({ lang: 'zh' }),
-        { provide: ErrorHandler, useValue: { handleError: () => undefined } },
+        ...screenTestProviders(),
         {
           provide: NavigationService,
           useValue: {
@@ -59,15 +53,7 @@ describe('ProfilePage', () => {
           provide: MenuController,
           useValue: { enable: async (on: boolean, name: string) => (menus[name] = on) },
         },
-        {
-          provide: ToastController,
-          useValue: {
-            create: async (options: { message: string }) => {
-              toasts.push(options.message);
-              return { present: async () => undefined };
-            },
-          },
-        },
+        toastsInto(toasts),
       ],
     });
     const translate = TestBed.inject(TranslateService);

@@ -1,22 +1,15 @@
-import { provideHttpClient } from '@angular/common/http';
-import {
-  HttpTestingController,
-  provideHttpClientTesting,
-  type TestRequest,
-} from '@angular/common/http/testing';
-import { ErrorHandler } from '@angular/core';
+import { HttpTestingController, type TestRequest } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import type { Book, ReviewNote, ReviewTodayAnswer } from '@quillory/contract';
-import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import { TranslateService } from '@ngx-translate/core';
 import zh from '../../assets/i18n/zh.json';
 import { QuoteCardService } from '../../platform/quote-card';
 import { ShareService } from '../../platform/share';
 import { NavigationService } from '../../services/navigation.service';
 import { ReviewPage } from './review.page';
 import { ReviewService } from './review.service';
+import { screenTestProviders, toastsInto } from '../../testing/screen-test-providers';
 
 const book = { _id: 'b1', name: '瓦尔登湖', author: '梭罗' } as Book;
 const note = (id: string, text: string, extra: Partial<ReviewNote> = {}): ReviewNote => ({
@@ -66,11 +59,7 @@ describe('ReviewPage', () => {
     TestBed.configureTestingModule({
       imports: [ReviewPage],
       providers: [
-        provideRouter([]),
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        provideTranslateService({ lang: 'zh' }),
-        { provide: ErrorHandler, useValue: { handleError: () => undefined } },
+        ...screenTestProviders(),
         {
           provide: NavigationService,
           useValue: { push: async (...args: unknown[]) => (pushed.push(args), true) },
@@ -84,15 +73,7 @@ describe('ReviewPage', () => {
           provide: ShareService,
           useValue: { share: async (t: string) => (shared.push(t), 'shared') },
         },
-        {
-          provide: ToastController,
-          useValue: {
-            create: async (o: { message: string }) => (
-              toasts.push(o.message),
-              { present: async () => undefined }
-            ),
-          },
-        },
+        toastsInto(toasts),
       ],
     });
     const translate = TestBed.inject(TranslateService);

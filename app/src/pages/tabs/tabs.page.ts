@@ -42,10 +42,7 @@ export class TabsPage {
     registerAppIcons();
     inject(DestroyRef).onDestroy(() => (this.destroyed = true));
     const events = inject(EventBus);
-    events.subscribe(Topic.themeToggle, () => {
-      this.currentTheme = AppUtil.getCurrentTheme();
-      this.cdr.markForCheck();
-    });
+    events.on(Topic.themeToggle, () => (this.currentTheme = AppUtil.getCurrentTheme()));
     events.subscribe(Topic.userLogin, () => void this.refresh());
     // signed out by the server: the visitor's two tabs
     events.subscribe(Topic.userSessionEnded, () => void this.refresh());

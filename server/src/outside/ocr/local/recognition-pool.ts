@@ -1,4 +1,5 @@
 import { Worker } from 'node:worker_threads';
+import sharp from 'sharp';
 import { OcrFailure } from '../reply.js';
 import type { FoundLine } from './paddle-engine.js';
 import { readingOrder } from './reading-order.js';
@@ -14,6 +15,14 @@ export interface PoolOptions {
   /** A recognition running longer is stopped and its recognizer replaced. */
   timeoutMs: number;
 }
+
+// sharp is loaded here, in the thread that starts the recognizers, before any of them: a native
+// module first loaded by a worker thread can be unloaded when that thread ends (a recognizer is
+// replaced when it runs past its time) while the others still use it, and the process aborts.
+// Its operation cache is one for the whole process, and set here for the same reason: every
+// picture is read once, so the cache would only keep decoded pictures alive (8 progressive
+// 4000 x 4000 JPEGs at once peaked 220 MB higher with it).
+sharp.cache(false);
 
 export class RecognizerBusyError extends Error {
   constructor() {

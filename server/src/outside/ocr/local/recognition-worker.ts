@@ -1,12 +1,7 @@
 // One recognizer thread: loads the models once, then reads one picture (or its share of one) at a time.
 import { parentPort, workerData } from 'node:worker_threads';
-import sharp from 'sharp';
 import { OcrFailure } from '../reply.js';
 import { PaddleEngine, type FoundLine } from './paddle-engine.js';
-
-// Every picture is read once, so libvips' operation cache (one for the whole process) would only
-// keep decoded pictures alive: 8 progressive 4000 x 4000 JPEGs at once peaked 220 MB higher with it.
-sharp.cache(false);
 
 export interface RecognitionJob {
   id: number;
