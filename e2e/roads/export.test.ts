@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { after, before, test } from 'node:test';
 import {
+  openMenuEntry,
   launchBrowser,
   openPhone,
   screenshot,
@@ -11,7 +12,6 @@ import {
   signInThroughApi,
   startServer,
   type Browser,
-  type Page,
   type TestServer,
 } from '../support/index.ts';
 
@@ -26,17 +26,6 @@ after(async () => {
   await browser?.close();
   await server?.stop();
 });
-
-type MenuElement = HTMLElement & { isOpen(): Promise<boolean> };
-
-async function openMenuEntry(page: Page, entry: string): Promise<void> {
-  await page.locator('ion-menu-button:visible').first().click();
-  await page.locator('ion-menu.show-menu').waitFor();
-  await page.waitForFunction(
-    async () => !!(await document.querySelector<MenuElement>('ion-menu.show-menu')?.isOpen()),
-  );
-  await page.locator(`ion-menu.show-menu ion-item.${entry}`).click();
-}
 
 test('a reader with 30 notes on three books downloads Markdown, CSV and JSON holding only their own notes', async () => {
   const me = await signInThroughApi(server, '13800000101');

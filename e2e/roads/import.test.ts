@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import {
+  openMenuEntry,
   api,
   animationsDone,
   launchBrowser,
@@ -39,17 +40,6 @@ after(async () => {
   await server?.stop();
   rmSync(filesDir, { recursive: true, force: true });
 });
-
-type MenuElement = HTMLElement & { isOpen(): Promise<boolean> };
-
-async function openMenuEntry(page: Page, entry: string): Promise<void> {
-  await page.locator('ion-menu-button:visible').first().click();
-  await page.locator('ion-menu.show-menu').waitFor();
-  await page.waitForFunction(
-    async () => !!(await document.querySelector<MenuElement>('ion-menu.show-menu')?.isOpen()),
-  );
-  await page.locator(`ion-menu.show-menu ion-item.${entry}`).click();
-}
 
 const SEP = '==========';
 /** A clippings file as e-readers write it, with Windows line ends and a byte-order mark. */

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { after, before, test } from 'node:test';
 import {
+  openMenuEntry,
   api,
   launchBrowser,
   openPhone,
@@ -13,7 +14,6 @@ import {
   signInThroughApi,
   startServer,
   type Browser,
-  type Page,
   type Session,
   type TestServer,
   type UserNote,
@@ -30,17 +30,6 @@ after(async () => {
   await browser?.close();
   await server?.stop();
 });
-
-type MenuElement = HTMLElement & { isOpen(): Promise<boolean> };
-
-async function openMenuEntry(page: Page, entry: string): Promise<void> {
-  await page.locator('ion-menu-button:visible').first().click();
-  await page.locator('ion-menu.show-menu').waitFor();
-  await page.waitForFunction(
-    async () => !!(await document.querySelector<MenuElement>('ion-menu.show-menu')?.isOpen()),
-  );
-  await page.locator(`ion-menu.show-menu ion-item.${entry}`).click();
-}
 
 async function recognize(session: Session, png: Buffer): Promise<string> {
   const { access_token } = await api<{ access_token: string }>(server, 'GET', '/ocrkey', {

@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import {
+  openMenuEntry,
   launchBrowser,
   openPhone,
   screenshot,
@@ -25,17 +26,6 @@ after(async () => {
   await browser?.close();
   await server?.stop();
 });
-
-type MenuElement = HTMLElement & { isOpen(): Promise<boolean> };
-
-async function openMenuEntry(page: Page, entry: string): Promise<void> {
-  await page.locator('ion-menu-button:visible').first().click();
-  await page.locator('ion-menu.show-menu').waitFor();
-  await page.waitForFunction(
-    async () => !!(await document.querySelector<MenuElement>('ion-menu.show-menu')?.isOpen()),
-  );
-  await page.locator(`ion-menu.show-menu ion-item.${entry}`).click();
-}
 
 const cards = (page: Page) => page.locator('page-search note-card');
 const texts = async (page: Page) =>

@@ -107,6 +107,18 @@ export async function waitForApp(page: Page): Promise<void> {
   await page.waitForSelector('ion-router-outlet .ion-page:not(.ion-page-hidden)');
 }
 
+type MenuElement = HTMLElement & { isOpen(): Promise<boolean> };
+
+/** Opens the side menu by its button and taps the entry of this class once the menu is open. */
+export async function openMenuEntry(page: Page, entry: string): Promise<void> {
+  await page.locator('ion-menu-button:visible').first().click();
+  await page.locator('ion-menu.show-menu').waitFor();
+  await page.waitForFunction(
+    async () => !!(await document.querySelector<MenuElement>('ion-menu.show-menu')?.isOpen()),
+  );
+  await page.locator(`ion-menu.show-menu ion-item.${entry}`).click();
+}
+
 /**
  * Waits until every finite animation of the page (Ionic's menus, alerts and page transitions, CSS
  * transitions) has finished; spinners that turn forever are not waited for.

@@ -17,6 +17,7 @@ export {
   openApp,
   waitForApp,
   animationsDone,
+  openMenuEntry,
   screenshot,
   type Phone,
   type PhoneOptions,
